@@ -1,0 +1,41 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startStandIn, type StandIn } from './server';
+
+let s: StandIn;
+beforeAll(async () => {
+  s = await startStandIn();
+});
+afterAll(() => s.close());
+
+describe('stand-in backend', () => {
+  it('answers a route and records it, and applies faults per path', async () => {
+    const ok = await fetch(`${s.url}/api/test_connection.php`);
+    expect(ok.status).toBe(200);
+    expect(s.requests('/api/test_connection.php')).toHaveLength(1);
+
+    s.setFault('/api/test_connection.php', { status: 503, times: 1 });
+    expect((await fetch(`${s.url}/api/test_connection.php`)).status).toBe(503);
+    expect((await fetch(`${s.url}/api/test_connection.php`)).status).toBe(200);
+
+    s.setFault('/api/app/config.php', { numbersAsText: true });
+    const cfg = await (await fetch(`${s.url}/api/app/config.php`)).json();
+    expect(cfg.latest_build).toBe('2');
+
+    s.setFault('/api/app/config.php', { drop: true });
+    await expect(fetch(`${s.url}/api/app/config.php`)).rejects.toThrow();
+  });
+
+  it('parses multipart fields in their order', async () => {
+    const fd = new FormData();
+    fd.append('b', '2');
+    fd.append('a', '1');
+    fd.append('photo', new Blob([new Uint8Array([1, 2, 3])]), 'x.jpg');
+    await fetch(`${s.url}/nowhere`, { method: 'POST', body: fd });
+    const rec = s.requests('/nowhere')[0]!;
+    expect(rec.fields).toEqual([
+      ['b', '2'],
+      ['a', '1'],
+    ]);
+    expect(rec.files).toEqual([{ name: 'photo', filename: 'x.jpg', size: 3 }]);
+  });
+});

@@ -1,0 +1,349 @@
+/**
+ * The stand-in backend: a small HTTP server on loopback that speaks the own backend's endpoints,
+ * the True API and the address service with seeded demo data. Route modules in ./routes register
+ * themselves; tests switch faults on per path (in process, or over /__control for other processes).
+ */
+import http from 'node:http';
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { seedUsers, type DemoUser } from './seed';
+
+export interface MultipartPart {
+  name: string;
+  filename?: string;
+  contentType?: string;
+  data: Buffer;
+}
+
+export interface StandInRequest {
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+  text: string;
+  /** The JSON body, or undefined when the body is not JSON. */
+  json: unknown;
+  /** Multipart parts in their order (empty unless the body is multipart). */
+  parts: MultipartPart[];
+  /** Text fields of a multipart or urlencoded body, in their order. */
+  fields: [string, string][];
+  /** The bearer token, when one was sent. */
+  bearer: string | null;
+}
+
+export interface Reply {
+  status?: number;
+  json?: unknown;
+  text?: string;
+  headers?: Record<string, string>;
+}
+
+export type Handler = (req: StandInRequest, ctx: StandInContext) => Reply | Promise<Reply>;
+
+export interface Fault {
+  /** Extra delay before answering. */
+  delayMs?: number;
+  /** Never answer (the socket stays open until the server closes). */
+  hang?: boolean;
+  /** Answer with this status (and `body`, or a JSON error object). */
+  status?: number;
+  /** Raw body text to send instead of the handler's answer. */
+  body?: string;
+  /** Answer "<html>…" with status 200 instead of JSON. */
+  nonJson?: boolean;
+  /** Send numbers of the handler's JSON answer as numeric text. */
+  numbersAsText?: boolean;
+  /** Close the connection without an answer. */
+  drop?: boolean;
+  /** Apply to this many requests, then clear (default: until cleared). */
+  times?: number;
+}
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  json: unknown;
+  fields: [string, string][];
+  files: { name: string; filename?: string; size: number }[];
+  bearer: string | null;
+  status?: number;
+  at: number;
+}
+
+export interface StandInContext {
+  users: DemoUser[];
+  /** Per-area state, keyed by the area's own name. */
+  state: Map<string, unknown>;
+  received: RecordedRequest[];
+  /** Area state made on first use. */
+  area<T>(name: string, make: () => T): T;
+}
+
+export interface Router {
+  on(method: string, path: string, handler: Handler): void;
+}
+
+export interface StandIn {
+  url: string;
+  port: number;
+  ctx: StandInContext;
+  setFault(path: string, fault: Fault | null): void;
+  clearFaults(): void;
+  /** Delay added to every request (benchmarks). */
+  setLatency(ms: number): void;
+  /** Requests received on a path (all when none is given). */
+  requests(path?: string): RecordedRequest[];
+  reset(): void;
+  close(): Promise<void>;
+}
+
+export type RouteModule = { default: (router: Router, ctx: StandInContext) => void };
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+async function loadRoutes(): Promise<RouteModule[]> {
+  const dir = path.join(here, 'routes');
+  const files = readdirSync(dir)
+    .filter((f) => /\.(ts|js|mjs)$/.test(f) && !/\.test\./.test(f) && !f.endsWith('.d.ts'))
+    .sort();
+  return Promise.all(files.map((f) => import(pathToFileURL(path.join(dir, f)).href) as Promise<RouteModule>));
+}
+
+function parseMultipart(body: Buffer, contentType: string): MultipartPart[] {
+  const m = /boundary=(?:"([^"]+)"|([^;]+))/i.exec(contentType);
+  if (!m) return [];
+  const boundary = Buffer.from(`--${m[1] ?? m[2]}`);
+  const parts: MultipartPart[] = [];
+  let pos = body.indexOf(boundary);
+  while (pos !== -1) {
+    const start = pos + boundary.length;
+    if (body.slice(start, start + 2).toString() === '--') break;
+    const next = body.indexOf(boundary, start);
+    if (next === -1) break;
+    const chunk = body.slice(start + 2, next - 2); // skip CRLF after boundary and before next
+    const headerEnd = chunk.indexOf('\r\n\r\n');
+    if (headerEnd !== -1) {
+      const head = chunk.slice(0, headerEnd).toString('utf8');
+      const data = chunk.slice(headerEnd + 4);
+      const name = /name="([^"]*)"/i.exec(head)?.[1] ?? '';
+      const filename = /filename="([^"]*)"/i.exec(head)?.[1];
+      const ct = /content-type:\s*([^\r\n]+)/i.exec(head)?.[1];
+      parts.push({ name, filename, contentType: ct, data });
+    }
+    pos = next;
+  }
+  return parts;
+}
+
+function numbersToText(v: unknown): unknown {
+  if (typeof v === 'number') return String(v);
+  if (Array.isArray(v)) return v.map(numbersToText);
+  if (v && typeof v === 'object') {
+    return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, numbersToText(x)]));
+  }
+  return v;
+}
+
+const CORS: Record<string, string> = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Headers': 'Authorization, Content-Type, Accept, clientToken, X-Api-Key',
+  'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE, OPTIONS',
+};
+
+export async function startStandIn(options: { port?: number; host?: string; latencyMs?: number } = {}): Promise<StandIn> {
+  const routes = new Map<string, Handler>();
+  const faults = new Map<string, Fault>();
+  let latency = options.latencyMs ?? 0;
+  const makeCtx = (): StandInContext => {
+    const state = new Map<string, unknown>();
+    return {
+      users: seedUsers(),
+      state,
+      received: [],
+      area<T>(name: string, make: () => T): T {
+        if (!state.has(name)) state.set(name, make());
+        return state.get(name) as T;
+      },
+    };
+  };
+  const ctx = makeCtx();
+  const modules = await loadRoutes();
+  const register = () => {
+    routes.clear();
+    const router: Router = { on: (method, p, h) => routes.set(`${method.toUpperCase()} ${p}`, h) };
+    for (const m of modules) m.default(router, ctx);
+  };
+  register();
+
+  const sockets = new Set<import('node:net').Socket>();
+
+  const server = http.createServer(async (req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    await new Promise<void>((r) => req.on('end', () => r()));
+    const body = Buffer.concat(chunks);
+    const url = new URL(req.url ?? '/', 'http://stand.in');
+    const method = (req.method ?? 'GET').toUpperCase();
+    const send = (status: number, text: string, headers: Record<string, string> = {}) => {
+      if (res.destroyed) return;
+      res.writeHead(status, { ...CORS, ...headers });
+      res.end(text);
+    };
+    if (method === 'OPTIONS') return send(204, '');
+
+    // Control endpoints for tests that run in another process (the e2e tests).
+    if (url.pathname.startsWith('/__control/')) {
+      const j = body.length ? JSON.parse(body.toString('utf8')) : {};
+      if (url.pathname === '/__control/fault') api.setFault(j.path, j.fault ?? null);
+      else if (url.pathname === '/__control/reset') api.reset();
+      else if (url.pathname === '/__control/latency') api.setLatency(Number(j.ms) || 0);
+      else if (url.pathname === '/__control/user') {
+        const u = ctx.users.find((x) => x.email === j.email);
+        if (u) Object.assign(u, j.patch ?? {});
+      } else if (url.pathname === '/__control/state') {
+        if (typeof j.area === 'string') ctx.state.set(j.area, j.value);
+      } else if (url.pathname === '/__control/requests') {
+        return send(200, JSON.stringify(api.requests(j.path)), { 'Content-Type': 'application/json' });
+      }
+      return send(200, '{"ok":true}', { 'Content-Type': 'application/json' });
+    }
+
+    const contentType = String(req.headers['content-type'] ?? '');
+    const text = body.toString('utf8');
+    let json: unknown;
+    if (/json/i.test(contentType) || (text.startsWith('{') || text.startsWith('['))) {
+      try {
+        json = JSON.parse(text);
+      } catch {
+        json = undefined;
+      }
+    }
+    const parts = /multipart\/form-data/i.test(contentType) ? parseMultipart(body, contentType) : [];
+    let fields: [string, string][] = parts.filter((p) => p.filename === undefined).map((p) => [p.name, p.data.toString('utf8')]);
+    if (/x-www-form-urlencoded/i.test(contentType)) fields = [...new URLSearchParams(text)];
+    const auth = String(req.headers.authorization ?? '');
+    const sreq: StandInRequest = {
+      method,
+      path: url.pathname,
+      query: url.searchParams,
+      headers: req.headers,
+      body,
+      text,
+      json,
+      parts,
+      fields,
+      bearer: auth.startsWith('Bearer ') ? auth.slice(7) : null,
+    };
+    const record: RecordedRequest = {
+      method,
+      path: url.pathname,
+      query: Object.fromEntries(url.searchParams),
+      json,
+      fields,
+      files: parts.filter((p) => p.filename !== undefined).map((p) => ({ name: p.name, filename: p.filename, size: p.data.length })),
+      bearer: sreq.bearer,
+      at: Date.now(),
+    };
+    ctx.received.push(record);
+
+    if (latency > 0) await new Promise((r) => setTimeout(r, latency));
+
+    const fault = faults.get(url.pathname) ?? faults.get('*');
+    if (fault) {
+      if (fault.times !== undefined) {
+        fault.times -= 1;
+        if (fault.times <= 0) {
+          if (faults.get(url.pathname) === fault) faults.delete(url.pathname);
+          else faults.delete('*');
+        }
+      }
+      if (fault.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
+      if (fault.hang) return; // the socket is destroyed when the server closes
+      if (fault.drop) {
+        req.socket.destroy();
+        return;
+      }
+      if (fault.nonJson) {
+        record.status = fault.status ?? 200;
+        return send(record.status, fault.body ?? '<html><body>Bad Gateway</body></html>', { 'Content-Type': 'text/html' });
+      }
+      if (fault.status !== undefined) {
+        record.status = fault.status;
+        return send(fault.status, fault.body ?? JSON.stringify({ success: false, message: `Stand-in fault ${fault.status}` }), {
+          'Content-Type': fault.body && !fault.body.startsWith('{') ? 'text/plain' : 'application/json',
+        });
+      }
+      if (fault.body !== undefined) {
+        record.status = 200;
+        return send(200, fault.body, { 'Content-Type': 'text/plain' });
+      }
+    }
+
+    const handler = routes.get(`${method} ${url.pathname}`);
+    if (!handler) {
+      record.status = 404;
+      return send(404, JSON.stringify({ success: false, message: 'Not found' }), { 'Content-Type': 'application/json' });
+    }
+    try {
+      const reply = await handler(sreq, ctx);
+      const status = reply.status ?? 200;
+      record.status = status;
+      if (reply.text !== undefined) return send(status, reply.text, { 'Content-Type': 'text/plain; charset=utf-8', ...reply.headers });
+      let out: unknown = reply.json ?? {};
+      if (fault?.numbersAsText) out = numbersToText(out);
+      return send(status, JSON.stringify(out), { 'Content-Type': 'application/json; charset=utf-8', ...reply.headers });
+    } catch (e) {
+      record.status = 500;
+      return send(500, JSON.stringify({ success: false, message: `Stand-in error: ${(e as Error).message}` }), {
+        'Content-Type': 'application/json',
+      });
+    }
+  });
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+
+  const host = options.host ?? '127.0.0.1';
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => resolve());
+  });
+  const port = (server.address() as import('node:net').AddressInfo).port;
+
+  const api: StandIn = {
+    url: `http://${host}:${port}`,
+    port,
+    ctx,
+    setFault(p, f) {
+      if (f) faults.set(p, { ...f });
+      else faults.delete(p);
+    },
+    clearFaults() {
+      faults.clear();
+    },
+    setLatency(ms) {
+      latency = ms;
+    },
+    requests(p) {
+      return p ? ctx.received.filter((r) => r.path === p) : [...ctx.received];
+    },
+    reset() {
+      faults.clear();
+      latency = options.latencyMs ?? 0;
+      const fresh = makeCtx();
+      ctx.users.splice(0, ctx.users.length, ...fresh.users);
+      ctx.state.clear();
+      ctx.received.length = 0;
+      register();
+    },
+    close() {
+      for (const s of sockets) s.destroy();
+      return new Promise((r) => server.close(() => r()));
+    },
+  };
+  return api;
+}

@@ -1,0 +1,276 @@
+/**
+ * The one HTTP layer. Every request of the app goes through `request`, which gives per-call
+ * limits (a time-out counts as a network failure), JSON bodies, multipart uploads, and adds the
+ * session token as a bearer token to requests for the own backend.
+ *
+ * On the device Capacitor's native HTTP patches `fetch` (the real backend sends no CORS headers);
+ * in the browser and in Node the platform `fetch` is used.
+ */
+import { getConfig } from '../config';
+import { tryParseJson } from '../utils/json';
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH' | 'HEAD';
+
+/** What went wrong, in the words the failure-text tables use. */
+export type HttpFailureKind =
+  | 'connectTimeout' // no answer headers within the connect limit
+  | 'receiveTimeout' // headers came, the body did not within the limit
+  | 'sendTimeout'
+  | 'badResponse' // an answer whose status the caller refuses (see `acceptStatus`)
+  | 'connectionError' // refused, reset, DNS failure, dropped mid-answer
+  | 'cancel'
+  | 'redirectRefused'
+  | 'unknown';
+
+export interface MultipartFile {
+  /** Form field name. */
+  field: string;
+  filename: string;
+  contentType?: string;
+  data: Blob | Uint8Array;
+}
+
+export interface HttpRequest {
+  method?: HttpMethod;
+  /** Absolute address. */
+  url: string;
+  /** Query values, each encoded; undefined and null values are left out. */
+  query?: Record<string, string | number | boolean | null | undefined>;
+  headers?: Record<string, string>;
+  /** A JSON body (sets Content-Type: application/json). */
+  json?: unknown;
+  /** A multipart body: text fields in their order, then the files. */
+  form?: { fields: [string, string][]; files?: MultipartFile[] };
+  /** A urlencoded form body. */
+  urlencoded?: [string, string][];
+  /** Time allowed until the answer's headers arrive. */
+  connectTimeoutMs?: number;
+  /** Time allowed for the whole exchange, headers and body. */
+  timeoutMs?: number;
+  /** When given, a status outside it fails with `badResponse` (the answer travels with the failure). */
+  acceptStatus?: (status: number) => boolean;
+  /** 'follow' (default), 'same-origin' (never follow to another origin), or 'none'. */
+  redirects?: 'follow' | 'same-origin' | 'none';
+  maxRedirects?: number;
+  signal?: AbortSignal;
+  /** Leave out the bearer token even for the own backend. */
+  noAuth?: boolean;
+}
+
+export interface HttpResponse {
+  status: number;
+  headers: Record<string, string>;
+  /** The body as text. */
+  text: string;
+  /** The body parsed as JSON, or undefined when it is not JSON. */
+  data: unknown;
+  url: string;
+}
+
+export class HttpFailure extends Error {
+  constructor(
+    readonly kind: HttpFailureKind,
+    message: string,
+    readonly response?: HttpResponse,
+  ) {
+    super(message);
+    this.name = 'HttpFailure';
+  }
+
+  /** True for failures that mean "no usable answer from the network". */
+  get isNetwork(): boolean {
+    return this.kind !== 'badResponse';
+  }
+
+  override toString(): string {
+    return `HttpFailure [${this.kind}]: ${this.message}`;
+  }
+}
+
+export function isHttpFailure(e: unknown): e is HttpFailure {
+  return e instanceof HttpFailure;
+}
+
+/** Supplies the session token for requests to the own backend (set by the session service). */
+let backendTokenProvider: (() => string | null | undefined) | null = null;
+export function setBackendTokenProvider(fn: (() => string | null | undefined) | null): void {
+  backendTokenProvider = fn;
+}
+
+export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
+let fetchImpl: FetchLike | null = null;
+/** Tests may replace the transport; everything else goes through the platform fetch. */
+export function setFetchForTests(f: FetchLike | null): void {
+  fetchImpl = f;
+}
+
+export function buildUrl(url: string, query?: HttpRequest['query']): string {
+  if (!query) return url;
+  const params = new URLSearchParams();
+  for (const [k, v] of Object.entries(query)) {
+    if (v === undefined || v === null) continue;
+    params.append(k, String(v));
+  }
+  const qs = params.toString();
+  if (!qs) return url;
+  return url + (url.includes('?') ? '&' : '?') + qs;
+}
+
+function isOwnBackend(url: string): boolean {
+  const base = getConfig().backendBaseUrl;
+  if (!base) return false;
+  try {
+    const u = new URL(url);
+    const b = new URL(base);
+    return u.origin === b.origin;
+  } catch {
+    return false;
+  }
+}
+
+function bodyOf(req: HttpRequest, headers: Headers): BodyInit | undefined {
+  if (req.json !== undefined) {
+    if (!headers.has('Content-Type')) headers.set('Content-Type', 'application/json');
+    return JSON.stringify(req.json);
+  }
+  if (req.form) {
+    const fd = new FormData();
+    for (const [k, v] of req.form.fields) fd.append(k, v);
+    for (const f of req.form.files ?? []) {
+      const blob =
+        f.data instanceof Blob
+          ? f.data
+          : new Blob([f.data as Uint8Array<ArrayBuffer>], { type: f.contentType ?? 'application/octet-stream' });
+      fd.append(f.field, blob, f.filename);
+    }
+    headers.delete('Content-Type'); // the boundary is set by the transport
+    return fd;
+  }
+  if (req.urlencoded) {
+    headers.set('Content-Type', 'application/x-www-form-urlencoded');
+    return new URLSearchParams(req.urlencoded).toString();
+  }
+  return undefined;
+}
+
+function headersOf(res: Response): Record<string, string> {
+  const out: Record<string, string> = {};
+  res.headers.forEach((v, k) => {
+    out[k.toLowerCase()] = v;
+  });
+  return out;
+}
+
+function describe(e: unknown): string {
+  if (e instanceof Error) {
+    const cause = (e as { cause?: unknown }).cause;
+    const c = cause instanceof Error ? ` (${(cause as { code?: string }).code ?? cause.message})` : '';
+    return e.message + c;
+  }
+  return String(e);
+}
+
+/** Sends one request. Fails with `HttpFailure`; never with anything else. */
+export async function request(req: HttpRequest): Promise<HttpResponse> {
+  const method = req.method ?? (req.json !== undefined || req.form || req.urlencoded ? 'POST' : 'GET');
+  const headers = new Headers(req.headers ?? {});
+  let url = buildUrl(req.url, req.query);
+  if (!req.noAuth && !headers.has('Authorization') && isOwnBackend(url)) {
+    const token = backendTokenProvider?.();
+    if (token) headers.set('Authorization', `Bearer ${token}`);
+  }
+  const body = bodyOf(req, headers);
+  const redirects = req.redirects ?? 'follow';
+  const maxRedirects = req.maxRedirects ?? 5;
+  const doFetch: FetchLike = fetchImpl ?? ((i, init) => fetch(i, init));
+
+  const controller = new AbortController();
+  const onOuterAbort = () => controller.abort();
+  req.signal?.addEventListener('abort', onOuterAbort);
+  let phase: 'connect' | 'receive' = 'connect';
+  let timedOut: HttpFailureKind | null = null;
+  const timers: ReturnType<typeof setTimeout>[] = [];
+  const arm = (ms: number | undefined, kindFor: () => HttpFailureKind) => {
+    if (ms === undefined || ms === null || !Number.isFinite(ms)) return;
+    timers.push(
+      setTimeout(() => {
+        timedOut = kindFor();
+        controller.abort();
+      }, ms),
+    );
+  };
+  arm(req.connectTimeoutMs, () => 'connectTimeout');
+  arm(req.timeoutMs, () => (phase === 'connect' ? 'connectTimeout' : 'receiveTimeout'));
+
+  // A request that never settles (a hung transport that ignores the abort) still ends at its limit.
+  const limitGuard = new Promise<never>((_, reject) => {
+    controller.signal.addEventListener('abort', () => {
+      reject(
+        new HttpFailure(
+          timedOut ?? 'cancel',
+          timedOut ? `The request took longer than allowed (${timedOut})` : 'Request cancelled',
+        ),
+      );
+    });
+  });
+  limitGuard.catch(() => undefined);
+
+  try {
+    for (let hop = 0; ; hop++) {
+      let res: Response;
+      try {
+        res = await Promise.race([
+          doFetch(url, {
+            method,
+            headers,
+            body,
+            signal: controller.signal,
+            redirect: redirects === 'follow' ? 'follow' : 'manual',
+          }),
+          limitGuard,
+        ]);
+      } catch (e) {
+        if (e instanceof HttpFailure) throw e;
+        if (timedOut) throw new HttpFailure(timedOut, `The request took longer than allowed (${timedOut})`);
+        if (controller.signal.aborted) throw new HttpFailure('cancel', 'Request cancelled');
+        throw new HttpFailure('connectionError', `Connection failed: ${describe(e)}`);
+      }
+      if (res.type === 'opaqueredirect') {
+        throw new HttpFailure('redirectRefused', 'A redirect was not followed');
+      }
+      if (redirects !== 'follow' && res.status >= 300 && res.status < 400 && res.headers.get('location')) {
+        const next = new URL(res.headers.get('location')!, url);
+        if (redirects === 'none' || next.origin !== new URL(url).origin || hop >= maxRedirects) {
+          throw new HttpFailure('redirectRefused', `A redirect to ${next.origin} was not followed`);
+        }
+        url = next.toString();
+        continue;
+      }
+      phase = 'receive';
+      let text: string;
+      try {
+        text = await Promise.race([res.text(), limitGuard]);
+      } catch (e) {
+        if (e instanceof HttpFailure) throw e;
+        if (timedOut) throw new HttpFailure(timedOut, `The request took longer than allowed (${timedOut})`);
+        throw new HttpFailure('connectionError', `Connection closed while reading: ${describe(e)}`);
+      }
+      const response: HttpResponse = {
+        status: res.status,
+        headers: headersOf(res),
+        text,
+        data: text.length ? tryParseJson(text) : undefined,
+        url,
+      };
+      if (req.acceptStatus && !req.acceptStatus(res.status)) {
+        throw new HttpFailure('badResponse', `The server answered with status ${res.status}`, response);
+      }
+      return response;
+    }
+  } finally {
+    for (const t of timers) clearTimeout(t);
+    req.signal?.removeEventListener('abort', onOuterAbort);
+  }
+}
+
+export const is2xx = (s: number) => s >= 200 && s < 300;

@@ -1,0 +1,90 @@
+/**
+ * The project's one SQLite interface. Values are always bound parameters; no statement is
+ * built from outside text. Drivers: sql.js (browser, Node tests) and the Capacitor plugin
+ * (device).
+ */
+export type SqlValue = string | number | null | Uint8Array;
+export type Row = Record<string, SqlValue>;
+
+export interface RunResult {
+  changes: number;
+  lastInsertId: number;
+}
+
+export interface SqlExecutor {
+  /** Runs one or more statements without parameters (schema scripts). */
+  execute(sql: string): Promise<void>;
+  /** Runs one statement with bound parameters. */
+  run(sql: string, params?: SqlValue[]): Promise<RunResult>;
+  /** Runs one query with bound parameters and returns its rows as column-keyed maps. */
+  query(sql: string, params?: SqlValue[]): Promise<Row[]>;
+}
+
+export interface BatchStatement {
+  sql: string;
+  params?: SqlValue[];
+}
+
+export interface SqlDatabase extends SqlExecutor {
+  readonly name: string;
+  /**
+   * Runs `fn` in one transaction: everything it ran is kept when it resolves and undone when it
+   * rejects. Other statements on this database wait until it ends.
+   */
+  transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  /** Runs the statements in order in one transaction. */
+  batch(statements: BatchStatement[]): Promise<RunResult[]>;
+  /** The schema version held in the file (PRAGMA user_version). */
+  getVersion(): Promise<number>;
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  /** File name, e.g. "offline_sync.db". */
+  name: string;
+  version: number;
+  /** A new file: create everything at `version`. */
+  onCreate?: (db: SqlExecutor, version: number) => Promise<void>;
+  /** An older file: upgrade from `oldVersion` to `newVersion`. */
+  onUpgrade?: (db: SqlExecutor, oldVersion: number, newVersion: number) => Promise<void>;
+  /** After create/upgrade, every time the file is opened. */
+  onOpen?: (db: SqlDatabase) => Promise<void>;
+}
+
+export interface SqliteDriver {
+  open(options: OpenOptions): Promise<SqlDatabase>;
+  /** Removes a database file (tests, resets). */
+  deleteDatabase(name: string): Promise<void>;
+}
+
+/** Runs create/upgrade steps in one transaction and records the new version. */
+export async function migrate(db: SqlDatabase, options: OpenOptions): Promise<void> {
+  const current = await db.getVersion();
+  if (current === options.version) return;
+  await db.transaction(async (tx) => {
+    if (current === 0) await options.onCreate?.(tx, options.version);
+    else if (current < options.version) await options.onUpgrade?.(tx, current, options.version);
+    await tx.execute(`PRAGMA user_version = ${Math.trunc(options.version)}`);
+  });
+}
+
+/**
+ * Serialises access to a single connection: a transaction holds the connection until it ends,
+ * so statements of other callers never land inside it.
+ */
+export class SerialQueue {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(fn: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(fn, fn);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}
+
+/** Splits values into chunks small enough for SQLite's bound-parameter limit. */
+export function chunked<T>(items: readonly T[], size = 500): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}

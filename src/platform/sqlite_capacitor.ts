@@ -1,0 +1,100 @@
+/** The device driver over @capacitor-community/sqlite (a real file per database). */
+import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
+import {
+  migrate,
+  SerialQueue,
+  type BatchStatement,
+  type OpenOptions,
+  type RunResult,
+  type SqlDatabase,
+  type SqlExecutor,
+  type SqliteDriver,
+  type SqlValue,
+  type Row,
+} from './sqlite';
+
+const baseName = (name: string) => name.replace(/\.db$/, '');
+
+export class CapacitorSqliteDriver implements SqliteDriver {
+  private readonly sqlite = new SQLiteConnection(CapacitorSQLite);
+  private readonly queues = new Map<string, SerialQueue>();
+
+  async open(options: OpenOptions): Promise<SqlDatabase> {
+    const name = baseName(options.name);
+    const existing = (await this.sqlite.isConnection(name, false)).result;
+    const conn = existing
+      ? await this.sqlite.retrieveConnection(name, false)
+      : await this.sqlite.createConnection(name, false, 'no-encryption', 1, false);
+    await conn.open();
+    let q = this.queues.get(name);
+    if (!q) this.queues.set(name, (q = new SerialQueue()));
+    const db = new CapacitorDatabase(options.name, conn, q, () => this.sqlite.closeConnection(name, false));
+    await migrate(db, options);
+    if (options.onOpen) await options.onOpen(db);
+    return db;
+  }
+
+  async deleteDatabase(name: string): Promise<void> {
+    await CapacitorSQLite.deleteDatabase({ database: baseName(name) });
+  }
+}
+
+class CapacitorDatabase implements SqlDatabase {
+  constructor(
+    readonly name: string,
+    private readonly conn: SQLiteDBConnection,
+    private readonly queue: SerialQueue,
+    private readonly closeFn: () => Promise<void>,
+  ) {}
+
+  private readonly direct: SqlExecutor = {
+    execute: async (sql) => {
+      await this.conn.execute(sql, false);
+    },
+    run: async (sql, params: SqlValue[] = []) => {
+      const r = await this.conn.run(sql, params, false);
+      return { changes: r.changes?.changes ?? 0, lastInsertId: r.changes?.lastId ?? 0 };
+    },
+    query: async (sql, params: SqlValue[] = []) => {
+      const r = await this.conn.query(sql, params);
+      return (r.values ?? []) as Row[];
+    },
+  };
+
+  execute(sql: string) {
+    return this.queue.run(() => this.direct.execute(sql));
+  }
+  run(sql: string, params?: SqlValue[]) {
+    return this.queue.run(() => this.direct.run(sql, params));
+  }
+  query(sql: string, params?: SqlValue[]) {
+    return this.queue.run(() => this.direct.query(sql, params));
+  }
+  transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return this.queue.run(async () => {
+      await this.conn.beginTransaction();
+      try {
+        const r = await fn(this.direct);
+        await this.conn.commitTransaction();
+        return r;
+      } catch (e) {
+        await this.conn.rollbackTransaction().catch(() => undefined);
+        throw e;
+      }
+    });
+  }
+  batch(statements: BatchStatement[]): Promise<RunResult[]> {
+    return this.transaction(async (tx) => {
+      const out: RunResult[] = [];
+      for (const s of statements) out.push(await tx.run(s.sql, s.params));
+      return out;
+    });
+  }
+  async getVersion() {
+    const rows = await this.query('PRAGMA user_version');
+    return Number(rows[0]?.user_version ?? 0);
+  }
+  async close() {
+    await this.queue.run(() => this.closeFn());
+  }
+}

@@ -1,0 +1,64 @@
+/** Dates as the system stores them: ISO-8601 local time without a zone, plus the screen forms. */
+const pad = (n: number, w = 2) => String(Math.trunc(Math.abs(n))).padStart(w, '0');
+
+/** "2026-12-21T14:05:09.123" in the device's local time (no zone suffix). */
+export function localIso(d: Date = new Date()): string {
+  return (
+    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}` +
+    `T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`
+  );
+}
+
+const ISO_RE =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|[+-]\d{2}:?\d{2})?$/i;
+
+/**
+ * Reads ISO-8601 text. Without a zone the time is local (a bare date too, unlike `new Date`);
+ * with "Z" or an offset it is that instant. Returns null for anything else.
+ */
+export function parseLocalIso(text: string | null | undefined): Date | null {
+  if (!text) return null;
+  const m = ISO_RE.exec(text.trim());
+  if (!m) return null;
+  const [, y, mo, da, h = '0', mi = '0', s = '0', frac = '0', zone] = m;
+  const ms = Math.round(Number(`0.${frac}`) * 1000);
+  const parts = [Number(y), Number(mo) - 1, Number(da), Number(h), Number(mi), Number(s), ms] as const;
+  if (parts[1] > 11 || parts[2] < 1 || parts[2] > 31 || parts[3] > 23 || parts[4] > 59 || parts[5] > 59) return null;
+  if (!zone) {
+    const d = new Date(parts[0], parts[1], parts[2], parts[3], parts[4], parts[5], parts[6]);
+    return Number.isNaN(d.getTime()) ? null : d;
+  }
+  let t = Date.UTC(parts[0], parts[1], parts[2], parts[3], parts[4], parts[5], parts[6]);
+  if (zone.toUpperCase() !== 'Z') {
+    const z = zone.replace(':', '');
+    const sign = z[0] === '-' ? -1 : 1;
+    t -= sign * (Number(z.slice(1, 3)) * 60 + Number(z.slice(3, 5))) * 60000;
+  }
+  return new Date(t);
+}
+
+export function formatDate(d: Date): string {
+  return `${pad(d.getDate())}.${pad(d.getMonth() + 1)}.${pad(d.getFullYear(), 4)}`;
+}
+
+export function formatTime(d: Date): string {
+  return `${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
+export function formatDateTime(d: Date): string {
+  return `${formatDate(d)} ${formatTime(d)}`;
+}
+
+export function formatDateTimeSeconds(d: Date): string {
+  return `${formatDateTime(d)}:${pad(d.getSeconds())}`;
+}
+
+export const RU_MONTHS_GENITIVE = [
+  'января', 'февраля', 'марта', 'апреля', 'мая', 'июня',
+  'июля', 'августа', 'сентября', 'октября', 'ноября', 'декабря',
+] as const;
+
+export const RU_MONTHS_NOMINATIVE = [
+  'Январь', 'Февраль', 'Март', 'Апрель', 'Май', 'Июнь',
+  'Июль', 'Август', 'Сентябрь', 'Октябрь', 'Ноябрь', 'Декабрь',
+] as const;

@@ -1,0 +1,98 @@
+/**
+ * Readers for JSON that the backend sends: numbers may arrive as numbers or as numeric text,
+ * and are read through their text form; a missing or bad value reads as the given default.
+ */
+export type JsonMap = Record<string, unknown>;
+
+export function isJsonMap(v: unknown): v is JsonMap {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The text form of a JSON value, as a Dart-style `toString` would give it (null for absent). */
+export function textOf(v: unknown): string | null {
+  if (v === null || v === undefined) return null;
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  try {
+    return JSON.stringify(v);
+  } catch {
+    return String(v);
+  }
+}
+
+const INT_RE = /^[+-]?\d+$/;
+const FLOAT_RE = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/** Whole number from a number or numeric text; "5.0" or 3.7 are not whole numbers. */
+export function parseIntOrNull(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isInteger(v) ? v : null;
+  const t = textOf(v)?.trim();
+  if (!t || !INT_RE.test(t)) return null;
+  const n = Number(t);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+export function parseDoubleOrNull(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  const t = textOf(v)?.trim();
+  if (!t || !FLOAT_RE.test(t)) return null;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : null;
+}
+
+export function readInt(m: JsonMap | null | undefined, key: string, fallback = 0): number {
+  return parseIntOrNull(m?.[key]) ?? fallback;
+}
+
+export function readIntOrNull(m: JsonMap | null | undefined, key: string): number | null {
+  return parseIntOrNull(m?.[key]);
+}
+
+export function readDouble(m: JsonMap | null | undefined, key: string, fallback = 0): number {
+  return parseDoubleOrNull(m?.[key]) ?? fallback;
+}
+
+export function readDoubleOrNull(m: JsonMap | null | undefined, key: string): number | null {
+  return parseDoubleOrNull(m?.[key]);
+}
+
+/** Text of a value (numbers through their text form); absent or null reads as the fallback. */
+export function readString(m: JsonMap | null | undefined, key: string, fallback = ''): string {
+  return textOf(m?.[key]) ?? fallback;
+}
+
+export function readStringOrNull(m: JsonMap | null | undefined, key: string): string | null {
+  return textOf(m?.[key]);
+}
+
+/** true, 1, "1" and "true" read as true; everything else as the fallback's opposite or false. */
+export function readBool(m: JsonMap | null | undefined, key: string, fallback = false): boolean {
+  const v = m?.[key];
+  if (v === undefined || v === null) return fallback;
+  if (typeof v === 'boolean') return v;
+  if (typeof v === 'number') return v === 1;
+  if (typeof v === 'string') {
+    const t = v.trim().toLowerCase();
+    return t === '1' || t === 'true';
+  }
+  return false;
+}
+
+export function readMap(m: JsonMap | null | undefined, key: string): JsonMap | null {
+  const v = m?.[key];
+  return isJsonMap(v) ? v : null;
+}
+
+export function readList(m: JsonMap | null | undefined, key: string): unknown[] {
+  const v = m?.[key];
+  return Array.isArray(v) ? v : [];
+}
+
+/** Parses JSON text, or null when it is not JSON. */
+export function tryParseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}

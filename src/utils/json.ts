@@ -96,3 +96,70 @@ export function tryParseJson(text: string): unknown {
     return undefined;
   }
 }
+
+/**
+ * Strict readers for typed records whose keys must carry the right JSON type: absent or null
+ * reads as null, any other type fails the whole read with a `JsonTypeError`.
+ */
+export class JsonTypeError extends Error {
+  constructor(key: string, expected: string, got: unknown) {
+    super(`"${key}": expected ${expected}, got ${jsonTypeName(got)}`);
+    this.name = 'TypeError';
+  }
+}
+
+export function jsonTypeName(v: unknown): string {
+  if (v === null || v === undefined) return 'null';
+  if (Array.isArray(v)) return 'a list';
+  if (typeof v === 'string') return 'text';
+  if (typeof v === 'number') return Number.isInteger(v) ? 'an integer' : 'a number';
+  if (typeof v === 'boolean') return 'a boolean';
+  return 'an object';
+}
+
+export function expectInt(m: JsonMap, key: string): number | null {
+  const v = m[key];
+  if (v === null || v === undefined) return null;
+  if (typeof v === 'number' && Number.isInteger(v)) return v;
+  throw new JsonTypeError(key, 'an integer', v);
+}
+
+/** Any JSON number (whole or not), as a double. */
+export function expectDouble(m: JsonMap, key: string): number | null {
+  const v = m[key];
+  if (v === null || v === undefined) return null;
+  if (typeof v === 'number' && Number.isFinite(v)) return v;
+  throw new JsonTypeError(key, 'a number', v);
+}
+
+export function expectString(m: JsonMap, key: string): string | null {
+  const v = m[key];
+  if (v === null || v === undefined) return null;
+  if (typeof v === 'string') return v;
+  throw new JsonTypeError(key, 'text', v);
+}
+
+export function expectBool(m: JsonMap, key: string): boolean | null {
+  const v = m[key];
+  if (v === null || v === undefined) return null;
+  if (typeof v === 'boolean') return v;
+  throw new JsonTypeError(key, 'a boolean', v);
+}
+
+export function expectMap(m: JsonMap, key: string): JsonMap | null {
+  const v = m[key];
+  if (v === null || v === undefined) return null;
+  if (isJsonMap(v)) return v;
+  throw new JsonTypeError(key, 'an object', v);
+}
+
+/** A list whose every element is an object. */
+export function expectMapList(m: JsonMap, key: string): JsonMap[] | null {
+  const v = m[key];
+  if (v === null || v === undefined) return null;
+  if (!Array.isArray(v)) throw new JsonTypeError(key, 'a list', v);
+  return v.map((e, i) => {
+    if (!isJsonMap(e)) throw new JsonTypeError(`${key}[${i}]`, 'an object', e);
+    return e;
+  });
+}

@@ -1,0 +1,89 @@
+/**
+ * What the offline engine hands to each of its outbox modules. The engine (`OfflineSyncService`)
+ * owns the store, the flags and the timers; an outbox reads and changes them only through this
+ * object, so every outbox runs against the same state whichever module it lives in.
+ */
+import { log } from '../../platform/log';
+import type { SqlDatabase, Row } from '../../platform/sqlite';
+import { AppException } from '../../utils/failure_text';
+import type { JsonMap } from '../../utils/json';
+import type { OfflineSyncService } from './offline_sync_service';
+
+/** The two requests of the general backend client that the operation queue replays. */
+export interface BackendClient {
+  /** Last error or information text of the client. */
+  readonly message: string | null | undefined;
+  /** POST "/validation/code"; the answer's data, or none when the request failed. */
+  validateCode(code: string): Promise<JsonMap | null | undefined>;
+  /** POST "/recipients"; the answer's data, or none when the request failed. */
+  createRecipient(data: JsonMap): Promise<JsonMap | null | undefined>;
+}
+
+/**
+ * The marking-service client as the outboxes use it (its own instance per run or per box).
+ * The real `ChestnyZnakService` fits this shape.
+ */
+export interface MarkingClient {
+  readonly isAuthenticated: boolean;
+  authenticate(): Promise<unknown>;
+  verifySingleCode(code: string): Promise<unknown>;
+  dispose?(): void;
+}
+
+export type MarkingClientFactory = () => MarkingClient;
+
+/**
+ * How a delivery-status run was started. The engine's own initialisation posts the pending
+ * statuses while it is still initialising; such a run must not wait for `ensureInitialized`
+ * (it would poll for 11 s on the initialisation it is part of): the store is already open then.
+ */
+export interface RunOptions {
+  insideInit?: boolean;
+}
+
+export interface EngineContext {
+  /** The open store, or null when there is none (not opened yet, failed, or disposed). */
+  readonly db: SqlDatabase | null;
+  /** The device has some network (the last connection kind seen was not "none"). */
+  readonly isOnline: boolean;
+  /** A scan outbox run is under way. */
+  isSyncingScans: boolean;
+  /** A photo outbox run is under way. */
+  isSyncingPhotos: boolean;
+  /** Tells the engine's listeners that its state changed (no-op after dispose). */
+  notify(): void;
+  /** Never fails; afterwards `db` may still be null (see `OfflineSyncService.ensureInitialized`). */
+  ensureInitialized(): Promise<void>;
+  /** Creates `pending_photos`, `cached_products` and `pending_boxes` when missing. */
+  ensureTables(): Promise<void>;
+  /** Adds `local_recipients.status_extra_data` when missing. */
+  ensureStatusExtraColumn(): Promise<void>;
+  /** GET /api/app/config.php within 5 s; true for any status below 500. Never fails. */
+  isServerReachable(): Promise<boolean>;
+  /** The general backend client the engine was built with. */
+  readonly backend: BackendClient;
+  /** Builds a marking-service client of its own for one run or one box. */
+  createMarkingClient(): MarkingClient;
+  /** Runs `fn` once after `ms`, on a timer the engine clears in `dispose`. Errors are logged. */
+  later(ms: number, fn: () => unknown): void;
+  /** Queues a `deleteCode` operation (the operation queue). */
+  addOperation(data: JsonMap): Promise<void>;
+  /** The engine itself, for clients that take an offline engine (the scan API). */
+  readonly engine: OfflineSyncService;
+}
+
+/** A row of the store as a string-keyed map by column name. */
+export type StoreRow = Row;
+
+/**
+ * Marks an outbox operation that this build does not carry yet: logs it and, for operations
+ * that store or send something, fails, so no caller takes it for done.
+ */
+export function notBuiltYet(name: string): void {
+  log(`⚠️ OfflineSyncService: ${name} is not built yet`);
+}
+
+export function failNotBuiltYet(name: string): never {
+  notBuiltYet(name);
+  throw new AppException(`${name} is not built yet`);
+}

@@ -1,0 +1,427 @@
+/**
+ * The app-wide offline store and synchronisation engine. It owns `offline_sync.db`, follows the
+ * device's network state, and starts the outboxes when the network comes back, on a 30 s tick
+ * and shortly after new work is queued. Listeners hear every change of its state.
+ *
+ * The outboxes live in their own modules (scan, box, photo, delivery status); this class is
+ * their public face and hands each of them the engine context.
+ */
+import { backendRootUrl } from '../../config';
+import { log } from '../../platform/log';
+import { request } from '../../platform/http';
+import { networkMonitor, sqliteDriver } from '../../platform';
+import { hasNetwork, type ConnectionKind } from '../../platform/network_monitor';
+import type { SqlDatabase } from '../../platform/sqlite';
+import { delay } from '../../utils/async';
+import { ChangeNotifier } from '../../utils/change_notifier';
+import { AppException, failureText } from '../../utils/failure_text';
+import type { JsonMap } from '../../utils/json';
+import type { BackendClient, EngineContext, MarkingClientFactory, RunOptions, StoreRow } from './engine_context';
+import { OFFLINE_DB_NAME, OFFLINE_DB_VERSION, _ensureStatusExtraColumn, _ensureTables, createOfflineSchema, upgradeOfflineSchema } from './offline_schema';
+import * as queue from './operation_queue';
+import type { SyncOperation } from './operation_queue';
+import * as products from './product_cache';
+import type { ProductMap } from './product_cache';
+import * as scans from './scan_outbox';
+import * as boxes from './box_outbox';
+import type { BoxCodeToSave } from './box_outbox';
+import * as photos from './photo_outbox';
+import * as deliveries from './delivery_outbox';
+import type { DeliveryStatusToSend } from './delivery_outbox';
+
+export const TICK_MS = 30000;
+export const RECONNECT_SETTLE_MS = 2000;
+export const PROBE_LIMIT_MS = 5000;
+const INIT_POLL_MS = 100;
+const INIT_WAIT_LIMIT_S = 10;
+
+export interface OfflineSyncOptions {
+  /** Builds a marking-service client of its own for one outbox run or one box. */
+  createMarkingClient?: MarkingClientFactory;
+}
+
+const noMarkingClient: MarkingClientFactory = () => {
+  throw new AppException('Marking client not available');
+};
+
+export class OfflineSyncService extends ChangeNotifier {
+  _database: SqlDatabase | null = null;
+  isOnline = false;
+  isSyncing = false;
+  isInitialized = false;
+  isInitializing = false;
+  pendingOperations: SyncOperation[] = [];
+  pendingCount = 0;
+  syncedCount = 0;
+  failedCount = 0;
+  isSyncingScans = false;
+  _isSyncingPhotos = false;
+
+  readonly _ctx: EngineContext;
+  private _tick: ReturnType<typeof setInterval> | null = null;
+  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  private _unsubscribe: (() => void) | null = null;
+  private _ended = false;
+
+  constructor(
+    readonly backend: BackendClient,
+    options: OfflineSyncOptions = {},
+  ) {
+    super();
+    const engine = this;
+    const createMarkingClient = options.createMarkingClient ?? noMarkingClient;
+    this._ctx = {
+      get db() {
+        return engine._database;
+      },
+      get isOnline() {
+        return engine.isOnline;
+      },
+      get isSyncingScans() {
+        return engine.isSyncingScans;
+      },
+      set isSyncingScans(v: boolean) {
+        engine.isSyncingScans = v;
+      },
+      get isSyncingPhotos() {
+        return engine._isSyncingPhotos;
+      },
+      set isSyncingPhotos(v: boolean) {
+        engine._isSyncingPhotos = v;
+      },
+      notify: () => this.notifyListeners(),
+      ensureInitialized: () => this.ensureInitialized(),
+      ensureTables: () => this._ensureTables(),
+      ensureStatusExtraColumn: () => this._ensureStatusExtraColumn(),
+      isServerReachable: () => this._isServerReachable(),
+      backend,
+      createMarkingClient,
+      later: (ms, fn) => this._later(ms, fn),
+      addOperation: (data) => this.addOperation(data),
+      engine: this,
+    };
+    void this._initialize();
+    this._startPeriodicSync();
+  }
+
+  // ---- lifecycle ----
+
+  /** Never fails; afterwards no initialisation of the caller's is still running (the store may still be missing). */
+  async ensureInitialized(): Promise<void> {
+    if (this.isInitialized) return;
+    if (this.isInitializing) {
+      const started = Date.now();
+      while (this.isInitializing) {
+        await delay(INIT_POLL_MS);
+        if (Math.floor((Date.now() - started) / 1000) > INIT_WAIT_LIMIT_S) {
+          log('⚠️ OfflineSyncService: ensureInitialized timeout after 10s');
+          return;
+        }
+      }
+      return;
+    }
+    await this._initialize();
+  }
+
+  async _initialize(): Promise<void> {
+    if (this.isInitializing || this.isInitialized || this._ended) return;
+    this.isInitializing = true;
+    try {
+      await this._initDatabase();
+      await this._loadPendingOperations();
+      await this._checkConnectivity();
+      this._setupConnectivityListener();
+      this.isInitialized = true;
+    } catch (e) {
+      log('OfflineSyncService: Error during initialization: ' + failureText(e));
+    } finally {
+      this.isInitializing = false;
+    }
+  }
+
+  async _initDatabase(): Promise<void> {
+    if (this._database) return; // kept open from an earlier attempt that failed later on
+    const driver = await sqliteDriver.get();
+    const db = await driver.open({
+      name: OFFLINE_DB_NAME,
+      version: OFFLINE_DB_VERSION,
+      onCreate: (tx) => createOfflineSchema(tx),
+      onUpgrade: (tx, oldVersion) => upgradeOfflineSchema(tx, oldVersion),
+    });
+    if (this._ended) {
+      void db.close();
+      throw new AppException('OfflineSyncService disposed');
+    }
+    this._database = db;
+  }
+
+  async _checkConnectivity(): Promise<void> {
+    const kinds = await networkMonitor.get().checkConnectivity();
+    this.isOnline = hasNetwork(kinds);
+    this.notifyListeners();
+    if (this.isOnline) {
+      // Part of the initialisation itself: the delivery run must not wait for it.
+      await this._syncPendingDeliveries({ insideInit: true });
+      void this._startAutoSync();
+    }
+  }
+
+  _setupConnectivityListener(): void {
+    if (this._unsubscribe || this._ended) return;
+    this._unsubscribe = networkMonitor.get().onChange((kinds) => {
+      void this._onConnectivityChanged(kinds);
+    });
+  }
+
+  /** The reconnect handler, run for every connection event. */
+  async _onConnectivityChanged(kinds: ConnectionKind[]): Promise<void> {
+    const wasOffline = !this.isOnline;
+    this.isOnline = hasNetwork(kinds);
+    this.notifyListeners();
+    if (wasOffline && this.isOnline) {
+      log('📶 Соединение восстановлено. Запуск немедленной синхронизации...');
+      await delay(RECONNECT_SETTLE_MS);
+      if (this._ended) return;
+      let now: ConnectionKind[];
+      try {
+        now = await networkMonitor.get().checkConnectivity();
+      } catch {
+        now = ['none'];
+      }
+      if (!hasNetwork(now)) {
+        log('⚠️ Соединение нестабильно, ожидаем...');
+        return;
+      }
+      log('✅ Соединение стабильно, запускаем синхронизацию...');
+      void this._syncPendingScans();
+      void this._syncPendingPhotos();
+      try {
+        await this.resolvePendingBoxes();
+        log('✅ Раскрытие коробок завершено');
+      } catch (e) {
+        log('❌ Ошибка раскрытия коробок: ' + failureText(e));
+      }
+      await this._syncPendingDeliveries();
+      void this._startAutoSync();
+    } else if (!this.isOnline) {
+      log('📵 Соединение потеряно. Переход в офлайн-режим.');
+    }
+  }
+
+  /** GET /api/app/config.php within 5 s: any status below 500 means the backend answers. */
+  async _isServerReachable(): Promise<boolean> {
+    try {
+      const kinds = await networkMonitor.get().checkConnectivity();
+      if (!hasNetwork(kinds)) return false;
+      const res = await request({ method: 'GET', url: `${backendRootUrl()}/api/app/config.php`, timeoutMs: PROBE_LIMIT_MS });
+      return res.status < 500;
+    } catch {
+      return false;
+    }
+  }
+
+  _startPeriodicSync(): void {
+    if (this._tick) clearInterval(this._tick);
+    this._tick = setInterval(() => void this._onTick(), TICK_MS);
+  }
+
+  async _onTick(): Promise<void> {
+    if (!this.isOnline || this.isSyncingScans || this._isSyncingPhotos) return;
+    let scansWait = false;
+    let deliveriesWait = false;
+    try {
+      scansWait = (await this._getScansToSync()).length > 0;
+      deliveriesWait = (await this.getPendingDeliveryStatuses()).length > 0;
+    } catch {
+      // a failed look-up counts as nothing waiting
+    }
+    if (!scansWait && !deliveriesWait) return;
+    log(`⏰ Периодическая синхронизация: scans=${scansWait}, deliveries=${deliveriesWait}`);
+    if (scansWait) void this._syncPendingScans();
+    void this._syncPendingPhotos();
+    if (deliveriesWait) void this._syncPendingDeliveries();
+  }
+
+  /** Sends what waits now; fails with "Нет подключения к интернету" offline. */
+  async manualSync(): Promise<void> {
+    if (!this.isOnline) throw new AppException('Нет подключения к интернету');
+    void this._syncPendingScans();
+    await this._syncPendingDeliveries();
+    await this._loadPendingOperations();
+    await this._startAutoSync();
+  }
+
+  override dispose(): void {
+    this._ended = true;
+    if (this._tick) clearInterval(this._tick);
+    this._tick = null;
+    for (const t of this._timers) clearTimeout(t);
+    this._timers.clear();
+    this._unsubscribe?.();
+    this._unsubscribe = null;
+    const db = this._database;
+    this._database = null;
+    if (db) void db.close().catch(() => undefined);
+    super.dispose();
+  }
+
+  private _later(ms: number, fn: () => unknown): void {
+    if (this._ended) return;
+    const t = setTimeout(() => {
+      this._timers.delete(t);
+      Promise.resolve()
+        .then(fn)
+        .catch((e) => log('❌ OfflineSyncService: deferred run failed: ' + failureText(e)));
+    }, ms);
+    this._timers.add(t);
+  }
+
+  _ensureTables(): Promise<void> {
+    return _ensureTables(this._database);
+  }
+
+  _ensureStatusExtraColumn(): Promise<void> {
+    return _ensureStatusExtraColumn(this._database);
+  }
+
+  // ---- operation queue ----
+
+  /** Queues the removal of a saved code on the backend; fails when the store refuses it (or there is none). */
+  addOperation(data: JsonMap): Promise<void> {
+    return queue.addOperation(this, data);
+  }
+
+  _loadPendingOperations(): Promise<void> {
+    return queue.loadPendingOperations(this);
+  }
+
+  _startAutoSync(): Promise<void> {
+    return queue.startAutoSync(this);
+  }
+
+  _syncOperation(operation: SyncOperation): Promise<void> {
+    return queue.syncOperation(this._ctx, operation);
+  }
+
+  // ---- product cache ----
+
+  syncProductsCache(): Promise<void> {
+    return products.syncProductsCache(this._ctx);
+  }
+
+  cacheProducts(list: readonly unknown[]): Promise<void> {
+    return products.cacheProducts(this._ctx, list);
+  }
+
+  searchCachedProducts(query: string): Promise<ProductMap[]> {
+    return products.searchCachedProducts(this._ctx, query);
+  }
+
+  // ---- scan outbox and local codes ----
+
+  addPendingScan(recipientId: number, userId: number, rawCode: string, productName: string | null, contract: JsonMap | null): Promise<number> {
+    return scans.addPendingScan(this._ctx, recipientId, userId, rawCode, productName, contract);
+  }
+
+  getUnsyncedScans(): Promise<StoreRow[]> {
+    return scans.getUnsyncedScans(this._ctx);
+  }
+
+  getScansForRecipient(recipientId: number): Promise<StoreRow[]> {
+    return scans.getScansForRecipient(this._ctx, recipientId);
+  }
+
+  saveLocalCode(rawCode: string, recipientId: number): Promise<number> {
+    return scans.saveLocalCode(this._ctx, rawCode, recipientId);
+  }
+
+  cacheServerCodes(recipientId: number, serverCodes: JsonMap[]): Promise<void> {
+    return scans.cacheServerCodes(this._ctx, recipientId, serverCodes);
+  }
+
+  getLocalCodesForRecipient(recipientId: number): Promise<StoreRow[]> {
+    return scans.getLocalCodesForRecipient(this._ctx, recipientId);
+  }
+
+  deleteLocalCode(rawCode: string, recipientId: number): Promise<boolean> {
+    return scans.deleteLocalCode(this._ctx, rawCode, recipientId);
+  }
+
+  getLocalCodesCount(recipientId: number): Promise<number> {
+    return scans.getLocalCodesCount(this._ctx, recipientId);
+  }
+
+  _updateLocalRecipientCodesCount(recipientId: number, count: number): Promise<void> {
+    return scans.updateLocalRecipientCodesCount(this._ctx, recipientId, count);
+  }
+
+  _getScansToSync(): Promise<StoreRow[]> {
+    return scans.getScansToSync(this._ctx);
+  }
+
+  _syncPendingScans(): Promise<void> {
+    return scans.syncPendingScans(this._ctx);
+  }
+
+  // ---- box outbox ----
+
+  saveBoxCodeOffline(box: BoxCodeToSave): Promise<number> {
+    return boxes.saveBoxCodeOffline(this._ctx, box);
+  }
+
+  resolvePendingBoxes(): Promise<void> {
+    return boxes.resolvePendingBoxes(this._ctx);
+  }
+
+  _resolveSingleBox(box: StoreRow): Promise<void> {
+    return boxes.resolveSingleBox(this._ctx, box);
+  }
+
+  getPendingBoxesForRecipient(recipientId: number): Promise<StoreRow[]> {
+    return boxes.getPendingBoxesForRecipient(this._ctx, recipientId);
+  }
+
+  // ---- photo outbox ----
+
+  savePhotoLocally(photoPath: string, recipientId: number, userId: number): Promise<number> {
+    return photos.savePhotoLocally(this._ctx, photoPath, recipientId, userId);
+  }
+
+  getAllPhotosForRecipient(recipientId: number): Promise<StoreRow[]> {
+    return photos.getAllPhotosForRecipient(this._ctx, recipientId);
+  }
+
+  cleanSyncedPhotos(recipientId: number): Promise<void> {
+    return photos.cleanSyncedPhotos(this._ctx, recipientId);
+  }
+
+  _syncPendingPhotos(): Promise<void> {
+    return photos.syncPendingPhotos(this._ctx);
+  }
+
+  // ---- delivery-status outbox ----
+
+  saveDeliveryStatusLocally(recipientId: number, status: string, extraData: JsonMap | null): Promise<void> {
+    return deliveries.saveDeliveryStatusLocally(this._ctx, recipientId, status, extraData);
+  }
+
+  getDeliveryStatus(recipientId: number): Promise<StoreRow | null> {
+    return deliveries.getDeliveryStatus(this._ctx, recipientId);
+  }
+
+  getPendingDeliveryStatuses(): Promise<StoreRow[]> {
+    return deliveries.getPendingDeliveryStatuses(this._ctx);
+  }
+
+  _syncPendingDeliveries(options: RunOptions = {}): Promise<void> {
+    return deliveries.syncPendingDeliveries(this._ctx, options);
+  }
+
+  syncAllPendingDeliveries(userId: number, options: RunOptions = {}): Promise<void> {
+    return deliveries.syncAllPendingDeliveries(this._ctx, userId, options);
+  }
+
+  syncDeliveryStatus(send: DeliveryStatusToSend, options: RunOptions = {}): Promise<boolean> {
+    return deliveries.syncDeliveryStatus(this._ctx, send, options);
+  }
+}

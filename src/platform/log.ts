@@ -7,7 +7,11 @@ let lines: string[] = [];
 let quiet = typeof process !== 'undefined' && !!process.env?.VITEST && !process.env?.SHOW_LOG;
 
 export function log(...parts: unknown[]): void {
-  const line = parts.map((p) => (typeof p === 'string' ? p : stringify(p))).join(' ');
+  // One text is the common case (and runs on every scan): no array work for it.
+  const line =
+    parts.length === 1 && typeof parts[0] === 'string'
+      ? parts[0]
+      : parts.map((p) => (typeof p === 'string' ? p : stringify(p))).join(' ');
   lines.push(line);
   if (lines.length > MAX_KEPT) lines = lines.slice(-MAX_KEPT / 2);
   if (!quiet) console.log(line);

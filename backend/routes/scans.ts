@@ -1,10 +1,12 @@
 /**
  * Saved marking codes: the scan upload (multipart), a recipient's codes, and the removal of a
  * saved code. A code is held once: saving it again answers 409 with the id it already has, as
- * the real backend does. Every accepted and refused upload is kept in `saves` so tests can hold
+ * the real backend does; the recipient's status and contracts come from the recipients list.
+ * Every accepted and refused upload is kept in `saves` so tests can hold
  * what the app sent against what the backend holds.
  */
 import type { Router, StandInContext, StandInRequest } from '../server';
+import { findStandInRecipient } from './recipients_list';
 
 export interface SavedCode {
   id: number;
@@ -28,12 +30,6 @@ export interface SaveAttempt {
   code_id: number | null;
 }
 
-export interface RecipientInfo {
-  status?: string;
-  contracts?: Record<string, unknown>[];
-  [key: string]: unknown;
-}
-
 export interface ScanState {
   nextId: number;
   /** Saved codes by code text. */
@@ -42,8 +38,6 @@ export interface ScanState {
   saves: SaveAttempt[];
   /** Ids of codes removed through delete.php, in order. */
   deleted: number[];
-  /** What get_recipient_codes.php reports as "recipient", by recipient id. */
-  recipients: Map<number, RecipientInfo>;
 }
 
 export function scanState(ctx: StandInContext): ScanState {
@@ -52,7 +46,6 @@ export function scanState(ctx: StandInContext): ScanState {
     codes: new Map(),
     saves: [],
     deleted: [],
-    recipients: new Map(),
   }));
 }
 
@@ -141,7 +134,6 @@ export default function register(r: Router, ctx: StandInContext) {
     const id = req.query.get('recipient_id') ?? '';
     if (!WHOLE.test(id)) return { status: 400, json: { success: false, error: 'Не указан recipient_id' } };
     const recipientId = Number(id);
-    const st = scanState(ctx);
     const codes = codesOf(ctx, recipientId).map((c) => ({
       id: c.id,
       raw_code: c.raw_code,
@@ -149,16 +141,15 @@ export default function register(r: Router, ctx: StandInContext) {
       photo_path: c.photo ? `uploads/scans/${c.photo.filename}` : null,
       scanned_at: c.scanned_at,
     }));
-    const info = st.recipients.get(recipientId) ?? {};
+    const known = findStandInRecipient(ctx, recipientId)?.json;
     return {
       json: {
         success: true,
         codes,
         recipient: {
           id: recipientId,
-          status: codes.length > 0 ? 'scanned' : 'draft',
-          contracts: [],
-          ...info,
+          status: known?.status ?? (codes.length > 0 ? 'scanned' : 'draft'),
+          contracts: known?.contracts ?? [],
         },
       },
     };

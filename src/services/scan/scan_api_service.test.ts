@@ -211,6 +211,8 @@ describe('getRecipientCodes', () => {
     const full = await api.getRecipientCodes(10);
     expect(full.codes).toEqual([expect.objectContaining({ raw_code: CODE, product_name: 'Молоко', id: 1001 })]);
     expect(h.s.requests(CODES).map((r) => r.query)).toEqual([{ recipient_id: '10' }, { recipient_id: '10' }]);
+    const known = await api.getRecipientCodes(102);
+    expect(known.recipient).toMatchObject({ id: 102, status: 'scanned', contracts: [expect.anything(), expect.anything()] });
   });
 
   it.each<[string, Fault, string]>([

@@ -1,0 +1,54 @@
+// Shared pieces of the browser tests: the browser, the app's address and the stand-in's controls.
+import { chromium } from 'playwright-core';
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+export const APP_URL = process.env.E2E_APP_URL ?? 'http://127.0.0.1:4179';
+export const BACKEND_URL = process.env.E2E_BACKEND_URL ?? 'http://127.0.0.1:8790';
+
+export function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const p = execFileSync('sh', ['-c', `command -v ${name}`]).toString().trim();
+      if (p && existsSync(p)) return p;
+    } catch {}
+  }
+  throw new Error('No chromium found on PATH (set CHROMIUM_PATH)');
+}
+
+export async function launch() {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+/** A fresh page (own storage) on the app. */
+export async function openApp(browser, { viewport = { width: 412, height: 860 } } = {}) {
+  const context = await browser.newContext({ viewport, locale: 'ru-RU' });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('pageerror:', e.message));
+  await page.goto(APP_URL);
+  return { context, page };
+}
+
+export async function control(path, body = {}) {
+  const r = await fetch(`${BACKEND_URL}/__control/${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return r.json();
+}
+
+export const resetBackend = () => control('reset');
+export const setFault = (path, fault) => control('fault', { path, fault });
+
+export async function login(page, email, password = 'demo123') {
+  await page.locator('input[name="email"]').waitFor({ timeout: 10000 });
+  await page.fill('input[name="email"]', email);
+  await page.fill('input[name="password"]', password);
+  await page.click('button.login-button');
+}

@@ -1,0 +1,50 @@
+/** The root of the interface: the tree of shared services, the theme, and the first screen. */
+import { useEffect, useState } from 'react';
+import { IonApp } from '@ionic/react';
+import { ServiceTreeProvider, useWatchedService, type ServiceTree } from './providers/service_tree';
+import { ThemeProvider, type ThemeMode } from './providers/theme_provider';
+import { NavigatorHost } from './providers/navigator';
+import { AppTheme, applyTheme, type ThemeData } from './theme/app_theme';
+import { SplashScreen } from './screens/splash_screen';
+
+function themeFor(mode: ThemeMode, systemDark: boolean): ThemeData {
+  if (mode === 'dark') return AppTheme.plainDarkTheme;
+  if (mode === 'light') return AppTheme.lightTheme;
+  return systemDark ? AppTheme.plainDarkTheme : AppTheme.lightTheme;
+}
+
+function useSystemDark(): boolean {
+  const q = typeof window !== 'undefined' && window.matchMedia ? window.matchMedia('(prefers-color-scheme: dark)') : null;
+  const [dark, setDark] = useState(!!q?.matches);
+  useEffect(() => {
+    if (!q) return;
+    const h = () => setDark(q.matches);
+    q.addEventListener?.('change', h);
+    return () => q.removeEventListener?.('change', h);
+  }, [q]);
+  return dark;
+}
+
+/** Rebuilt whenever the theme state notifies; the tree above it is not. */
+function ThemedShell() {
+  const theme = useWatchedService(ThemeProvider);
+  const systemDark = useSystemDark();
+  const data = themeFor(theme.themeMode, systemDark);
+  useEffect(() => {
+    applyTheme(data);
+    document.title = 'ТесВан';
+  }, [data]);
+  return (
+    <IonApp>
+      <NavigatorHost root={<SplashScreen />} />
+    </IonApp>
+  );
+}
+
+export function MyApp({ tree }: { tree?: ServiceTree }) {
+  return (
+    <ServiceTreeProvider tree={tree}>
+      <ThemedShell />
+    </ServiceTreeProvider>
+  );
+}

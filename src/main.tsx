@@ -1,0 +1,26 @@
+import { createRoot } from 'react-dom/client';
+import { setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/display.css';
+import './theme/global.css';
+import { MyApp } from './app';
+import { runStartup } from './startup';
+import { AppTheme, applyTheme } from './theme/app_theme';
+
+setupIonicReact({ mode: 'md' });
+
+/** The process entry: start-up steps, then the root. */
+export async function main(): Promise<void> {
+  applyTheme(AppTheme.lightTheme);
+  await runStartup({
+    setChestnyZnakToken: async () => undefined,
+  });
+  createRoot(document.getElementById('root')!).render(<MyApp />);
+}
+
+void main();

@@ -1,0 +1,60 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useStandIn } from './test/stand_in';
+import { runStartup } from './startup';
+import { networkMonitor } from './platform';
+import type { FakeNetworkMonitor } from './platform/network_monitor';
+import { pushCore, type StandInPushCore } from './platform/push_core';
+import { logLines } from './platform/log';
+import { resetConnectivityServiceForTests } from './services/connectivity/connectivity_service';
+
+const h = useStandIn();
+
+beforeEach(() => {
+  resetConnectivityServiceForTests();
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+});
+afterEach(() => vi.useRealTimers());
+
+async function timeToFinish(run: Promise<void>, stepMs = 100, maxMs = 20_000): Promise<number> {
+  let done = false;
+  void run.then(() => (done = true));
+  let t = 0;
+  while (!done && t < maxMs) {
+    await vi.advanceTimersByTimeAsync(stepMs);
+    t += stepMs;
+  }
+  return t;
+}
+
+describe('start-up', () => {
+  it('with the network off: connectivity ends at once offline, the token step waits 5 s at most', async () => {
+    (networkMonitor.get() as FakeNetworkMonitor).set('none');
+    const t = await timeToFinish(runStartup({ setChestnyZnakToken: () => new Promise(() => undefined) }));
+    expect(t).toBeLessThanOrEqual(5200);
+    expect(t).toBeGreaterThanOrEqual(5000);
+    expect(logLines()).toContain('✅ ConnectivityService initialized (online: false)');
+    expect(h.s.requests()).toHaveLength(0);
+  });
+
+  it('with a backend that never answers: the root runs within about 8 s', async () => {
+    h.s.setFault('*', { hang: true });
+    const t = await timeToFinish(runStartup({ setChestnyZnakToken: () => new Promise(() => undefined) }));
+    expect(t).toBeLessThanOrEqual(8500);
+    expect(logLines().some((l) => l.startsWith('✅ ConnectivityService initialized (online: '))).toBe(true);
+  });
+
+  it('a failing push core and a failing token set-up are logged and start-up goes on', async () => {
+    (pushCore.get() as StandInPushCore).failWith = new Error('no google services');
+    const t = await timeToFinish(
+      runStartup({
+        setChestnyZnakToken: async () => {
+          throw new Error('sign-in refused');
+        },
+      }),
+    );
+    expect(t).toBeLessThan(5000);
+    const lines = logLines();
+    expect(lines).toContain('❌ Error initializing Firebase: no google services');
+    expect(lines).toContain('Error setting Chestny Znak token: sign-in refused');
+  });
+});

@@ -1,0 +1,32 @@
+/**
+ * Snack bars over Ionic toasts: green for a verified code or a success, orange for something
+ * kept offline or a limit, red for an invalid code or a failed action, grey for a neutral note.
+ */
+import { toastController } from '@ionic/core/components';
+import { AppColors } from '../theme/app_theme';
+
+export type SnackKind = 'success' | 'offline' | 'error' | 'neutral';
+
+const COLORS: Record<SnackKind, string> = {
+  success: AppColors.success,
+  offline: AppColors.warning,
+  error: AppColors.error,
+  neutral: AppColors.neutral,
+};
+
+export async function showSnack(text: string, kind: SnackKind = 'neutral', durationMs = 3000): Promise<void> {
+  try {
+    const t = await toastController.create({
+      message: text,
+      duration: durationMs,
+      position: 'bottom',
+      cssClass: `snack snack-${kind}`,
+    });
+    t.style.setProperty('--background', COLORS[kind]);
+    t.style.setProperty('--color', '#FFFFFF');
+    t.style.setProperty('--border-radius', '12px');
+    await t.present();
+  } catch {
+    // No overlay host (e.g. a unit test without a DOM): nothing to show.
+  }
+}

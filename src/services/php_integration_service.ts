@@ -1,0 +1,286 @@
+/**
+ * The general JSON client of the own backend. Every request yields one answer shape (the
+ * backend envelope: the backend's object, or `success` false with a `message`), and no
+ * operation throws to its caller. The last error or information text is kept in `message`.
+ */
+import { backendRootUrl } from '../config';
+import { preferenceStore } from '../platform';
+import { is2xx, request, type HttpMethod } from '../platform/http';
+import { log } from '../platform/log';
+import { ChangeNotifier } from '../utils/change_notifier';
+import { AppException, fail, failureText, prefixed } from '../utils/failure_text';
+import { isJsonMap, textOf, type JsonMap } from '../utils/json';
+import { RecipientCacheService, type ProgressCallback } from './cache/recipient_cache_service';
+
+export type BackendEnvelope = JsonMap;
+/** One recipient in the backend's JSON shape. */
+export type RecipientMap = JsonMap;
+
+/** Preference key of the recipients' delta mark (UTC ISO-8601). */
+export const RECIPIENTS_LAST_SYNC_KEY = 'recipients_last_sync';
+
+export const RECIPIENTS_LIST_PATH = '/api/recipients/get_list.php';
+export const STATISTICS_PATH = '/api_statistics.php';
+export const SCAN_LOG_PATH = '/api_scan_log.php';
+export const VALIDATE_CODE_PATH = '/validation/code';
+export const CREATE_RECIPIENT_PATH = '/recipients';
+
+export const CACHED_DATA_MESSAGE = 'Используются кэшированные данные';
+
+/** Where a scanned code came from, as the scan log names it. */
+export type ScanLogType = 'camera' | 'gallery' | 'urovo_hardware' | 'dorvex_camera';
+
+export interface ScanLogArgs {
+  recipientId: number;
+  rawCode: string;
+  scanType: ScanLogType | string;
+  verificationStatus: 'success' | 'error' | string;
+  /** The verification result in its JSON form, or none. */
+  verificationData?: JsonMap | null;
+  errorMessage?: string | null;
+  /** The cleaned code sent to the marking service. */
+  parsedCode?: string | null;
+}
+
+export interface GetRecipientsOptions {
+  /** Ignore the delta mark and replace the whole cache. */
+  forceFull?: boolean;
+  onProgress?: ProgressCallback;
+}
+
+const failureEnvelope = (e: unknown): BackendEnvelope => ({ success: false, message: prefixed('Network error: ', e) });
+
+function declaresJson(headers: Record<string, string>): boolean {
+  return /[/+]json\b/i.test(headers['content-type'] ?? '');
+}
+
+/** The envelope of a 200 answer (see `_makeRequest`). */
+function envelopeOf200(text: string, headers: Record<string, string>): BackendEnvelope {
+  if (declaresJson(headers)) {
+    if (!text.trim()) return { success: true, data: null };
+    let body: unknown;
+    try {
+      body = JSON.parse(text);
+    } catch (e) {
+      throw new AppException(`FormatException: ${(e as Error).message}`);
+    }
+    return isJsonMap(body) ? body : { success: true, data: body };
+  }
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch (e) {
+    throw new AppException(`FormatException: ${(e as Error).message}`);
+  }
+  if (!isJsonMap(body)) fail('The answer is not a JSON object');
+  return body;
+}
+
+/** The query form of request data: every value through its text form, each encoded by the HTTP layer. */
+function queryOf(data: JsonMap | undefined): Record<string, string> | undefined {
+  if (!data) return undefined;
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(data)) {
+    const t = textOf(v);
+    if (t !== null) out[k] = t;
+  }
+  return out;
+}
+
+export class PhpIntegrationService extends ChangeNotifier {
+  private readonly _recipientCache: RecipientCacheService;
+  private _message: string | null = null;
+
+  constructor(options: { recipientCache?: RecipientCacheService } = {}) {
+    super();
+    this._recipientCache = options.recipientCache ?? new RecipientCacheService();
+  }
+
+  /** Last error or information text; none after a good recipients load. */
+  get message(): string | null {
+    return this._message;
+  }
+
+  /** The cache object this client owns. */
+  get recipientCache(): RecipientCacheService {
+    return this._recipientCache;
+  }
+
+  private setMessage(m: string | null): void {
+    this._message = m;
+    this.notifyListeners();
+  }
+
+  /**
+   * Sends one request and returns the backend envelope; never throws. GET sends `data` as query
+   * parameters, POST and PUT as the JSON body, DELETE sends none.
+   */
+  async _makeRequest(method: string, path: string, data?: JsonMap): Promise<BackendEnvelope> {
+    const m = method.toUpperCase();
+    const url = backendRootUrl() + path;
+    try {
+      let req: Parameters<typeof request>[0];
+      if (m === 'GET') req = { method: 'GET', url, query: queryOf(data) };
+      else if (m === 'POST' || m === 'PUT') req = { method: m as HttpMethod, url, json: data ?? null };
+      else if (m === 'DELETE') req = { method: 'DELETE', url };
+      else fail(`Unsupported HTTP method: ${method}`);
+      log(`🌐 PhpIntegrationService: ${m} ${url}${m === 'GET' && data ? ` (${Object.keys(data).join(', ')})` : ''}`);
+      const res = await request({ ...req, acceptStatus: is2xx });
+      log(`📥 PhpIntegrationService: ${m} ${path} -> ${res.status}`);
+      if (res.status !== 200) return { success: false, message: `HTTP error: ${res.status}` };
+      return envelopeOf200(res.text, res.headers);
+    } catch (e) {
+      log(`❌ PhpIntegrationService: ${m} ${path} failed: ${failureText(e)}`);
+      return failureEnvelope(e);
+    }
+  }
+
+  private async ensureCache(): Promise<void> {
+    if (!this._recipientCache.isInitialized) await this._recipientCache.initialize();
+  }
+
+  /**
+   * The user's recipients. Without a stored mark (or with `forceFull`) the whole list is fetched
+   * and replaces the cache; with one only the changes since then are fetched and merged. The
+   * mark is advanced only when the cache took the answer, so a failed write is fetched again
+   * next time rather than skipped.
+   */
+  async getRecipients(userId: number, options: GetRecipientsOptions = {}): Promise<RecipientMap[]> {
+    const { forceFull = false, onProgress } = options;
+    try {
+      await this.ensureCache();
+      const prefs = preferenceStore.get();
+      const lastSync = forceFull ? null : await prefs.get(RECIPIENTS_LAST_SYNC_KEY);
+      const isDelta = !!lastSync;
+      const query: JsonMap = { user_id: String(userId), compact: '1' };
+      if (isDelta) query.last_sync = lastSync;
+      // The mark is the time the list was asked for: a change the server makes while the answer
+      // travels or is being written is then reported again by the next delta, never skipped.
+      const requestedAt = new Date();
+      const response = await this._makeRequest('GET', RECIPIENTS_LIST_PATH, query);
+
+      if (response.success !== true) {
+        return this.recipientsFallback(textOf(response.message) ?? 'Ошибка загрузки получателей');
+      }
+      const data = response.data ?? [];
+      if (!Array.isArray(data)) fail('recipients "data" is not a list');
+      if (!data.every(isJsonMap)) fail('recipients "data" holds an element that is not an object');
+      const list = data as RecipientMap[];
+      const n = list.length;
+      if (onProgress && n > 0) onProgress(0, n);
+
+      let written = true;
+      try {
+        if (isDelta) {
+          if (n > 0) {
+            await this._recipientCache.updateRecipients(list);
+            onProgress?.(n, n);
+          }
+        } else {
+          await this._recipientCache.cacheRecipients(list, onProgress);
+        }
+      } catch (e) {
+        written = false;
+        log(`⚠️ PhpIntegrationService: cache write failed, sync mark kept: ${failureText(e)}`);
+      }
+      if (written) await prefs.set(RECIPIENTS_LAST_SYNC_KEY, requestedAt.toISOString());
+      log(`✅ PhpIntegrationService: ${isDelta ? 'delta' : 'full'} recipients load, ${n} received`);
+      this.setMessage(null);
+      return isDelta ? this._recipientCache.getUIRecipients() : list;
+    } catch (e) {
+      return this.recipientsFallback(prefixed('Ошибка загрузки получателей: ', e));
+    }
+  }
+
+  /** The cached list when there is one (with the cached-data notice), else none with `failText`. */
+  private recipientsFallback(failText: string): RecipientMap[] {
+    if (this._recipientCache.count > 0) {
+      this.setMessage(CACHED_DATA_MESSAGE);
+      return this._recipientCache.getUIRecipients();
+    }
+    this.setMessage(failText);
+    return [];
+  }
+
+  /** The cached recipients as recipient maps; an empty list on any error. */
+  async getCachedRecipients(): Promise<RecipientMap[]> {
+    try {
+      await this.ensureCache();
+      return this._recipientCache.getUIRecipients();
+    } catch (e) {
+      log(`❌ PhpIntegrationService: cached recipients unavailable: ${failureText(e)}`);
+      return [];
+    }
+  }
+
+  /** The user's work statistics ("totalRecipients", "totalCodes", ...); an empty map on failure. */
+  async getStatistics(userId?: number | null): Promise<JsonMap> {
+    try {
+      const data = userId === undefined || userId === null ? undefined : { user_id: String(userId) };
+      const response = await this._makeRequest('GET', STATISTICS_PATH, data);
+      if (response.success !== true) {
+        this.setMessage(textOf(response.message) ?? 'Ошибка загрузки статистики');
+        return {};
+      }
+      const stats = response.data ?? {};
+      if (!isJsonMap(stats)) fail('statistics "data" is not an object');
+      return { ...stats };
+    } catch (e) {
+      this.setMessage(prefixed('Ошибка загрузки статистики: ', e));
+      return {};
+    }
+  }
+
+  /** Sends one line of the scan log; true when the backend took it. Leaves `message` alone. */
+  async saveScanLog(args: ScanLogArgs): Promise<boolean> {
+    try {
+      const entry: JsonMap = {
+        user_id: null,
+        recipient_id: args.recipientId,
+        raw_code: args.rawCode,
+        parsed_code: args.parsedCode ?? null,
+        scan_type: args.scanType,
+        verification_status: args.verificationStatus,
+        verification_data: args.verificationData ?? null,
+        error_message: args.errorMessage ?? null,
+      };
+      const response = await this._makeRequest('POST', SCAN_LOG_PATH, entry);
+      if (response.success === true) {
+        log(`📝 PhpIntegrationService: scan log saved, log_id ${textOf(response.log_id) ?? '-'}`);
+        return true;
+      }
+      log(`⚠️ PhpIntegrationService: scan log not saved: ${textOf(response.message) ?? 'no message'}`);
+      return false;
+    } catch (e) {
+      log(`❌ PhpIntegrationService: scan log failed: ${failureText(e)}`);
+      return false;
+    }
+  }
+
+  /** Replays a queued code check; the answer's "data", or none with `message` set. */
+  validateCode(code: string): Promise<JsonMap | null> {
+    return this.postForData(VALIDATE_CODE_PATH, { code, check_crpt: true }, 'Ошибка валидации кода');
+  }
+
+  /** Replays a queued recipient operation; the answer's "data", or none with `message` set. */
+  createRecipient(data: JsonMap): Promise<JsonMap | null> {
+    return this.postForData(CREATE_RECIPIENT_PATH, data, 'Ошибка создания получателя');
+  }
+
+  private async postForData(path: string, body: JsonMap, failText: string): Promise<JsonMap | null> {
+    try {
+      const response = await this._makeRequest('POST', path, body);
+      if (response.success === true) {
+        const data = response.data;
+        if (data === undefined || data === null) return null;
+        if (!isJsonMap(data)) fail('"data" is not an object');
+        return data;
+      }
+      this.setMessage(textOf(response.message) ?? failText);
+      return null;
+    } catch (e) {
+      this.setMessage(prefixed(`${failText}: `, e));
+      return null;
+    }
+  }
+}

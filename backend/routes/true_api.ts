@@ -1,0 +1,142 @@
+/**
+ * The stand-in True API under /api/v3/true-api: sign-in with the demo signed payload, code
+ * details (/cises/info) and the short list of one code with its children (/cises/short/list).
+ * Tokens are those issued since the last reset; any other bearer gets 401.
+ */
+import { randomBytes } from 'node:crypto';
+import type { Reply, Router, StandInContext, StandInRequest } from '../server';
+import { DEMO_MARKING_PAYLOAD } from '../seed';
+import { TRUE_API_PREFIX, lookupText, trueApiSeed, type SeedAggregate, type SeedItem } from '../true_api_seed';
+
+export { trueApiSeed } from '../true_api_seed';
+
+export interface TrueApiState {
+  /** Tokens issued by sign-in (valid until the stand-in is reset or they are revoked). */
+  tokens: Set<string>;
+  signIns: number;
+}
+
+export function trueApiState(ctx: StandInContext): TrueApiState {
+  return ctx.area<TrueApiState>('true_api', () => ({ tokens: new Set(), signIns: 0 }));
+}
+
+/** A token the stand-in accepts, as if a sign-in had issued it (tests that pre-store a token). */
+export function issueTrueApiToken(ctx: StandInContext): string {
+  const token = `${randomBytes(18).toString('base64url')}.${randomBytes(24).toString('base64url')}`;
+  trueApiState(ctx).tokens.add(token);
+  return token;
+}
+
+function unauthorized(): Reply {
+  return { status: 401, json: { code: 401, error_message: 'Токен недействителен или истёк' } };
+}
+
+function itemRecord(it: SeedItem, requested: string): Record<string, unknown> {
+  return {
+    requestedCis: requested,
+    cis: it.cis,
+    gtin: it.gtin,
+    productName: it.productName,
+    productGroup: it.productGroup,
+    productGroupId: it.productGroupId,
+    ownerInn: it.owner.inn,
+    ownerName: it.owner.name,
+    ...(it.status !== undefined ? { status: it.status } : {}),
+    ...(it.statusEx !== undefined ? { statusEx: it.statusEx } : {}),
+    emissionDate: it.emissionDate,
+    emissionType: it.emissionType,
+    packageType: 'UNIT',
+    ...(it.producedDate ? { producedDate: it.producedDate } : {}),
+    ...(it.expirationDate ? { expirationDate: it.expirationDate } : {}),
+    ...(it.parent ? { parent: it.parent } : {}),
+  };
+}
+
+function aggregateRecord(a: SeedAggregate, requested: string, withChildren: boolean): Record<string, unknown> {
+  return {
+    requestedCis: requested,
+    cis: a.cis,
+    status: a.status,
+    packageType: a.packageType,
+    ...(a.extendedPackageType ? { extendedPackageType: a.extendedPackageType } : {}),
+    ownerInn: a.owner.inn,
+    ownerName: a.owner.name,
+    productGroup: a.productGroup,
+    emissionDate: a.emissionDate,
+    emissionType: 'LOCAL',
+    ...(a.parent ? { parent: a.parent } : {}),
+    ...(withChildren ? { children: [...a.children] } : {}),
+  };
+}
+
+/** The code texts of a request body: a JSON array of texts. */
+function codesOf(req: StandInRequest): string[] | null {
+  if (!Array.isArray(req.json)) return null;
+  return req.json.map((c) => (typeof c === 'string' ? c : String(c)));
+}
+
+export default function register(r: Router, ctx: StandInContext) {
+  const authorized = (req: StandInRequest) => req.bearer !== null && trueApiState(ctx).tokens.has(req.bearer);
+
+  r.on('POST', `${TRUE_API_PREFIX}/auth/simpleSignIn`, (req) => {
+    const body = req.json as { data?: unknown; unitedToken?: unknown } | undefined;
+    if (!body || typeof body.data !== 'string' || !body.data) {
+      return { status: 400, json: { code: 400, error_message: 'Не передана подпись' } };
+    }
+    if (body.data !== DEMO_MARKING_PAYLOAD) {
+      return { status: 401, json: { code: 401, error_message: 'Подпись не прошла проверку' } };
+    }
+    trueApiState(ctx).signIns += 1;
+    return { json: { uuidToken: issueTrueApiToken(ctx) } };
+  });
+
+  r.on('POST', `${TRUE_API_PREFIX}/cises/info`, (req) => {
+    if (!authorized(req)) return unauthorized();
+    const codes = codesOf(req);
+    if (!codes) return { status: 400, json: { code: 400, error_message: 'Ожидается массив кодов' } };
+    const seed = trueApiSeed();
+    return {
+      json: codes.map((requested) => {
+        const it = seed.findItem(requested);
+        if (it) {
+          const element: Record<string, unknown> = { cisInfo: itemRecord(it, requested) };
+          if (it.errorMessage) {
+            element.error = { code: it.errorCode, message: it.errorMessage };
+            element.errorMessage = it.errorMessage;
+            element.errorCode = it.errorCode;
+          }
+          return element;
+        }
+        const agg = seed.findAggregate(requested);
+        if (agg) return { cisInfo: aggregateRecord(agg, requested, false) };
+        return {
+          cisInfo: { requestedCis: requested },
+          errorMessage: 'Код идентификации не найден',
+          errorCode: 404,
+        };
+      }),
+    };
+  });
+
+  r.on('POST', `${TRUE_API_PREFIX}/cises/short/list`, (req) => {
+    if (!authorized(req)) return unauthorized();
+    const codes = codesOf(req);
+    if (!codes) return { status: 400, json: { code: 400, error_message: 'Ожидается массив кодов' } };
+    const seed = trueApiSeed();
+    const out: unknown[] = [];
+    for (const requested of codes) {
+      const agg = seed.findAggregate(requested);
+      if (agg) {
+        out.push({ cisInfo: aggregateRecord(agg, requested, true) });
+        continue;
+      }
+      const it = seed.findItem(requested);
+      if (it) {
+        const rec = itemRecord(it, lookupText(requested));
+        out.push({ cisInfo: rec });
+      }
+      // Codes it does not know are left out of the answer.
+    }
+    return { json: out };
+  });
+}

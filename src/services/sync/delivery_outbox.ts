@@ -1,16 +1,45 @@
 /**
  * Delivery-status outbox: a status chosen offline waits in `local_recipients` as
- * "<status>_pending" until it is posted.
- *
- * Not built yet: each operation below fails or answers its default and says so in the log.
- * Nothing here reports a status as stored or posted.
+ * "<status>_pending" (its optional fields as JSON in `status_extra_data`) until it is posted to
+ * update_status.php. A status the card posted online is kept as the bare code and never posted.
  *
  * `RunOptions.insideInit`: the engine's initialisation posts the pending statuses while it is
  * itself initialising; such a run must not wait for `ensureInitialized`.
  */
+import { backendRootUrl } from '../../config';
+import { is2xx, request } from '../../platform/http';
+import { log } from '../../platform/log';
+import { secureStore } from '../../platform';
+import type { SqlDatabase } from '../../platform/sqlite';
+import { localIso } from '../../utils/dates';
+import { failureText } from '../../utils/failure_text';
+import { isJsonMap, parseIntOrNull, textOf, type JsonMap } from '../../utils/json';
 import type { EngineContext, RunOptions, StoreRow } from './engine_context';
-import { failNotBuiltYet, notBuiltYet } from './engine_context';
-import type { JsonMap } from '../../utils/json';
+
+export const PENDING_SUFFIX = '_pending';
+export const STATUS_CONNECT_LIMIT_MS = 30_000;
+export const STATUS_RECEIVE_LIMIT_MS = 30_000;
+
+/**
+ * The optional keys of a status change request, the only ones extra data may add: the base
+ * keys (`recipient_id`, `user_id`, `status`, `codes_count`) always come from the outbox itself.
+ */
+export const STATUS_EXTRA_KEYS = [
+  'sub_status',
+  'sub_status_label',
+  'comment',
+  'replacement_product_id',
+  'replacement_product_name',
+  'new_address',
+  'new_address_data',
+] as const;
+
+/** The row state a post was read from; the result is written only while the row still holds it. */
+export interface DeliveryRowVersion {
+  deliveryStatus: string | null;
+  updatedAt: string | null;
+  extraData: string | null;
+}
 
 export interface DeliveryStatusToSend {
   status: string;
@@ -18,42 +47,205 @@ export interface DeliveryStatusToSend {
   extraData: JsonMap | null;
   recipientId: number;
   userId: number;
+  /** When not given, the row as it stands when the post starts. */
+  basedOn?: DeliveryRowVersion;
 }
 
-/** Records a recipient's delivery status on the device. */
+/** Recipients whose status is being posted right now, per store (a tick and a reconnect may overlap). */
+const inFlight = new WeakMap<SqlDatabase, Set<number>>();
+function inFlightOf(db: SqlDatabase): Set<number> {
+  let s = inFlight.get(db);
+  if (!s) inFlight.set(db, (s = new Set()));
+  return s;
+}
+
+function keyNames(extra: JsonMap | null | undefined): string {
+  return extra ? `[${Object.keys(extra).join(', ')}]` : 'null';
+}
+
+/** What of an answer may go to the log: it may carry personal data of the recipient. */
+function answerSummary(data: unknown): string {
+  if (!isJsonMap(data)) return `(${typeof data === 'string' ? 'text' : 'no JSON object'})`;
+  return `{success: ${textOf(data.success)}, message: ${textOf(data.message)}}`;
+}
+
+/** Records a recipient's delivery status on the device. A failure of the store reaches the caller. */
 export async function saveDeliveryStatusLocally(
   ctx: EngineContext,
   recipientId: number,
   status: string,
   extraData: JsonMap | null,
 ): Promise<void> {
-  failNotBuiltYet('saveDeliveryStatusLocally');
+  await ctx.ensureInitialized();
+  const db = ctx.db;
+  if (!db) return;
+  await ctx.ensureStatusExtraColumn();
+  const extraText = extraData && Object.keys(extraData).length > 0 ? JSON.stringify(extraData) : null;
+  const now = localIso();
+  // Insert-or-ignore then update: a new row takes the column defaults, an existing one keeps
+  // every other column (codes_count above all).
+  await db.run('INSERT OR IGNORE INTO local_recipients (id) VALUES (?)', [recipientId]);
+  await db.run(
+    'UPDATE local_recipients SET delivery_status = ?, delivery_synced = 0, delivery_updated_at = ?, status_extra_data = ? WHERE id = ?',
+    [status, now, extraText, recipientId],
+  );
+  ctx.notify();
+  log(`🚚 [STATUS] Статус сохранён локально: recipient=${recipientId}, status=${status}, extra=${keyNames(extraData)}`);
 }
 
-/** The recipient's delivery status row, or null. */
+/** The recipient's delivery status row, or null without a store or a row. */
 export async function getDeliveryStatus(ctx: EngineContext, recipientId: number): Promise<StoreRow | null> {
-  notBuiltYet('getDeliveryStatus');
-  return null;
+  const db = ctx.db;
+  if (!db) return null;
+  const rows = await db.query('SELECT * FROM local_recipients WHERE id = ?', [recipientId]);
+  return rows[0] ?? null;
 }
 
-/** Rows holding a status chosen offline and not yet posted. */
+// "_" is a LIKE wildcard: escaped, so only a literal "_pending" suffix matches.
+const PENDING_WHERE = "delivery_status LIKE '%\\_pending' ESCAPE '\\' AND delivery_synced = 0";
+
+/** Rows holding a status chosen offline and not yet posted, in the store's order. */
 export async function getPendingDeliveryStatuses(ctx: EngineContext): Promise<StoreRow[]> {
-  notBuiltYet('getPendingDeliveryStatuses');
-  return [];
+  const db = ctx.db;
+  if (!db) return [];
+  await ctx.ensureStatusExtraColumn();
+  return db.query(`SELECT * FROM local_recipients WHERE ${PENDING_WHERE}`);
 }
 
 /** The run the engine starts (user id from the encrypted store). Never fails. */
 export async function syncPendingDeliveries(ctx: EngineContext, options: RunOptions = {}): Promise<void> {
-  notBuiltYet('_syncPendingDeliveries');
+  try {
+    const text = await secureStore.get().get('user_id');
+    if (text === null) {
+      log('🔴 [DELIVERY] user_id не найден в SecureStorage, синхронизация невозможна');
+      return;
+    }
+    const userId = parseIntOrNull(text);
+    if (userId === null) {
+      log(`🔴 [DELIVERY] user_id не является числом: ${text}`);
+      return;
+    }
+    log(`🔵 [DELIVERY] Запуск syncAllPendingDeliveries для userId=${userId}`);
+    await syncAllPendingDeliveries(ctx, userId, options);
+  } catch (e) {
+    log(`🔴 [DELIVERY] Ошибка _syncPendingDeliveries: ${failureText(e)}`);
+  }
+}
+
+function stripPending(s: string): string {
+  return s.endsWith(PENDING_SUFFIX) ? s.slice(0, -PENDING_SUFFIX.length) : s;
+}
+
+function versionOf(row: StoreRow): DeliveryRowVersion {
+  return {
+    deliveryStatus: (row.delivery_status as string | null) ?? null,
+    updatedAt: (row.delivery_updated_at as string | null) ?? null,
+    extraData: (row.status_extra_data as string | null) ?? null,
+  };
 }
 
 /** Posts every pending delivery status with the given user id. */
 export async function syncAllPendingDeliveries(ctx: EngineContext, userId: number, options: RunOptions = {}): Promise<void> {
-  notBuiltYet('syncAllPendingDeliveries');
+  if (!ctx.isOnline) {
+    log('🔴 [STATUS-SYNC] syncAllPendingDeliveries: offline, пропускаем');
+    return;
+  }
+  const pending = await getPendingDeliveryStatuses(ctx);
+  log(`🔵 [STATUS-SYNC] syncAllPendingDeliveries: userId=${userId}, pending=${pending.length}`);
+  for (const selected of pending) {
+    const db = ctx.db;
+    if (!db) return;
+    const recipientId = selected.id as number;
+    // Rows are posted one after another; by a row's turn another run may have posted it, or a
+    // newer status may have replaced it: post what the row holds now.
+    const fresh = (await db.query(`SELECT * FROM local_recipients WHERE id = ? AND ${PENDING_WHERE}`, [recipientId]))[0];
+    if (!fresh) continue;
+    const codesCount = parseIntOrNull(fresh.codes_count) ?? 0;
+    const status = stripPending(textOf(fresh.delivery_status) ?? '');
+    let extraData: JsonMap | null = null;
+    const extraText = textOf(fresh.status_extra_data);
+    if (extraText) {
+      try {
+        const decoded: unknown = JSON.parse(extraText);
+        if (!isJsonMap(decoded)) throw new TypeError(`extra data is not a JSON object`);
+        extraData = decoded;
+      } catch (e) {
+        log(`⚠️ [STATUS-SYNC] Ошибка парсинга extraData: ${failureText(e)}`);
+      }
+    }
+    log(`🔵 [STATUS-SYNC] Синхронизация: recipient=${recipientId}, status=${status}, extra=${keyNames(extraData)}`);
+    const ok = await syncDeliveryStatus(
+      ctx,
+      { status, codesCount, extraData, recipientId, userId, basedOn: versionOf(fresh) },
+      options,
+    );
+    if (ok) ctx.notify();
+  }
+}
+
+/** The status change request: the four base keys, then the optional keys of the extra data in its order. */
+export function buildStatusChangeRequest(send: DeliveryStatusToSend): JsonMap {
+  const body: JsonMap = {
+    recipient_id: send.recipientId,
+    user_id: send.userId,
+    status: send.status,
+    codes_count: send.codesCount,
+  };
+  const allowed: readonly string[] = STATUS_EXTRA_KEYS;
+  for (const [k, v] of Object.entries(send.extraData ?? {})) {
+    if (allowed.includes(k)) body[k] = v;
+  }
+  return body;
 }
 
 /** Posts one status; true when the backend took it and the row was marked posted. Never fails. */
 export async function syncDeliveryStatus(ctx: EngineContext, send: DeliveryStatusToSend, options: RunOptions = {}): Promise<boolean> {
-  notBuiltYet('syncDeliveryStatus');
-  return false;
+  if (!options.insideInit) await ctx.ensureInitialized();
+  const db = ctx.db;
+  if (!db) return false;
+  const busy = inFlightOf(db);
+  if (busy.has(send.recipientId)) {
+    log(`⏳ [STATUS-SYNC] Статус recipient=${send.recipientId} уже отправляется, пропуск`);
+    return false;
+  }
+  busy.add(send.recipientId);
+  try {
+    const basedOn = send.basedOn ?? (await currentVersion(db, send.recipientId));
+    const res = await request({
+      method: 'POST',
+      url: `${backendRootUrl()}/api/recipients/update_status.php`,
+      json: buildStatusChangeRequest(send),
+      connectTimeoutMs: STATUS_CONNECT_LIMIT_MS,
+      timeoutMs: STATUS_CONNECT_LIMIT_MS + STATUS_RECEIVE_LIMIT_MS,
+      acceptStatus: is2xx,
+    });
+    log(`🔵 [STATUS-SYNC] syncDeliveryStatus response: ${answerSummary(res.data)}`);
+    if (!isJsonMap(res.data) || res.data.success !== true) {
+      log(`🔴 [STATUS-SYNC] Сервер вернул success=false: ${answerSummary(res.data)}`);
+      return false;
+    }
+    // Only while the row still holds the status that was posted: a newer one saved meanwhile
+    // stays as it is (and pending, when it was chosen offline).
+    const { changes } = await db.run(
+      `UPDATE local_recipients SET delivery_synced = 1, delivery_status = ?, status_extra_data = NULL
+       WHERE id = ? AND delivery_status IS ? AND delivery_updated_at IS ? AND status_extra_data IS ?`,
+      [send.status, send.recipientId, basedOn.deliveryStatus, basedOn.updatedAt, basedOn.extraData],
+    );
+    if (changes === 0) {
+      log(`⚠️ [STATUS-SYNC] Статус recipient=${send.recipientId} изменён во время отправки, новый статус сохранён`);
+      return false;
+    }
+    log(`✅ [STATUS-SYNC] Статус синхронизирован: recipient=${send.recipientId}, status=${send.status}`);
+    return true;
+  } catch (e) {
+    log(`❌ [STATUS-SYNC] Ошибка синхронизации статуса: ${failureText(e)}`);
+    return false;
+  } finally {
+    busy.delete(send.recipientId);
+  }
+}
+
+async function currentVersion(db: SqlDatabase, recipientId: number): Promise<DeliveryRowVersion> {
+  const row = (await db.query('SELECT * FROM local_recipients WHERE id = ?', [recipientId]))[0];
+  return row ? versionOf(row) : { deliveryStatus: null, updatedAt: null, extraData: null };
 }

@@ -1,29 +1,144 @@
 /**
- * Photo outbox: package photos wait in `pending_photos` until they are uploaded.
- *
- * Not built yet: each operation below fails or answers its default and says so in the log.
- * Nothing here reports a photo as stored or uploaded.
+ * Photo outbox: package photos wait in `pending_photos` until they are uploaded, one by one,
+ * through the recipient API. The image files belong to the recipient card: the outbox only
+ * reads them through the upload and never moves or deletes them.
  */
+import { log } from '../../platform/log';
+import { request } from '../../platform/http';
+import { localIso } from '../../utils/dates';
+import { fail, failureText } from '../../utils/failure_text';
+import { RecipientApiService, type HttpClient } from '../api/recipient_api_service';
 import type { EngineContext, StoreRow } from './engine_context';
-import { failNotBuiltYet, notBuiltYet } from './engine_context';
 
-/** Queues a photo; the new row id, or -1 without a store. */
+/** Failed uploads after which a photo is no longer tried. */
+export const PHOTO_MAX_RETRIES = 10;
+
+/**
+ * Time allowed for one upload. While a photo run is under way the 30 s tick sends nothing, so
+ * an upload that never ends must not hold the run (and with it scans and statuses) forever.
+ */
+export const PHOTO_CONNECT_LIMIT_MS = 30_000;
+export const PHOTO_UPLOAD_LIMIT_MS = 60_000;
+
+/** The HTTP client of one outbox run: no base address, and the upload limits above. */
+function uploadClient(): HttpClient {
+  return (req) => request({ ...req, connectTimeoutMs: PHOTO_CONNECT_LIMIT_MS, timeoutMs: PHOTO_UPLOAD_LIMIT_MS });
+}
+
+/** Queues a photo; the new row id, or -1 without a store. A failure of the store reaches the caller. */
 export async function savePhotoLocally(ctx: EngineContext, photoPath: string, recipientId: number, userId: number): Promise<number> {
-  return failNotBuiltYet('savePhotoLocally');
+  await ctx.ensureInitialized();
+  const db = ctx.db;
+  if (!db) return -1;
+  await ctx.ensureTables();
+  const { lastInsertId: id } = await db.run(
+    'INSERT INTO pending_photos (recipient_id, user_id, photo_path, created_at, sync_status, retry_count) VALUES (?, ?, ?, ?, ?, ?)',
+    [recipientId, userId, photoPath, localIso(), 'pending', 0],
+  );
+  log(`📸 [PHOTO] Фото сохранено: id=${id}, recipient=${recipientId}`);
+  ctx.notify();
+  ctx.later(3000, () => syncPendingPhotos(ctx));
+  return id;
 }
 
-/** All pending photo rows of a recipient, newest first. */
+/** All pending photo rows of a recipient, newest first; [] without a store or on failure. */
 export async function getAllPhotosForRecipient(ctx: EngineContext, recipientId: number): Promise<StoreRow[]> {
-  notBuiltYet('getAllPhotosForRecipient');
-  return [];
+  const db = ctx.db;
+  if (!db) return [];
+  try {
+    await ctx.ensureTables();
+    return await db.query('SELECT * FROM pending_photos WHERE recipient_id = ? ORDER BY created_at DESC', [recipientId]);
+  } catch (e) {
+    log(`❌ [PHOTO] Ошибка getAllPhotosForRecipient: ${failureText(e)}`);
+    return [];
+  }
 }
 
-/** Deletes the recipient's uploaded photo rows. Never fails. */
+/** Deletes the recipient's uploaded photo rows (their files stay). Never fails. */
 export async function cleanSyncedPhotos(ctx: EngineContext, recipientId: number): Promise<void> {
-  notBuiltYet('cleanSyncedPhotos');
+  const db = ctx.db;
+  if (!db) return;
+  try {
+    await ctx.ensureTables();
+    const { changes } = await db.run("DELETE FROM pending_photos WHERE recipient_id = ? AND sync_status = 'synced'", [recipientId]);
+    if (changes > 0) {
+      log(`🧹 [PHOTO] Удалено ${changes} синхронизированных фото из очереди для recipient=${recipientId}`);
+    }
+  } catch (e) {
+    log(`❌ [PHOTO] Ошибка cleanSyncedPhotos: ${failureText(e)}`);
+  }
 }
 
-/** One outbox run; nobody waits for it. */
+const numberOr = (v: unknown, fallback: number) => (typeof v === 'number' ? v : v == null ? fallback : Number(v) || fallback);
+
+/** One outbox run; nobody waits for it, and it never fails outward. */
 export async function syncPendingPhotos(ctx: EngineContext): Promise<void> {
-  notBuiltYet('_syncPendingPhotos');
+  log('📸 [PHOTO-SYNC] _syncPendingPhotos вызван');
+  if (ctx.isSyncingPhotos || !ctx.db) {
+    log(`📸 [PHOTO-SYNC] Пропуск: _isSyncingPhotos=${ctx.isSyncingPhotos}, _database=${ctx.db === null}`);
+    return;
+  }
+  const db = ctx.db;
+  ctx.isSyncingPhotos = true;
+  try {
+    await ctx.ensureTables();
+    const reachable = await ctx.isServerReachable();
+    log(`📸 [PHOTO-SYNC] Сервер доступен: ${reachable}`);
+    if (!reachable) return;
+
+    try {
+      await db.run("UPDATE pending_photos SET sync_status = 'pending' WHERE sync_status = 'syncing'");
+    } catch {
+      // A store of the early layout has no sync_status; the selection below falls back.
+    }
+
+    let rows: StoreRow[];
+    try {
+      rows = await db.query(
+        `SELECT * FROM pending_photos WHERE sync_status IN ('pending', 'error', 'syncing') AND (retry_count < ${PHOTO_MAX_RETRIES} OR retry_count IS NULL) ORDER BY created_at ASC`,
+      );
+      log(`📸 [PHOTO-SYNC] Найдено фото с sync_status: ${rows.length}`);
+    } catch (e) {
+      log(`📸 [PHOTO-SYNC] Ошибка запроса по sync_status: ${failureText(e)}, пробуем fallback`);
+      rows = await db.query('SELECT * FROM pending_photos WHERE synced = 0 ORDER BY created_at ASC');
+      log(`📸 [PHOTO-SYNC] Найдено фото (fallback synced=0): ${rows.length}`);
+    }
+
+    if (rows.length === 0) {
+      log('📸 [PHOTO-SYNC] Нет фото для синхронизации');
+      return;
+    }
+    log(`📸 [PHOTO-SYNC] Синхронизация ${rows.length} фото...`);
+    const api = new RecipientApiService(uploadClient());
+
+    for (const row of rows) {
+      const id = row.id as number;
+      const path = typeof row.photo_path === 'string' ? row.photo_path : null;
+      log(`📸 [PHOTO-SYNC] Обработка фото ${id}: ${path}`);
+      try {
+        await db.run("UPDATE pending_photos SET sync_status = 'syncing' WHERE id = ?", [id]);
+      } catch (e) {
+        log(`📸 [PHOTO-SYNC] Ошибка обновления на syncing: ${failureText(e)}`);
+      }
+      try {
+        if (!path) fail('photo_path is null');
+        await api.uploadPhoto(path, numberOr(row.recipient_id, 0), numberOr(row.user_id, 0));
+        await db.run("UPDATE pending_photos SET sync_status = 'synced', error_message = NULL WHERE id = ?", [id]);
+        log(`✅ [PHOTO-SYNC] Фото ${id} → synced`);
+      } catch (e) {
+        await db.run("UPDATE pending_photos SET sync_status = 'error', error_message = ?, retry_count = ? WHERE id = ?", [
+          failureText(e),
+          numberOr(row.retry_count, 0) + 1,
+          id,
+        ]);
+        log(`❌ [PHOTO-SYNC] Фото ${id} → error: ${failureText(e)}`);
+      }
+    }
+  } catch (e) {
+    // The run ends early (the selection and its fallback failed, or an error state could not be written).
+    log(`❌ [PHOTO-SYNC] Синхронизация фото прервана: ${failureText(e)}`);
+  } finally {
+    ctx.isSyncingPhotos = false;
+    ctx.notify();
+  }
 }

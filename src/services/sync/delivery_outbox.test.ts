@@ -1,0 +1,241 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useStandIn } from '../../test/stand_in';
+import { OfflineSyncService } from './offline_sync_service';
+import type { BackendClient } from './engine_context';
+import { networkMonitor, secureStore, sqliteDriver } from '../../platform';
+import type { FakeNetworkMonitor } from '../../platform/network_monitor';
+import { logLines } from '../../platform/log';
+import type { SqlDatabase } from '../../platform/sqlite';
+import { recipientCardState } from '../../../backend/routes/recipient_card';
+
+const h = useStandIn();
+const POST = '/api/recipients/update_status.php';
+const backend: BackendClient = { message: null, validateCode: async () => null, createRecipient: async () => null };
+
+let engine: OfflineSyncService;
+const engines: OfflineSyncService[] = [];
+function newEngine(): OfflineSyncService {
+  const e = new OfflineSyncService(backend);
+  engines.push(e);
+  return e;
+}
+const db = (): SqlDatabase => engine._database!;
+const posts = () => h.s.requests(POST);
+const row = async (id: number) => (await engine.getDeliveryStatus(id))!;
+
+async function until(cond: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await cond())) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setImmediate(r));
+  }
+}
+
+beforeEach(async () => {
+  engine = newEngine();
+  await engine.ensureInitialized();
+});
+afterEach(() => {
+  for (const e of engines.splice(0)) e.dispose();
+});
+
+describe('saving a delivery status', () => {
+  it('keeps the recipient\u2019s other columns and stores the extra data as JSON', async () => {
+    await db().run('INSERT INTO local_recipients (id, codes_count) VALUES (?, ?)', [101, 3]);
+    let notified = 0;
+    engine.addListener(() => notified++);
+    await engine.saveDeliveryStatusLocally(101, 'not_issued_pending', { sub_status: 'absent', sub_status_label: 'Нет дома' });
+    const r = await row(101);
+    expect(r).toMatchObject({ id: 101, codes_count: 3, delivery_status: 'not_issued_pending', delivery_synced: 0 });
+    expect(JSON.parse(r.status_extra_data as string)).toEqual({ sub_status: 'absent', sub_status_label: 'Нет дома' });
+    expect(r.delivery_updated_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+    expect(Object.keys(r)).toEqual([
+      'id', 'full_name', 'snils', 'address', 'status', 'codes_count',
+      'delivery_status', 'delivery_synced', 'delivery_updated_at', 'synced_at', 'status_extra_data',
+    ]);
+    expect(notified).toBe(1);
+    expect(logLines()).toContain('🚚 [STATUS] Статус сохранён локально: recipient=101, status=not_issued_pending, extra=[sub_status, sub_status_label]');
+  });
+
+  it.each([[null], [{}]])('stores no extra data for %j, and a later change replaces an earlier one whole', async (extra) => {
+    await engine.saveDeliveryStatusLocally(102, 'other_pending', { comment: 'старый' });
+    await engine.saveDeliveryStatusLocally(102, 'delivered_pending', extra);
+    expect(await row(102)).toMatchObject({ delivery_status: 'delivered_pending', codes_count: 0, status_extra_data: null });
+  });
+
+  it('lists only statuses chosen offline and not yet posted', async () => {
+    await engine.saveDeliveryStatusLocally(101, 'delivered_pending', null);
+    await engine.saveDeliveryStatusLocally(102, 'delivered', null); // posted by the card online
+    await engine.saveDeliveryStatusLocally(103, 'otherpending', null); // "_" must not match any character
+    await engine.saveDeliveryStatusLocally(104, 'deceased_pending', null);
+    await db().run('UPDATE local_recipients SET delivery_synced = 1 WHERE id = 104');
+    expect((await engine.getPendingDeliveryStatuses()).map((r) => r.id)).toEqual([101]);
+  });
+});
+
+describe('posting pending statuses', () => {
+  it('posts the four base keys then the optional keys in order, and marks the row posted', async () => {
+    await db().run('INSERT INTO local_recipients (id, codes_count) VALUES (?, ?)', [101, 4]);
+    await engine.saveDeliveryStatusLocally(101, 'replacement_needed_pending', {
+      sub_status: 'size',
+      sub_status_label: 'Не подошёл размер',
+      replacement_product_id: 77,
+      replacement_product_name: 'Трость',
+    });
+    await engine.saveDeliveryStatusLocally(102, 'relocated_pending', { comment: 'Переехал', new_address: 'г. Демо, ул. Новая, 2' });
+    await engine.saveDeliveryStatusLocally(103, 'delivered_pending', null);
+    await engine.syncAllPendingDeliveries(2);
+
+    const bodies = posts().map((p) => p.json as Record<string, unknown>);
+    expect(bodies.map((b) => Object.keys(b))).toEqual([
+      ['recipient_id', 'user_id', 'status', 'codes_count', 'sub_status', 'sub_status_label', 'replacement_product_id', 'replacement_product_name'],
+      ['recipient_id', 'user_id', 'status', 'codes_count', 'comment', 'new_address'],
+      ['recipient_id', 'user_id', 'status', 'codes_count'],
+    ]);
+    expect(bodies[0]).toMatchObject({ recipient_id: 101, user_id: 2, status: 'replacement_needed', codes_count: 4, replacement_product_id: 77 });
+    expect(await row(101)).toMatchObject({ delivery_status: 'replacement_needed', delivery_synced: 1, status_extra_data: null });
+    expect(await engine.getPendingDeliveryStatuses()).toEqual([]);
+    expect(recipientCardState(h.s.ctx).cards.get(102)?.status).toBe('relocated');
+  });
+
+  it('never lets extra data replace the base keys or add keys of its own', async () => {
+    await db().run('INSERT INTO local_recipients (id, codes_count) VALUES (?, ?)', [101, 1]);
+    await engine.saveDeliveryStatusLocally(101, 'delivered_pending', {
+      recipient_id: 103,
+      user_id: 1,
+      status: 'deceased',
+      codes_count: 99,
+      is_admin: true,
+      comment: 'ок',
+    });
+    await engine.syncAllPendingDeliveries(2);
+    expect(posts()[0].json).toEqual({ recipient_id: 101, user_id: 2, status: 'delivered', codes_count: 1, comment: 'ок' });
+    expect(recipientCardState(h.s.ctx).cards.get(103)?.status).toBe('delivered');
+  });
+
+  it('posts a row whose extra data cannot be decoded without its optional keys', async () => {
+    await engine.saveDeliveryStatusLocally(101, 'other_pending', null);
+    await db().run("UPDATE local_recipients SET status_extra_data = '{broken' WHERE id = 101");
+    await engine.syncAllPendingDeliveries(2);
+    expect(Object.keys(posts()[0].json as object)).toEqual(['recipient_id', 'user_id', 'status', 'codes_count']);
+    expect(logLines().some((l) => l.startsWith('⚠️ [STATUS-SYNC] Ошибка парсинга extraData: '))).toBe(true);
+    expect((await row(101)).delivery_synced).toBe(1);
+  });
+
+  it.each([
+    ['a refusal', { status: 200, body: '{"success":false,"message":"Статус запрещён","full_name":"Петрова Мария"}' }],
+    ['a server error', { status: 500 }],
+    ['a dropped connection', { drop: true }],
+    ['an answer that is not JSON', { nonJson: true }],
+  ])('keeps the status pending after %s, and logs no whole answer', async (_what, fault) => {
+    await engine.saveDeliveryStatusLocally(101, 'delivered_pending', { comment: 'x' });
+    h.s.setFault(POST, fault);
+    await engine.syncAllPendingDeliveries(2);
+    expect(await row(101)).toMatchObject({ delivery_status: 'delivered_pending', delivery_synced: 0 });
+    expect(logLines().join('\n')).not.toContain('Петрова');
+
+    h.s.setFault(POST, null);
+    await engine.syncAllPendingDeliveries(2);
+    expect(await row(101)).toMatchObject({ delivery_status: 'delivered', delivery_synced: 1 });
+  });
+
+  it('logs the refusal by success and message only', async () => {
+    await engine.saveDeliveryStatusLocally(101, 'delivered_pending', null);
+    h.s.setFault(POST, { status: 200, body: '{"success":false,"message":"Нельзя","address":"ул. Тайная"}' });
+    expect(await engine.syncDeliveryStatus({ status: 'delivered', codesCount: 0, extraData: null, recipientId: 101, userId: 2 })).toBe(false);
+    expect(logLines()).toContain('🔴 [STATUS-SYNC] Сервер вернул success=false: {success: false, message: Нельзя}');
+  });
+
+  it('sends nothing while the engine is offline', async () => {
+    await engine.saveDeliveryStatusLocally(101, 'delivered_pending', null);
+    (networkMonitor.get() as FakeNetworkMonitor).set('none');
+    await engine.syncAllPendingDeliveries(2);
+    expect(posts()).toHaveLength(0);
+    expect(logLines()).toContain('🔴 [STATUS-SYNC] syncAllPendingDeliveries: offline, пропускаем');
+  });
+});
+
+describe('the engine\u2019s run with the stored user id', () => {
+  it.each([
+    [null, '🔴 [DELIVERY] user_id не найден в SecureStorage, синхронизация невозможна'],
+    ['2a', '🔴 [DELIVERY] user_id не является числом: 2a'],
+    ['2.0', '🔴 [DELIVERY] user_id не является числом: 2.0'],
+  ])('stops with user_id %j', async (stored, line) => {
+    if (stored !== null) await secureStore.get().set('user_id', stored);
+    await engine.saveDeliveryStatusLocally(101, 'delivered_pending', null);
+    await engine._syncPendingDeliveries();
+    expect(posts()).toHaveLength(0);
+    expect(logLines()).toContain(line);
+  });
+
+  it('posts with the stored user id', async () => {
+    await secureStore.get().set('user_id', '4');
+    await engine.saveDeliveryStatusLocally(101, 'delivered_pending', null);
+    await engine._syncPendingDeliveries();
+    expect(posts()[0].json).toMatchObject({ user_id: 4 });
+  });
+
+  it('posts during its own initialisation without waiting for it', async () => {
+    await secureStore.get().set('user_id', '2');
+    await engine.saveDeliveryStatusLocally(101, 'delivered_pending', null);
+    // A second engine on the same store (same driver) posts the waiting status while it initialises.
+    h.s.setFault(POST, { delayMs: 300, times: 1 });
+    const started = Date.now();
+    const second = newEngine();
+    await second.ensureInitialized();
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect(second.isInitialized).toBe(true);
+    expect(posts()).toHaveLength(1);
+    expect((await second.getDeliveryStatus(101))?.delivery_synced).toBe(1);
+  });
+});
+
+describe('overlapping runs', () => {
+  it('a tick and a reconnect running at once post each status once', async () => {
+    await engine.saveDeliveryStatusLocally(101, 'delivered_pending', null);
+    await engine.saveDeliveryStatusLocally(102, 'not_issued_pending', null);
+    h.s.setFault(POST, { delayMs: 150 });
+    await Promise.all([engine.syncAllPendingDeliveries(2), engine.syncAllPendingDeliveries(2), engine.syncAllPendingDeliveries(2)]);
+    expect(posts().map((p) => (p.json as { recipient_id: number }).recipient_id).sort()).toEqual([101, 102]);
+    expect(await engine.getPendingDeliveryStatuses()).toEqual([]);
+  });
+
+  it('a newer status saved while an older one is posted stays pending and is posted next', async () => {
+    await engine.saveDeliveryStatusLocally(101, 'not_issued_pending', { comment: 'нет дома' });
+    h.s.setFault(POST, { delayMs: 300, times: 1 });
+    const run = engine.syncAllPendingDeliveries(2);
+    await until(() => posts().length === 1);
+    await engine.saveDeliveryStatusLocally(101, 'delivered_pending', null);
+    await run;
+    expect(await row(101)).toMatchObject({ delivery_status: 'delivered_pending', delivery_synced: 0, status_extra_data: null });
+
+    await engine.syncAllPendingDeliveries(2);
+    expect(posts().map((p) => (p.json as { status: string }).status)).toEqual(['not_issued', 'delivered']);
+    expect(await row(101)).toMatchObject({ delivery_status: 'delivered', delivery_synced: 1 });
+  });
+
+  it('a status the card posted online meanwhile is not marked posted by the outbox', async () => {
+    await engine.saveDeliveryStatusLocally(101, 'not_issued_pending', null);
+    h.s.setFault(POST, { delayMs: 300, times: 1 });
+    const run = engine.syncAllPendingDeliveries(2);
+    await until(() => posts().length === 1);
+    await engine.saveDeliveryStatusLocally(101, 'delivered', null);
+    await run;
+    expect(await row(101)).toMatchObject({ delivery_status: 'delivered', delivery_synced: 0 });
+    expect(await engine.getPendingDeliveryStatuses()).toEqual([]);
+  });
+});
+
+describe('without a store', () => {
+  it('answers the defaults', async () => {
+    sqliteDriver.set(Promise.reject(new Error('no room on the device')));
+    engine = newEngine();
+    await engine.ensureInitialized();
+    expect(engine._database).toBeNull();
+    await engine.saveDeliveryStatusLocally(101, 'delivered_pending', null);
+    expect(await engine.getDeliveryStatus(101)).toBeNull();
+    expect(await engine.getPendingDeliveryStatuses()).toEqual([]);
+    expect(await engine.syncDeliveryStatus({ status: 'delivered', codesCount: 0, extraData: null, recipientId: 101, userId: 2 })).toBe(false);
+    expect(posts()).toHaveLength(0);
+  });
+});

@@ -1,0 +1,47 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startStandIn, type StandIn } from '../server';
+import { recipientCardState } from './recipient_card';
+
+let s: StandIn;
+beforeAll(async () => {
+  s = await startStandIn();
+});
+beforeEach(() => s.reset());
+afterAll(() => s.close());
+
+const post = (path: string, body: unknown) =>
+  fetch(`${s.url}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+
+describe('stand-in recipient card', () => {
+  it('answers a seeded card, 404 for an unknown one, 400 without ids', async () => {
+    const ok = await (await fetch(`${s.url}/api/recipients/get_details.php?recipient_id=101&user_id=2`)).json();
+    expect(ok).toMatchObject({ success: true, data: { id: 101, status: 'scanned' } });
+    expect((await fetch(`${s.url}/api/recipients/get_details.php?recipient_id=999&user_id=2`)).status).toBe(404);
+    expect((await fetch(`${s.url}/api/recipients/get_details.php?recipient_id=101`)).status).toBe(400);
+  });
+
+  it('keeps uploaded photos and lists them with their count', async () => {
+    const fd = new FormData();
+    fd.append('recipient_id', '102');
+    fd.append('user_id', '2');
+    fd.append('photo_date', '2025-01-01T10:00:00.000');
+    fd.append('photo', new Blob([new Uint8Array([1, 2, 3])]), 'pkg_1.jpg');
+    const up = await (await fetch(`${s.url}/api/recipients/save_photo.php`, { method: 'POST', body: fd })).json();
+    expect(up).toMatchObject({ success: true, photo_id: 1, photo_path: 'uploads/recipients/102/1_pkg_1.jpg' });
+    const list = await (await fetch(`${s.url}/api/recipients/save_photo.php?recipient_id=102`)).json();
+    expect(list).toMatchObject({ success: true, photo_count: 1, photos: [{ id: 1, photo_date: '2025-01-01T10:00:00.000' }] });
+    const card = await (await fetch(`${s.url}/api/recipients/get_details.php?recipient_id=102&user_id=2`)).json();
+    expect(card.data.photos).toHaveLength(1);
+  });
+
+  it.each([
+    [{ recipient_id: 101, user_id: 2, status: 'delivered_pending', codes_count: 0 }, 400],
+    [{ recipient_id: '101', user_id: 2, status: 'delivered', codes_count: 0 }, 400],
+    [{ recipient_id: 999, user_id: 2, status: 'delivered', codes_count: 0 }, 404],
+    [{ recipient_id: 101, user_id: null, status: 'delivered', codes_count: 0 }, 200],
+  ])('status change %j answers %i', async (body, status) => {
+    const res = await post('/api/recipients/update_status.php', body);
+    expect(res.status).toBe(status);
+    expect(recipientCardState(s.ctx).cards.get(101)?.status).toBe(status === 200 ? 'delivered' : 'scanned');
+  });
+});

@@ -1,0 +1,186 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useStandIn } from '../../test/stand_in';
+import { OfflineSyncService } from './offline_sync_service';
+import type { BackendClient } from './engine_context';
+import { sqliteDriver } from '../../platform';
+import { documentFiles, photoPathFor, type MemoryDocumentFiles } from '../../platform/files';
+import { logLines } from '../../platform/log';
+import type { SqlDatabase } from '../../platform/sqlite';
+import { PHOTO_CONNECT_LIMIT_MS } from './photo_outbox';
+
+const h = useStandIn();
+const UPLOAD = '/api/recipients/save_photo.php';
+const PROBE = '/api/app/config.php';
+const backend: BackendClient = { message: null, validateCode: async () => null, createRecipient: async () => null };
+
+let engine: OfflineSyncService;
+const db = (): SqlDatabase => engine._database!;
+const files = () => documentFiles.get() as MemoryDocumentFiles;
+const uploads = () => h.s.requests(UPLOAD);
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 7, 7]);
+
+async function until(cond: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await cond())) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setImmediate(r));
+  }
+}
+
+/** A queued photo row, written as the store holds it (the file is written too unless told). */
+async function queued(recipientId: number, at: string, opts: { status?: string; retries?: number; path?: string; file?: boolean } = {}) {
+  const path = opts.path ?? photoPathFor(recipientId, Date.parse(at));
+  if (opts.file !== false) await files().write(path, JPEG);
+  const { lastInsertId } = await db().run(
+    'INSERT INTO pending_photos (recipient_id, user_id, photo_path, created_at, sync_status, retry_count) VALUES (?, ?, ?, ?, ?, ?)',
+    [recipientId, 2, path, at, opts.status ?? 'pending', opts.retries ?? 0],
+  );
+  return lastInsertId;
+}
+const rowOf = async (id: number) => (await db().query('SELECT * FROM pending_photos WHERE id = ?', [id]))[0];
+
+beforeEach(async () => {
+  engine = new OfflineSyncService(backend);
+  await engine.ensureInitialized();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  engine.dispose();
+});
+
+describe('saving a photo', () => {
+  it('queues the row, notifies, and uploads it 3 s later', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const path = photoPathFor(101, 1735689600000);
+    await files().write(path, JPEG);
+    let notified = 0;
+    engine.addListener(() => notified++);
+    const id = await engine.savePhotoLocally(path, 101, 2);
+    expect(await rowOf(id)).toMatchObject({ recipient_id: 101, user_id: 2, photo_path: path, sync_status: 'pending', retry_count: 0 });
+    expect(notified).toBe(1);
+    expect(logLines()).toContain(`📸 [PHOTO] Фото сохранено: id=${id}, recipient=101`);
+
+    await vi.advanceTimersByTimeAsync(2900);
+    expect(h.s.requests(PROBE)).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(100);
+    await until(async () => (await rowOf(id)).sync_status === 'synced');
+    expect(uploads()[0].files[0].filename).toBe('pkg_1735689600000.jpg');
+    expect(files().files.has(path)).toBe(true);
+  });
+
+  it('lists a recipient\u2019s rows newest first and clears only the uploaded ones, keeping every file', async () => {
+    const a = await queued(101, '2025-01-01T10:00:00.000', { status: 'synced' });
+    const b = await queued(101, '2025-01-01T11:00:00.000', { status: 'error' });
+    const c = await queued(101, '2025-01-01T12:00:00.000', { status: 'pending' });
+    const d = await queued(101, '2025-01-01T13:00:00.000', { status: 'syncing' });
+    await queued(102, '2025-01-01T14:00:00.000', { status: 'synced' });
+    expect((await engine.getAllPhotosForRecipient(101)).map((r) => r.id)).toEqual([d, c, b, a]);
+    await engine.cleanSyncedPhotos(101);
+    expect((await engine.getAllPhotosForRecipient(101)).map((r) => r.id)).toEqual([d, c, b]);
+    expect((await engine.getAllPhotosForRecipient(102))).toHaveLength(1);
+    expect(files().files.size).toBe(5);
+    expect(logLines()).toContain('🧹 [PHOTO] Удалено 1 синхронизированных фото из очереди для recipient=101');
+  });
+});
+
+describe('the photo run', () => {
+  it('returns left-over syncing rows to the queue and uploads oldest first', async () => {
+    const late = await queued(101, '2025-01-02T09:00:00.000');
+    const early = await queued(101, '2025-01-01T09:00:00.000', { status: 'syncing' });
+    const failed = await queued(102, '2025-01-01T12:00:00.000', { status: 'error', retries: 3 });
+    let notified = 0;
+    engine.addListener(() => notified++);
+    await engine._syncPendingPhotos();
+    expect(uploads().map((u) => u.files[0].filename)).toEqual([
+      `pkg_${Date.parse('2025-01-01T09:00:00.000')}.jpg`,
+      `pkg_${Date.parse('2025-01-01T12:00:00.000')}.jpg`,
+      `pkg_${Date.parse('2025-01-02T09:00:00.000')}.jpg`,
+    ]);
+    expect(uploads()[1].fields.slice(0, 2)).toEqual([
+      ['recipient_id', '102'],
+      ['user_id', '2'],
+    ]);
+    for (const id of [late, early, failed]) expect(await rowOf(id)).toMatchObject({ sync_status: 'synced', error_message: null });
+    expect(engine._isSyncingPhotos).toBe(false);
+    expect(notified).toBe(1);
+  });
+
+  it.each([
+    ['a missing file', { file: false }, undefined, /^Exception: Ошибка загрузки фото: .*does not exist/],
+    ['a path outside the photo folder', { path: '../offline_sync.db', file: false }, undefined, /^Exception: Ошибка загрузки фото: UnsafePathError/],
+    ['an empty path', { path: '', file: false }, undefined, /^Exception: photo_path is null$/],
+    ['a refusal', {}, { status: 200, body: '{"success":false,"message":"Файл повреждён"}' }, /^Exception: Ошибка загрузки фото: Exception: Файл повреждён$/],
+    ['a server error', {}, { status: 500, body: '{"success":false,"message":"Диск полон"}' }, /^Exception: Ошибка сети: Диск полон$/],
+  ])('marks the row error on %s and counts the try', async (_what, opts, fault, text) => {
+    const id = await queued(101, '2025-01-01T09:00:00.000', { retries: 2, ...opts });
+    if (fault) h.s.setFault(UPLOAD, fault);
+    await engine._syncPendingPhotos();
+    const r = await rowOf(id);
+    expect(r).toMatchObject({ sync_status: 'error', retry_count: 3 });
+    expect(r.error_message).toMatch(text);
+    expect(logLines().some((l) => l.startsWith(`❌ [PHOTO-SYNC] Фото ${id} → error: `))).toBe(true);
+  });
+
+  it('stops trying a photo after its tenth failed upload', async () => {
+    const id = await queued(101, '2025-01-01T09:00:00.000', { status: 'error', retries: 9, file: false });
+    await engine._syncPendingPhotos();
+    expect(await rowOf(id)).toMatchObject({ sync_status: 'error', retry_count: 10 });
+    await files().write(photoPathFor(101, Date.parse('2025-01-01T09:00:00.000')), JPEG);
+    await engine._syncPendingPhotos();
+    expect(uploads()).toHaveLength(0);
+    expect(logLines()).toContain('📸 [PHOTO-SYNC] Нет фото для синхронизации');
+    expect((await engine.getAllPhotosForRecipient(101)).map((r) => r.id)).toEqual([id]);
+  });
+
+  it('uploads nothing while the backend does not answer, and clears its flag', async () => {
+    const id = await queued(101, '2025-01-01T09:00:00.000');
+    h.s.setFault(PROBE, { status: 503 });
+    await engine._syncPendingPhotos();
+    expect(uploads()).toHaveLength(0);
+    expect((await rowOf(id)).sync_status).toBe('pending');
+    expect(logLines()).toContain('📸 [PHOTO-SYNC] Сервер доступен: false');
+    expect(engine._isSyncingPhotos).toBe(false);
+  });
+
+  it('skips a second run while one is under way', async () => {
+    await queued(101, '2025-01-01T09:00:00.000');
+    h.s.setFault(UPLOAD, { delayMs: 200, times: 1 });
+    const first = engine._syncPendingPhotos();
+    await engine._syncPendingPhotos();
+    expect(logLines()).toContain('📸 [PHOTO-SYNC] Пропуск: _isSyncingPhotos=true, _database=false');
+    await first;
+    expect(uploads()).toHaveLength(1);
+  });
+
+  it('gives up a hung upload at its limit and goes on with the next photo', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const hung = await queued(101, '2025-01-01T09:00:00.000');
+    const next = await queued(101, '2025-01-01T10:00:00.000');
+    h.s.setFault(UPLOAD, { hang: true, times: 1 });
+    const run = engine._syncPendingPhotos();
+    await until(() => uploads().length === 1);
+    expect(engine._isSyncingPhotos).toBe(true);
+    await vi.advanceTimersByTimeAsync(PHOTO_CONNECT_LIMIT_MS - 1);
+    expect(engine._isSyncingPhotos).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await run;
+    expect(await rowOf(hung)).toMatchObject({ sync_status: 'error', retry_count: 1 });
+    expect((await rowOf(hung)).error_message).toMatch(/^Exception: Ошибка сети: The request took longer than allowed \(connectTimeout\)$/);
+    expect((await rowOf(next)).sync_status).toBe('synced');
+    expect(engine._isSyncingPhotos).toBe(false);
+  });
+});
+
+describe('without a store', () => {
+  it('answers the defaults', async () => {
+    engine.dispose();
+    sqliteDriver.set(Promise.reject(new Error('no room on the device')));
+    engine = new OfflineSyncService(backend);
+    await engine.ensureInitialized();
+    expect(await engine.savePhotoLocally(photoPathFor(101, 1), 101, 2)).toBe(-1);
+    expect(await engine.getAllPhotosForRecipient(101)).toEqual([]);
+    await engine.cleanSyncedPhotos(101);
+    await engine._syncPendingPhotos();
+    expect(logLines()).toContain('📸 [PHOTO-SYNC] Пропуск: _isSyncingPhotos=false, _database=true');
+  });
+});

@@ -1,15 +1,85 @@
 /**
  * Scan outbox and local codes: scans the backend did not take wait in `pending_scans` and are
- * sent later; `local_codes` holds every code the device knows per recipient.
+ * sent later through the scan API; `local_codes` holds every code the device knows per
+ * recipient (queued, sent, or merged from the backend's list), from which the card shows the
+ * codes offline.
  *
- * Not built yet: each operation below answers its default without a store, or fails, and says
- * so in the log. Nothing here reports a scan as stored or sent.
+ * No queued scan may be lost or sent twice: a run takes a row only while the row is still
+ * waiting (so overlapping runs never send the same row), rows left `syncing` by a run that died
+ * are put back, and a code deleted locally while its send was in flight is withdrawn from the
+ * backend once the send lands.
  */
-import type { EngineContext, StoreRow } from './engine_context';
-import { failNotBuiltYet, notBuiltYet } from './engine_context';
-import type { JsonMap } from '../../utils/json';
+import { log } from '../../platform/log';
+import { chunked, type SqlDatabase, type SqlExecutor, type SqlValue } from '../../platform/sqlite';
+import { localIso } from '../../utils/dates';
+import { AppException, failureText } from '../../utils/failure_text';
+import { isJsonMap, parseIntOrNull, readBool, readMap, readStringOrNull, textOf, type JsonMap } from '../../utils/json';
+import { ScanApiService } from '../scan/scan_api_service';
+import type { EngineContext, MarkingClient, StoreRow } from './engine_context';
+import { holdRow, notHeldClause, releaseRow } from './row_claims';
 
-/** Queues one scan; the new `pending_scans` row id. Fails without a store. */
+/** Sends after this many failed attempts stop. */
+export const SCAN_RETRY_LIMIT = 10;
+/** A freshly queued scan is sent this long after it was stored. */
+export const SCAN_SEND_DELAY_MS = 3000;
+
+export const OFFLINE_PRODUCT_NAME = 'Товар (оффлайн)';
+export const UNKNOWN_PRODUCT_NAME = 'Товар (не определён)';
+export const BOX_PLACEHOLDER_NAME = 'Короб (ожидает раскрытия)';
+
+const PLACEHOLDER_NAMES: readonly string[] = [OFFLINE_PRODUCT_NAME, UNKNOWN_PRODUCT_NAME, 'Товар', 'Из коробки'];
+
+/** A stored name that the marking service should replace before the scan is sent. */
+export function isPlaceholderName(name: string | null): boolean {
+  if (name === null) return true;
+  return PLACEHOLDER_NAMES.includes(name) || name.startsWith('GTIN:') || name.startsWith('GTIN ');
+}
+
+/** Statements with one parameter per code stay below SQLite's bound-parameter limit. */
+const PARAMS_PER_STATEMENT = 500;
+
+function store(ctx: EngineContext): SqlDatabase {
+  const db = ctx.db;
+  if (!db) throw new AppException('Database not initialized');
+  return db;
+}
+
+// ---- counts ----
+
+async function countCodes(db: SqlExecutor, recipientId: number): Promise<number> {
+  const rows = await db.query(
+    "SELECT COUNT(*) as count FROM local_codes WHERE recipient_id = ? AND sync_status != 'error'",
+    [recipientId],
+  );
+  return parseIntOrNull(rows[0]?.count) ?? 0;
+}
+
+async function writeCount(db: SqlExecutor, recipientId: number, count: number): Promise<void> {
+  await db.run('INSERT OR IGNORE INTO local_recipients (id, codes_count) VALUES (?, ?)', [recipientId, count]);
+  await db.run('UPDATE local_recipients SET codes_count = ? WHERE id = ?', [count, recipientId]);
+}
+
+/** Counts the recipient's codes and writes the count to its `local_recipients` row. */
+export async function recountCodes(db: SqlExecutor, recipientId: number): Promise<number> {
+  const count = await countCodes(db, recipientId);
+  await writeCount(db, recipientId, count);
+  return count;
+}
+
+export async function getLocalCodesCount(ctx: EngineContext, recipientId: number): Promise<number> {
+  const db = ctx.db;
+  if (!db) return 0;
+  return countCodes(db, recipientId);
+}
+
+export async function updateLocalRecipientCodesCount(ctx: EngineContext, recipientId: number, count: number): Promise<void> {
+  const db = ctx.db;
+  if (!db) return;
+  await writeCount(db, recipientId, count);
+}
+
+// ---- the queue ----
+
 export async function addPendingScan(
   ctx: EngineContext,
   recipientId: number,
@@ -18,62 +88,403 @@ export async function addPendingScan(
   productName: string | null,
   contract: JsonMap | null,
 ): Promise<number> {
-  return failNotBuiltYet('addPendingScan');
+  const db = store(ctx);
+  const now = localIso();
+  const inserted = await db.run(
+    'INSERT INTO pending_scans (recipient_id, user_id, raw_code, product_name, contract, photo_path, latitude, longitude, created_at, sync_status, retry_count) ' +
+      "VALUES (?, ?, ?, ?, ?, NULL, NULL, NULL, ?, 'pending', 0)",
+    [recipientId, userId, rawCode, productName, contract ? JSON.stringify(contract) : null, now],
+  );
+  const id = inserted.lastInsertId;
+  try {
+    await db.run(
+      'INSERT OR IGNORE INTO local_codes (recipient_id, raw_code, product_name, photo_path, latitude, longitude, scanned_at, sync_status, retry_count) ' +
+        "VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', 0)",
+      [recipientId, rawCode, productName ?? OFFLINE_PRODUCT_NAME, null, null, null, now],
+    );
+    await recountCodes(db, recipientId);
+  } catch (e) {
+    log('🔴 [DIAG] ERROR saving to local_codes: ' + failureText(e));
+  }
+  log(`✅ Скан сохранён локально: ID=${id}, recipient=${recipientId}`);
+  ctx.notify();
+  ctx.later(SCAN_SEND_DELAY_MS, () => syncPendingScans(ctx));
+  return id;
 }
 
-/** Pending scan rows not yet `synced`, oldest first. */
 export async function getUnsyncedScans(ctx: EngineContext): Promise<StoreRow[]> {
-  notBuiltYet('getUnsyncedScans');
-  return [];
+  const db = ctx.db;
+  if (!db) return [];
+  return db.query(
+    "SELECT * FROM pending_scans WHERE sync_status IS NULL OR sync_status != 'synced' ORDER BY created_at ASC, id ASC",
+  );
 }
 
-/** All pending scan rows of a recipient, newest first. */
 export async function getScansForRecipient(ctx: EngineContext, recipientId: number): Promise<StoreRow[]> {
-  notBuiltYet('getScansForRecipient');
-  return [];
+  const db = ctx.db;
+  if (!db) return [];
+  return db.query('SELECT * FROM pending_scans WHERE recipient_id = ? ORDER BY created_at DESC, id DESC', [recipientId]);
 }
 
-/** The placeholder row of a box code (state `pending_box`); the row id or -1. */
-export async function saveLocalCode(ctx: EngineContext, rawCode: string, recipientId: number): Promise<number> {
-  notBuiltYet('saveLocalCode');
-  return -1;
+/**
+ * Puts scans left `syncing` by a run that no longer lives back to `pending`, so they are sent
+ * again (the backend answers a repeat of a code it already took as a duplicate, with its id).
+ */
+export async function recoverStaleScans(db: SqlDatabase): Promise<number> {
+  const held = notHeldClause(db, 'pending_scans');
+  const r = await db.run(`UPDATE pending_scans SET sync_status = 'pending' WHERE sync_status = 'syncing'${held.sql}`, held.params);
+  if (r.changes > 0) log(`♻️ [SYNC] Возвращено в очередь ${r.changes} сканов, прерванных при отправке`);
+  return r.changes;
 }
 
-/** Merges the backend's code list of a recipient into the local codes. */
-export async function cacheServerCodes(ctx: EngineContext, recipientId: number, serverCodes: JsonMap[]): Promise<void> {
-  failNotBuiltYet('cacheServerCodes');
-}
-
-/** A recipient's local codes that are not in `error`, newest first. */
-export async function getLocalCodesForRecipient(ctx: EngineContext, recipientId: number): Promise<StoreRow[]> {
-  notBuiltYet('getLocalCodesForRecipient');
-  return [];
-}
-
-/** Deletes a code locally (and queues its removal on the backend when it was saved there). */
-export async function deleteLocalCode(ctx: EngineContext, rawCode: string, recipientId: number): Promise<boolean> {
-  notBuiltYet('deleteLocalCode');
-  return false;
-}
-
-/** The recipient's local codes that are not in `error`. */
-export async function getLocalCodesCount(ctx: EngineContext, recipientId: number): Promise<number> {
-  notBuiltYet('getLocalCodesCount');
-  return 0;
-}
-
-/** Writes `codes_count` of the recipient's `local_recipients` row. */
-export async function updateLocalRecipientCodesCount(ctx: EngineContext, recipientId: number, count: number): Promise<void> {
-  failNotBuiltYet('_updateLocalRecipientCodesCount');
-}
-
-/** The pending scan rows that the outbox would send now, oldest first. */
 export async function getScansToSync(ctx: EngineContext): Promise<StoreRow[]> {
-  notBuiltYet('_getScansToSync');
-  return [];
+  const db = ctx.db;
+  if (!db) return [];
+  await recoverStaleScans(db);
+  return db.query(
+    "SELECT * FROM pending_scans WHERE sync_status IN ('pending', 'error') AND (retry_count < ? OR retry_count IS NULL) ORDER BY created_at ASC, id ASC",
+    [SCAN_RETRY_LIMIT],
+  );
 }
 
-/** One outbox run; nobody waits for it. */
+/** A valid verification's product name, or null. */
+function verifiedName(result: unknown): string | null {
+  if (typeof result !== 'object' || result === null) return null;
+  const r = result as { isValid?: unknown; productName?: unknown };
+  if (r.isValid !== true || typeof r.productName !== 'string' || r.productName === '') return null;
+  return r.productName;
+}
+
+function decodeContract(text: string | null): JsonMap | null {
+  if (text === null || text === '') return null;
+  try {
+    const v: unknown = JSON.parse(text);
+    if (!isJsonMap(v)) throw new TypeError(`contract is not a JSON object: ${text.slice(0, 40)}`);
+    return v;
+  } catch (e) {
+    log('⚠️ [SYNC] Не удалось распарсить contract JSON: ' + failureText(e));
+    return null;
+  }
+}
+
+/** The answer's backend id: `code_id`, else `id` inside `data`. */
+export function serverIdOf(answer: JsonMap): number | null {
+  return parseIntOrNull(answer.code_id) ?? parseIntOrNull(readMap(answer, 'data')?.id);
+}
+
+function isAccepted(answer: JsonMap): boolean {
+  return (
+    readBool(answer, 'success') ||
+    readBool(answer, 'duplicate') ||
+    readBool(answer, 'idempotent') ||
+    (answer.code_id !== undefined && answer.code_id !== null)
+  );
+}
+
+/**
+ * Takes a row for this run: only while it still waits, so a row that another run took, sent or
+ * deleted meanwhile is left alone.
+ */
+async function takeScan(db: SqlDatabase, id: number): Promise<boolean> {
+  holdRow(db, 'pending_scans', id);
+  const r = await db.run(
+    "UPDATE pending_scans SET sync_status = 'syncing' WHERE id = ? AND sync_status IN ('pending', 'error') AND (retry_count < ? OR retry_count IS NULL)",
+    [id, SCAN_RETRY_LIMIT],
+  );
+  if (r.changes === 0) releaseRow(db, 'pending_scans', id);
+  return r.changes > 0;
+}
+
 export async function syncPendingScans(ctx: EngineContext): Promise<void> {
-  notBuiltYet('_syncPendingScans');
+  if (ctx.isSyncingScans || !ctx.db) return;
+  ctx.isSyncingScans = true;
+  try {
+    if (!(await ctx.isServerReachable())) {
+      log('📵 [SYNC] Сервер недоступен');
+      return;
+    }
+    const rows = await getScansToSync(ctx);
+    if (rows.length === 0) return;
+    const db = store(ctx);
+    log(`🚀 [SYNC] Синхронизация ${rows.length} сканов...`);
+    const api = new ScanApiService();
+    let marking: MarkingClient | null = null;
+    try {
+      marking = ctx.createMarkingClient();
+    } catch (e) {
+      log('⚠️ [SYNC] ЧЗ недоступен: ' + failureText(e));
+    }
+    let ok = 0;
+    let failed = 0;
+    try {
+      for (const row of rows) {
+        const id = Number(row.id);
+        if (!(await takeScan(db, id))) continue;
+        try {
+          if (await sendScan(ctx, db, api, marking, row)) ok++;
+          else failed++;
+        } finally {
+          releaseRow(db, 'pending_scans', id);
+        }
+      }
+    } finally {
+      marking?.dispose?.();
+    }
+    log(`📊 [SYNC] Итого: ${ok} ok, ${failed} fail из ${rows.length}`);
+  } finally {
+    ctx.isSyncingScans = false;
+    ctx.notify();
+  }
+}
+
+/** Sends one taken scan and records the outcome; true when the backend took it. */
+async function sendScan(
+  ctx: EngineContext,
+  db: SqlDatabase,
+  api: ScanApiService,
+  marking: MarkingClient | null,
+  row: StoreRow,
+): Promise<boolean> {
+  const id = Number(row.id);
+  const recipientId = Number(row.recipient_id);
+  const code = textOf(row.raw_code) ?? '';
+  let answer: JsonMap;
+  let name: string | null;
+  try {
+    name = textOf(row.product_name);
+    if (isPlaceholderName(name) && marking) {
+      try {
+        name = verifiedName(await marking.verifySingleCode(code)) ?? name;
+      } catch (e) {
+        log(`⚠️ [SYNC] ЧЗ недоступен для ${code}: ${failureText(e)}`);
+      }
+    }
+    const contract = decodeContract(textOf(row.contract));
+    answer = await api.saveScan(recipientId, Number(row.user_id), code, name ?? UNKNOWN_PRODUCT_NAME, contract, {
+      photoPath: textOf(row.photo_path),
+    });
+  } catch (e) {
+    const text = failureText(e);
+    await db.transaction(async (tx) => {
+      await tx.run(
+        "UPDATE pending_scans SET sync_status = 'error', error_message = ?, retry_count = COALESCE(retry_count, 0) + 1 WHERE id = ?",
+        [text, id],
+      );
+      try {
+        await tx.run(
+          "UPDATE local_codes SET sync_status = 'error', error_message = ?, retry_count = (SELECT retry_count FROM pending_scans WHERE id = ?) WHERE recipient_id = ? AND raw_code = ?",
+          [text, id, recipientId, code],
+        );
+      } catch {
+        // the local copy follows when it can
+      }
+    });
+    log(`❌ [SYNC] Скан ${id} → error: ${text}`);
+    return false;
+  }
+
+  if (!isAccepted(answer)) {
+    const error = readStringOrNull(answer, 'error');
+    await db.transaction(async (tx) => {
+      await tx.run(
+        "UPDATE pending_scans SET sync_status = 'error', error_message = ?, retry_count = COALESCE(retry_count, 0) + 1 WHERE id = ?",
+        [error ?? 'Unknown server error', id],
+      );
+      try {
+        await tx.run("UPDATE local_codes SET sync_status = 'error', error_message = ? WHERE recipient_id = ? AND raw_code = ?", [
+          error ?? 'Ошибка синхронизации',
+          recipientId,
+          code,
+        ]);
+      } catch {
+        // the local copy follows when it can
+      }
+    });
+    log(`⚠️ [SYNC] Скан ${id} → error: ${error}`);
+    return false;
+  }
+
+  const serverId = serverIdOf(answer);
+  const storedName = readStringOrNull(readMap(answer, 'data'), 'product_name') ?? name;
+  // Both rows change together, so a local deletion sees either the sent code with its id or no
+  // row at all.
+  const stillQueued = await db.transaction(async (tx) => {
+    const r = await tx.run(
+      "UPDATE pending_scans SET sync_status = 'synced', product_name = ?, server_code_id = ?, error_message = NULL WHERE id = ?",
+      [storedName, serverId, id],
+    );
+    if (r.changes === 0) return false;
+    try {
+      await tx.run(
+        "UPDATE local_codes SET sync_status = 'synced', product_name = ?, server_code_id = ?, error_message = NULL WHERE recipient_id = ? AND raw_code = ?",
+        [storedName, serverId, recipientId, code],
+      );
+    } catch {
+      // the local copy follows when it can
+    }
+    return true;
+  });
+  const dup = answer.duplicate ?? answer.idempotent ?? false;
+  log(`✅ [SYNC] Скан ${id} → synced (server_id=${serverId}, dup=${textOf(dup)})`);
+  if (!stillQueued) await withdrawDeleted(ctx, serverId, recipientId, code);
+  return true;
+}
+
+/** The code was deleted on the device while its send was in flight: remove it on the backend too. */
+async function withdrawDeleted(ctx: EngineContext, serverId: number | null, recipientId: number, code: string): Promise<void> {
+  if (serverId === null) {
+    log(`⚠️ [CODE] Код удалён во время отправки, сервер не вернул id: ${code}`);
+    return;
+  }
+  try {
+    await ctx.addOperation({ server_code_id: serverId, recipient_id: recipientId, raw_code: code });
+    log(`🗑️ [CODE] Код удалён во время отправки + pending delete на сервере: ${code}`);
+  } catch (e) {
+    log('❌ [CODE] Ошибка удаления кода: ' + failureText(e));
+  }
+}
+
+// ---- local codes ----
+
+export async function saveLocalCode(ctx: EngineContext, rawCode: string, recipientId: number): Promise<number> {
+  await ctx.ensureInitialized();
+  const db = ctx.db;
+  if (!db) return -1;
+  try {
+    const r = await db.run(
+      'INSERT OR IGNORE INTO local_codes (recipient_id, raw_code, product_name, scanned_at, sync_status, retry_count) VALUES (?, ?, ?, ?, ?, 0)',
+      [recipientId, rawCode, BOX_PLACEHOLDER_NAME, localIso(), 'pending_box'],
+    );
+    let id = r.lastInsertId;
+    if (r.changes === 0) {
+      const existing = await db.query('SELECT id FROM local_codes WHERE recipient_id = ? AND raw_code = ?', [recipientId, rawCode]);
+      id = parseIntOrNull(existing[0]?.id) ?? -1;
+    }
+    await recountCodes(db, recipientId);
+    ctx.notify();
+    log(`📱 [LOCAL-CODES] Код сохранён: ${rawCode} (status=pending_box) для recipient=${recipientId}`);
+    return id;
+  } catch (e) {
+    log('📱 [LOCAL-CODES] Ошибка сохранения: ' + failureText(e));
+    return -1;
+  }
+}
+
+function serverCodeOf(item: unknown): string {
+  if (!isJsonMap(item)) return '';
+  return textOf(item.raw_code ?? item.code) ?? '';
+}
+
+function boundId(v: unknown): SqlValue {
+  if (typeof v === 'number' || typeof v === 'string') return v;
+  return v === undefined || v === null ? null : textOf(v);
+}
+
+export async function cacheServerCodes(ctx: EngineContext, recipientId: number, serverCodes: readonly unknown[]): Promise<void> {
+  await ctx.ensureInitialized();
+  const db = ctx.db;
+  if (!db) return;
+  const codes = [...new Set(serverCodes.map(serverCodeOf).filter((c) => c !== ''))];
+
+  if (codes.length === 0) {
+    await db.run("DELETE FROM local_codes WHERE recipient_id = ? AND sync_status = 'synced'", [recipientId]);
+    log(`📱 [LOCAL-CODES] Сервер вернул 0 кодов — удалены все synced для recipient=${recipientId}`);
+  } else if (codes.length < PARAMS_PER_STATEMENT) {
+    await db.run(
+      `DELETE FROM local_codes WHERE recipient_id = ? AND sync_status = 'synced' AND raw_code NOT IN (${codes.map(() => '?').join(',')})`,
+      [recipientId, ...codes],
+    );
+  } else {
+    // Too many codes for one statement: find the synced codes the list lacks, delete them by id.
+    const keep = new Set(codes);
+    await db.transaction(async (tx) => {
+      const synced = await tx.query("SELECT id, raw_code FROM local_codes WHERE recipient_id = ? AND sync_status = 'synced'", [recipientId]);
+      const gone = synced.filter((r) => !keep.has(textOf(r.raw_code) ?? '')).map((r) => Number(r.id));
+      for (const part of chunked(gone, PARAMS_PER_STATEMENT)) {
+        await tx.run(`DELETE FROM local_codes WHERE id IN (${part.map(() => '?').join(',')})`, part);
+      }
+    });
+  }
+
+  if (serverCodes.length > 0) {
+    const now = localIso();
+    const statements = [];
+    for (const item of serverCodes) {
+      const code = serverCodeOf(item);
+      if (code === '' || !isJsonMap(item)) continue;
+      const name = readStringOrNull(item, 'product_name') ?? 'Товар';
+      const id = boundId(item.id);
+      statements.push(
+        {
+          sql:
+            'INSERT OR IGNORE INTO local_codes (recipient_id, raw_code, product_name, photo_path, scanned_at, sync_status, server_code_id, retry_count) ' +
+            "VALUES (?, ?, ?, ?, ?, 'synced', ?, 0)",
+          params: [
+            recipientId,
+            code,
+            name,
+            readStringOrNull(item, 'photo_path'),
+            readStringOrNull(item, 'scanned_at') ?? readStringOrNull(item, 'created_at') ?? now,
+            id,
+          ],
+        },
+        {
+          sql: "UPDATE local_codes SET product_name = ?, server_code_id = ?, sync_status = 'synced' WHERE recipient_id = ? AND raw_code = ?",
+          params: [name, id, recipientId, code],
+        },
+      );
+    }
+    if (statements.length > 0) await db.batch(statements);
+  }
+
+  const count = await recountCodes(db, recipientId);
+  log(`📱 [LOCAL-CODES] Синхронизация: сервер=${serverCodes.length}, итого локально=${count} для recipient=${recipientId}`);
+}
+
+export async function getLocalCodesForRecipient(ctx: EngineContext, recipientId: number): Promise<StoreRow[]> {
+  const db = ctx.db;
+  if (!db) return [];
+  return db.query("SELECT * FROM local_codes WHERE recipient_id = ? AND sync_status != 'error' ORDER BY scanned_at DESC, id DESC", [
+    recipientId,
+  ]);
+}
+
+export async function deleteLocalCode(ctx: EngineContext, rawCode: string, recipientId: number): Promise<boolean> {
+  await ctx.ensureInitialized();
+  const db = ctx.db;
+  if (!db) return false;
+  try {
+    // Looking up the server id and deleting happen in one transaction, so a send that lands at
+    // the same moment either comes first (its id is found here) or finds its row gone (and
+    // withdraws the code itself).
+    const serverId = await db.transaction(async (tx) => {
+      const synced = await tx.query(
+        "SELECT server_code_id FROM local_codes WHERE recipient_id = ? AND raw_code = ? AND sync_status = 'synced'",
+        [recipientId, rawCode],
+      );
+      let id = synced.length > 0 ? parseIntOrNull(synced[0]!.server_code_id) : null;
+      if (id === null) {
+        const sent = await tx.query(
+          "SELECT server_code_id FROM pending_scans WHERE recipient_id = ? AND raw_code = ? AND sync_status = 'synced' AND server_code_id IS NOT NULL ORDER BY id DESC LIMIT 1",
+          [recipientId, rawCode],
+        );
+        id = parseIntOrNull(sent[0]?.server_code_id);
+      }
+      await tx.run('DELETE FROM local_codes WHERE recipient_id = ? AND raw_code = ?', [recipientId, rawCode]);
+      await tx.run('DELETE FROM pending_scans WHERE recipient_id = ? AND raw_code = ?', [recipientId, rawCode]);
+      await recountCodes(tx, recipientId);
+      return id;
+    });
+    if (serverId !== null) {
+      await ctx.addOperation({ server_code_id: serverId, recipient_id: recipientId, raw_code: rawCode });
+      log(`🗑️ [CODE] Код удалён локально + pending delete на сервере: ${rawCode}`);
+    } else {
+      log(`🗑️ [CODE] Код удалён локально (не был синхронизирован): ${rawCode}`);
+    }
+    ctx.notify();
+    return true;
+  } catch (e) {
+    log('❌ [CODE] Ошибка удаления кода: ' + failureText(e));
+    return false;
+  }
 }

@@ -1,0 +1,423 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { networkMonitor } from '../../platform';
+import { FakeNetworkMonitor } from '../../platform/network_monitor';
+import { logLines } from '../../platform/log';
+import type { SqlDatabase } from '../../platform/sqlite';
+import { useStandIn } from '../../test/stand_in';
+import { codesOf, scanState } from '../../../backend/routes/scans';
+import type { Fault } from '../../../backend/server';
+import { ScanApiService } from '../scan/scan_api_service';
+import { OfflineSyncService } from './offline_sync_service';
+import type { BackendClient, MarkingClientFactory } from './engine_context';
+import { isPlaceholderName } from './scan_outbox';
+
+const h = useStandIn();
+const SAVE = '/api/scans/save_scan.php';
+const DELETE = '/api/codes/delete.php';
+const backend: BackendClient = { message: null, validateCode: async () => null, createRecipient: async () => null };
+
+let engines: OfflineSyncService[] = [];
+
+async function makeEngine(createMarkingClient?: MarkingClientFactory): Promise<OfflineSyncService> {
+  const e = new OfflineSyncService(backend, { createMarkingClient });
+  engines.push(e);
+  await e.ensureInitialized();
+  return e;
+}
+
+function db(e: OfflineSyncService): SqlDatabase {
+  return e._database!;
+}
+
+const code = (n: number) => `0104601234567${String(n).padStart(3, '0')}21SER${n}\u001d93ab${n}`;
+
+async function row(e: OfflineSyncService, table: string, id: number) {
+  return (await db(e).query(`SELECT * FROM ${table} WHERE id = ?`, [id]))[0];
+}
+
+async function localRow(e: OfflineSyncService, recipientId: number, raw: string) {
+  return (await db(e).query('SELECT * FROM local_codes WHERE recipient_id = ? AND raw_code = ?', [recipientId, raw]))[0];
+}
+
+async function queueScans(e: OfflineSyncService, n: number, recipientId = 10, name: string | null = 'Молоко') {
+  const ids: number[] = [];
+  for (let i = 0; i < n; i++) ids.push(await e.addPendingScan(recipientId, 2, code(i), name, null));
+  return ids;
+}
+
+beforeEach(() => {
+  networkMonitor.set(new FakeNetworkMonitor(['wifi']));
+});
+
+afterEach(() => {
+  for (const e of engines) e.dispose();
+  engines = [];
+  vi.useRealTimers();
+});
+
+describe('addPendingScan', () => {
+  it('stores the pending scan and its local code, counts it, and sends it 3 s later', async () => {
+    const e = await makeEngine();
+    // Only the deferred send's timer is faked; the store and the stand-in keep their own time.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let notified = 0;
+    e.addListener(() => notified++);
+    const contract = { contract_number: 'Д-1' };
+    const id = await e.addPendingScan(10, 2, code(1), null, contract);
+    expect(id).toBeGreaterThan(0);
+    expect(await row(e, 'pending_scans', id)).toMatchObject({
+      recipient_id: 10,
+      user_id: 2,
+      raw_code: code(1),
+      product_name: null,
+      contract: JSON.stringify(contract),
+      photo_path: null,
+      sync_status: 'pending',
+      retry_count: 0,
+    });
+    const local = await localRow(e, 10, code(1));
+    expect(local).toMatchObject({ product_name: 'Товар (оффлайн)', sync_status: 'pending', retry_count: 0 });
+    expect(local!.scanned_at).toBe((await row(e, 'pending_scans', id))!.created_at);
+    expect(await db(e).query('SELECT codes_count FROM local_recipients WHERE id = 10')).toEqual([{ codes_count: 1 }]);
+    expect(notified).toBeGreaterThan(0);
+    expect(logLines()).toContain(`✅ Скан сохранён локально: ID=${id}, recipient=10`);
+
+    await vi.advanceTimersByTimeAsync(2900);
+    expect(h.s.requests(SAVE)).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(200);
+    await vi.waitFor(async () => expect((await row(e, 'pending_scans', id))!.sync_status).toBe('synced'));
+    expect(h.s.requests(SAVE)).toHaveLength(1);
+  });
+
+  it('a code whose local row exists keeps that row unchanged', async () => {
+    const e = await makeEngine();
+    await e.cacheServerCodes(10, [{ id: 5, raw_code: code(1), product_name: 'С сервера', scanned_at: '2025-01-01T10:00:00.000' }]);
+    await e.addPendingScan(10, 2, code(1), 'Другое', null);
+    expect(await localRow(e, 10, code(1))).toMatchObject({ product_name: 'С сервера', sync_status: 'synced', server_code_id: 5 });
+    expect(await e.getScansForRecipient(10)).toHaveLength(1);
+  });
+
+  it('without a store fails with "Database not initialized", which the scan API turns into -1', async () => {
+    const e = await makeEngine();
+    e.dispose();
+    await expect(e.addPendingScan(10, 2, code(1), null, null)).rejects.toThrow('Database not initialized');
+    expect(await new ScanApiService({ offlineSync: e }).saveScanOffline(null, code(1), 10, 2)).toBe(-1);
+  });
+});
+
+describe('the scan outbox run', () => {
+  it('sends every waiting scan in order and marks both rows synced with the backend id', async () => {
+    const e = await makeEngine();
+    const ids = await queueScans(e, 3);
+    await e._syncPendingScans();
+    const saved = codesOf(h.s.ctx, 10);
+    expect(saved.map((c) => c.raw_code)).toEqual([code(0), code(1), code(2)]);
+    for (const [i, id] of ids.entries()) {
+      expect(await row(e, 'pending_scans', id)).toMatchObject({ sync_status: 'synced', server_code_id: saved[i]!.id, error_message: null });
+      expect(await localRow(e, 10, code(i))).toMatchObject({ sync_status: 'synced', server_code_id: saved[i]!.id });
+    }
+    expect(h.s.requests(SAVE)[0]!.fields).toEqual([
+      ['recipient_id', '10'],
+      ['user_id', '2'],
+      ['raw_code', code(0)],
+      ['product_name', 'Молоко'],
+    ]);
+    expect(logLines()).toContain('🚀 [SYNC] Синхронизация 3 сканов...');
+    expect(logLines()).toContain(`✅ [SYNC] Скан ${ids[0]} → synced (server_id=${saved[0]!.id}, dup=false)`);
+    expect(logLines()).toContain('📊 [SYNC] Итого: 3 ok, 0 fail из 3');
+    expect(e.isSyncingScans).toBe(false);
+    expect(await e.getUnsyncedScans()).toEqual([]);
+  });
+
+  it.each<[string, Fault | null, number, string]>([
+    ['a 500 answer', { status: 500, body: '{"success":false,"message":"Сбой"}' }, 2, 'Exception: Сбой'],
+    ['a dropped connection', { drop: true }, 2, 'Exception: Нет подключения к серверу. Проверьте интернет'],
+    ['a refusal in a 200', { status: 200, body: '{"success":false,"error":"Нет договора"}' }, 2, 'Exception: Нет договора'],
+    ['a blocked user', null, 7, 'USER_BLOCKED'],
+  ])('%s leaves both rows in error with the failure text and one more attempt', async (_n, fault, userId, text) => {
+    const e = await makeEngine();
+    const id = await e.addPendingScan(10, userId, code(1), 'Молоко', null);
+    if (fault) h.s.setFault(SAVE, fault);
+    await e._syncPendingScans();
+    const p = await row(e, 'pending_scans', id);
+    expect(p).toMatchObject({ sync_status: 'error', retry_count: 1 });
+    expect(String(p!.error_message)).toContain(text);
+    expect(await localRow(e, 10, code(1))).toMatchObject({ sync_status: 'error', error_message: p!.error_message, retry_count: 1 });
+    expect(await e.getLocalCodesForRecipient(10)).toEqual([]);
+    expect(await e.getLocalCodesCount(10)).toBe(0);
+    expect(logLines()).toContain('📊 [SYNC] Итого: 0 ok, 1 fail из 1');
+
+    h.s.clearFaults();
+    h.s.ctx.users.find((u) => u.id === 7)!.blocked = false;
+    await e._syncPendingScans();
+    expect(await row(e, 'pending_scans', id)).toMatchObject({ sync_status: 'synced', error_message: null });
+    expect(await e.getLocalCodesCount(10)).toBe(1);
+  });
+
+  it('a code the backend holds already (409 duplicate) is marked synced with the id it gives', async () => {
+    const e = await makeEngine();
+    const first = await new ScanApiService().saveScan(99, 2, code(1), null, null);
+    const id = await e.addPendingScan(10, 2, code(1), 'Молоко', null);
+    await e._syncPendingScans();
+    expect(await row(e, 'pending_scans', id)).toMatchObject({ sync_status: 'synced', server_code_id: first.code_id });
+    expect(await localRow(e, 10, code(1))).toMatchObject({ sync_status: 'synced', server_code_id: first.code_id });
+    expect(logLines()).toContain(`✅ [SYNC] Скан ${id} → synced (server_id=${first.code_id}, dup=true)`);
+  });
+
+  it('a 409 without duplicate, id or success is not accepted: "Unknown server error" / "Ошибка синхронизации"', async () => {
+    const e = await makeEngine();
+    const id = await e.addPendingScan(10, 2, code(1), 'Молоко', null);
+    h.s.setFault(SAVE, { status: 409, body: '{"success":false}' });
+    await e._syncPendingScans();
+    expect(await row(e, 'pending_scans', id)).toMatchObject({ sync_status: 'error', error_message: 'Unknown server error', retry_count: 1 });
+    expect(await localRow(e, 10, code(1))).toMatchObject({ sync_status: 'error', error_message: 'Ошибка синхронизации' });
+    expect(logLines()).toContain(`⚠️ [SYNC] Скан ${id} → error: null`);
+  });
+
+  it('the tenth failed send is the last: the row stays error with 10 attempts and is listed but not selected', async () => {
+    const e = await makeEngine();
+    const id = await e.addPendingScan(10, 2, code(1), 'Молоко', null);
+    await db(e).run("UPDATE pending_scans SET sync_status = 'error', retry_count = 9 WHERE id = ?", [id]);
+    h.s.setFault(SAVE, { status: 500 });
+    await e._syncPendingScans();
+    expect(await row(e, 'pending_scans', id)).toMatchObject({ sync_status: 'error', retry_count: 10 });
+    await e._syncPendingScans();
+    expect(h.s.requests(SAVE)).toHaveLength(1);
+    expect(await e._getScansToSync()).toEqual([]);
+    expect(await e.getUnsyncedScans()).toHaveLength(1);
+  });
+
+  it('with the backend unreachable nothing is sent; the flag is cleared and listeners are told', async () => {
+    const e = await makeEngine();
+    await queueScans(e, 2);
+    h.s.setFault('/api/app/config.php', { status: 503 });
+    let notified = 0;
+    e.addListener(() => notified++);
+    await e._syncPendingScans();
+    expect(logLines()).toContain('📵 [SYNC] Сервер недоступен');
+    expect(h.s.requests(SAVE)).toHaveLength(0);
+    expect(e.isSyncingScans).toBe(false);
+    expect(notified).toBe(1);
+  });
+
+  it('a contract is sent as JSON; one that cannot be decoded is logged and left out', async () => {
+    const e = await makeEngine();
+    const contract = { contract_number: 'Д-7', contract_date: '2025-01-01' };
+    const good = await e.addPendingScan(10, 2, code(1), 'Молоко', contract);
+    const bad = await e.addPendingScan(10, 2, code(2), 'Молоко', null);
+    await db(e).run("UPDATE pending_scans SET contract = '{broken' WHERE id = ?", [bad]);
+    await e._syncPendingScans();
+    const [first, second] = h.s.requests(SAVE);
+    expect(first!.fields).toContainEqual(['contract', JSON.stringify(contract)]);
+    expect(second!.fields.map(([k]) => k)).not.toContain('contract');
+    expect(logLines().some((l) => l.startsWith('⚠️ [SYNC] Не удалось распарсить contract JSON: '))).toBe(true);
+    expect((await row(e, 'pending_scans', good))!.sync_status).toBe('synced');
+    expect((await row(e, 'pending_scans', bad))!.sync_status).toBe('synced');
+  });
+
+  it.each([
+    [null, true],
+    ['Товар (оффлайн)', true],
+    ['Товар (не определён)', true],
+    ['Товар', true],
+    ['Из коробки', true],
+    ['GTIN: 04601234567890', true],
+    ['GTIN 04601234567890', true],
+    ['', false],
+    ['Товар 2', false],
+    ['Молоко', false],
+  ])('the name %j is a placeholder: %s', (name, expected) => {
+    expect(isPlaceholderName(name)).toBe(expected);
+  });
+
+  it('without a marking client a scan without a name goes as "Товар (не определён)" and keeps its stored name', async () => {
+    const e = await makeEngine();
+    const id = await e.addPendingScan(10, 2, code(1), null, null);
+    const empty = await e.addPendingScan(10, 2, code(2), '', null);
+    await e._syncPendingScans();
+    const [first, second] = h.s.requests(SAVE);
+    expect(first!.fields).toContainEqual(['product_name', 'Товар (не определён)']);
+    expect(second!.fields).toContainEqual(['product_name', '']);
+    // The backend's own name wins when it sends one; the stand-in echoes what it got.
+    expect((await row(e, 'pending_scans', id))!.product_name).toBe('Товар (не определён)');
+    expect((await row(e, 'pending_scans', empty))!.product_name).toBe('');
+  });
+});
+
+describe('lost and doubled sends', () => {
+  it('a scan left "syncing" by a run that died is sent again by the next run, once', async () => {
+    const e = await makeEngine();
+    const [a, b] = await queueScans(e, 2);
+    // The process died while sending `a`; the backend had taken it.
+    await new ScanApiService().saveScan(10, 2, code(0), 'Молоко', null);
+    await db(e).run("UPDATE pending_scans SET sync_status = 'syncing' WHERE id = ?", [a!]);
+    expect((await e._getScansToSync()).map((r) => r.id)).toEqual([a, b]);
+    await e._syncPendingScans();
+    expect(await row(e, 'pending_scans', a!)).toMatchObject({ sync_status: 'synced', server_code_id: codesOf(h.s.ctx, 10)[0]!.id });
+    expect((await row(e, 'pending_scans', b!))!.sync_status).toBe('synced');
+    expect(codesOf(h.s.ctx, 10)).toHaveLength(2);
+    expect(h.s.requests(SAVE)).toHaveLength(3); // the lost one, its resend (409), and b
+  });
+
+  it('two engines on one file running at once send every row exactly once', async () => {
+    const first = await makeEngine();
+    await queueScans(first, 6);
+    const second = await makeEngine();
+    h.s.setFault(SAVE, { delayMs: 20 });
+    await Promise.all([first._syncPendingScans(), second._syncPendingScans(), first._syncPendingScans()]);
+    expect(scanState(h.s.ctx).saves.map((s) => s.status)).toEqual([200, 200, 200, 200, 200, 200]);
+    expect(await first.getUnsyncedScans()).toEqual([]);
+  });
+
+  it('a row that a live run is sending is not put back by another engine', async () => {
+    const first = await makeEngine();
+    const [id] = await queueScans(first, 1);
+    h.s.setFault(SAVE, { delayMs: 400, times: 1 });
+    const run = first._syncPendingScans();
+    await vi.waitFor(() => expect(h.s.requests(SAVE)).toHaveLength(1));
+    const second = await makeEngine();
+    expect(await second._getScansToSync()).toEqual([]);
+    expect((await row(second, 'pending_scans', id!))!.sync_status).toBe('syncing');
+    await run;
+    expect((await row(second, 'pending_scans', id!))!.sync_status).toBe('synced');
+  });
+
+  it('a code deleted while its send is in flight is withdrawn from the backend once the send lands', async () => {
+    const e = await makeEngine();
+    await queueScans(e, 1);
+    h.s.setFault(SAVE, { delayMs: 50, times: 1 });
+    const run = e._syncPendingScans();
+    await vi.waitFor(() => expect(h.s.requests(SAVE)).toHaveLength(1));
+    expect(await e.deleteLocalCode(code(0), 10)).toBe(true);
+    expect(logLines()).toContain(`🗑️ [CODE] Код удалён локально (не был синхронизирован): ${code(0)}`);
+    await run;
+    const savedId = scanState(h.s.ctx).saves[0]!.code_id;
+    expect(logLines()).toContain(`🗑️ [CODE] Код удалён во время отправки + pending delete на сервере: ${code(0)}`);
+    await vi.waitFor(() => expect(h.s.requests(DELETE)).toHaveLength(1));
+    expect(h.s.requests(DELETE)[0]!.json).toEqual({ code_id: savedId, recipient_id: 10 });
+    await vi.waitFor(() => expect(codesOf(h.s.ctx, 10)).toEqual([]));
+    expect(await e.getLocalCodesForRecipient(10)).toEqual([]);
+    expect(await e.getScansForRecipient(10)).toEqual([]);
+  });
+});
+
+describe('local codes', () => {
+  const item = (id: number | string, raw: string, extra: Record<string, unknown> = {}) => ({ id, raw_code: raw, ...extra });
+
+  it('the merge writes the listed codes synced, marks queued ones synced and drops synced codes no longer listed', async () => {
+    const e = await makeEngine();
+    await e.cacheServerCodes(10, [item(1, code(1)), item(2, code(2))]);
+    await e.addPendingScan(10, 2, code(3), 'Молоко', null);
+    await e.saveLocalCode('00046012345678901234', 10);
+    await e.cacheServerCodes(10, [
+      item(2, code(2), { product_name: 'Кефир', photo_path: 'p/2.jpg', created_at: '2025-02-02T10:00:00' }),
+      item('3', code(3)),
+      { id: 9, code: code(4), scanned_at: '2025-03-03T10:00:00' },
+      { id: 10 },
+      { id: 11, raw_code: '' },
+    ]);
+    const rows = await db(e).query('SELECT raw_code, product_name, photo_path, scanned_at, sync_status, server_code_id FROM local_codes WHERE recipient_id = 10 ORDER BY raw_code');
+    expect(rows).toEqual([
+      expect.objectContaining({ raw_code: '00046012345678901234', sync_status: 'pending_box' }),
+      expect.objectContaining({ raw_code: code(2), product_name: 'Кефир', photo_path: null, sync_status: 'synced', server_code_id: 2 }),
+      expect.objectContaining({ raw_code: code(3), product_name: 'Товар', sync_status: 'synced', server_code_id: 3 }),
+      expect.objectContaining({ raw_code: code(4), product_name: 'Товар', scanned_at: '2025-03-03T10:00:00', sync_status: 'synced', server_code_id: 9 }),
+    ]);
+    expect(await e.getLocalCodesCount(10)).toBe(4);
+    expect(await db(e).query('SELECT codes_count FROM local_recipients WHERE id = 10')).toEqual([{ codes_count: 4 }]);
+    expect(logLines()).toContain('📱 [LOCAL-CODES] Синхронизация: сервер=5, итого локально=4 для recipient=10');
+  });
+
+  it('an empty list deletes only the synced codes of that recipient', async () => {
+    const e = await makeEngine();
+    await e.cacheServerCodes(10, [item(1, code(1))]);
+    await e.cacheServerCodes(11, [item(2, code(2))]);
+    await e.addPendingScan(10, 2, code(3), 'Молоко', null);
+    await e.addPendingScan(10, 2, code(4), 'Молоко', null);
+    await db(e).run("UPDATE local_codes SET sync_status = 'error' WHERE raw_code = ?", [code(4)]);
+    await e.saveLocalCode('00046012345678901234', 10);
+    await e.cacheServerCodes(10, []);
+    const left = await db(e).query('SELECT recipient_id, sync_status FROM local_codes ORDER BY recipient_id, sync_status');
+    expect(left).toEqual([
+      { recipient_id: 10, sync_status: 'error' },
+      { recipient_id: 10, sync_status: 'pending' },
+      { recipient_id: 10, sync_status: 'pending_box' },
+      { recipient_id: 11, sync_status: 'synced' },
+    ]);
+    expect(logLines()).toContain('📱 [LOCAL-CODES] Сервер вернул 0 кодов — удалены все synced для recipient=10');
+  });
+
+  it('a list of thousands of codes merges within the bound-parameter limit', async () => {
+    const e = await makeEngine();
+    const big = Array.from({ length: 2500 }, (_, i) => item(i + 1, `CODE-${i}`));
+    await e.cacheServerCodes(10, big);
+    expect(await e.getLocalCodesCount(10)).toBe(2500);
+    // The backend no longer lists every third code.
+    const kept = big.filter((_, i) => i % 3 !== 0);
+    await e.cacheServerCodes(10, kept);
+    expect(await e.getLocalCodesCount(10)).toBe(kept.length);
+    const left = new Set((await e.getLocalCodesForRecipient(10)).map((r) => r.raw_code));
+    expect(left.has('CODE-0')).toBe(false);
+    expect(left.has('CODE-1')).toBe(true);
+  });
+
+  it('local codes are listed newest first without error rows', async () => {
+    const e = await makeEngine();
+    await e.cacheServerCodes(10, [
+      item(1, 'A', { scanned_at: '2025-01-01T10:00:00.000' }),
+      item(2, 'B', { scanned_at: '2025-01-03T10:00:00.000' }),
+      item(3, 'C', { scanned_at: '2025-01-02T10:00:00.000' }),
+    ]);
+    await db(e).run("UPDATE local_codes SET sync_status = 'error' WHERE raw_code = 'C'");
+    expect((await e.getLocalCodesForRecipient(10)).map((r) => r.raw_code)).toEqual(['B', 'A']);
+  });
+
+  it('saveLocalCode stores the box placeholder once and counts it', async () => {
+    const e = await makeEngine();
+    const first = await e.saveLocalCode('00046012345678901234', 10);
+    const again = await e.saveLocalCode('00046012345678901234', 10);
+    expect(again).toBe(first);
+    expect(await localRow(e, 10, '00046012345678901234')).toMatchObject({
+      product_name: 'Короб (ожидает раскрытия)',
+      sync_status: 'pending_box',
+      retry_count: 0,
+    });
+    expect(await e.getLocalCodesCount(10)).toBe(1);
+    expect(logLines()).toContain('📱 [LOCAL-CODES] Код сохранён: 00046012345678901234 (status=pending_box) для recipient=10');
+  });
+
+  it('deleting a code that was only queued deletes both rows and queues nothing', async () => {
+    const e = await makeEngine();
+    await e.addPendingScan(10, 2, code(1), 'Молоко', null);
+    expect(await e.deleteLocalCode(code(1), 10)).toBe(true);
+    expect(await e.getScansForRecipient(10)).toEqual([]);
+    expect(await e.getLocalCodesCount(10)).toBe(0);
+    expect(await db(e).query('SELECT * FROM sync_queue')).toEqual([]);
+  });
+
+  it('deleting a synced code queues its removal on the backend, which the queue carries out', async () => {
+    const e = await makeEngine();
+    await queueScans(e, 1);
+    await e._syncPendingScans();
+    const serverId = codesOf(h.s.ctx, 10)[0]!.id;
+    expect(await e.deleteLocalCode(code(0), 10)).toBe(true);
+    expect(logLines()).toContain(`🗑️ [CODE] Код удалён локально + pending delete на сервере: ${code(0)}`);
+    const [op] = await db(e).query('SELECT type, data FROM sync_queue');
+    expect(JSON.parse(String(op!.data))).toEqual({ server_code_id: serverId, recipient_id: 10, raw_code: code(0) });
+    await vi.waitFor(() => expect(codesOf(h.s.ctx, 10)).toEqual([]));
+  });
+
+  it('without a store every reader answers its default', async () => {
+    const e = await makeEngine();
+    e.dispose();
+    expect(await e.getUnsyncedScans()).toEqual([]);
+    expect(await e.getScansForRecipient(10)).toEqual([]);
+    expect(await e.getLocalCodesForRecipient(10)).toEqual([]);
+    expect(await e.getLocalCodesCount(10)).toBe(0);
+    expect(await e._getScansToSync()).toEqual([]);
+    expect(await e.saveLocalCode('x', 10)).toBe(-1);
+    expect(await e.deleteLocalCode('x', 10)).toBe(false);
+    await e.cacheServerCodes(10, [{ id: 1, raw_code: 'x' }]);
+    await e._syncPendingScans();
+  });
+});

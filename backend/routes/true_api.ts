@@ -14,10 +14,25 @@ export interface TrueApiState {
   /** Tokens issued by sign-in (valid until the stand-in is reset or they are revoked). */
   tokens: Set<string>;
   signIns: number;
+  /** Answers queued per path (after the prefix), given instead of the seeded ones. */
+  scripted: Map<string, Reply[]>;
 }
 
 export function trueApiState(ctx: StandInContext): TrueApiState {
-  return ctx.area<TrueApiState>('true_api', () => ({ tokens: new Set(), signIns: 0 }));
+  return ctx.area<TrueApiState>('true_api', () => ({ tokens: new Set(), signIns: 0, scripted: new Map() }));
+}
+
+/**
+ * Queues answers for the next requests to a path ("/cises/info", "/cises/short/list",
+ * "/auth/simpleSignIn"), after the token check: for shapes the seed does not hold.
+ */
+export function scriptTrueApiAnswers(ctx: StandInContext, path: string, ...replies: Reply[]): void {
+  const q = trueApiState(ctx).scripted;
+  q.set(path, [...(q.get(path) ?? []), ...replies]);
+}
+
+function nextScripted(ctx: StandInContext, path: string): Reply | undefined {
+  return trueApiState(ctx).scripted.get(path)?.shift();
 }
 
 /** A token the stand-in accepts, as if a sign-in had issued it (tests that pre-store a token). */
@@ -79,6 +94,8 @@ export default function register(r: Router, ctx: StandInContext) {
   const authorized = (req: StandInRequest) => req.bearer !== null && trueApiState(ctx).tokens.has(req.bearer);
 
   r.on('POST', `${TRUE_API_PREFIX}/auth/simpleSignIn`, (req) => {
+    const scripted = nextScripted(ctx, '/auth/simpleSignIn');
+    if (scripted) return scripted;
     const body = req.json as { data?: unknown; unitedToken?: unknown } | undefined;
     if (!body || typeof body.data !== 'string' || !body.data) {
       return { status: 400, json: { code: 400, error_message: 'Не передана подпись' } };
@@ -92,6 +109,8 @@ export default function register(r: Router, ctx: StandInContext) {
 
   r.on('POST', `${TRUE_API_PREFIX}/cises/info`, (req) => {
     if (!authorized(req)) return unauthorized();
+    const scripted = nextScripted(ctx, '/cises/info');
+    if (scripted) return scripted;
     const codes = codesOf(req);
     if (!codes) return { status: 400, json: { code: 400, error_message: 'Ожидается массив кодов' } };
     const seed = trueApiSeed();
@@ -120,6 +139,8 @@ export default function register(r: Router, ctx: StandInContext) {
 
   r.on('POST', `${TRUE_API_PREFIX}/cises/short/list`, (req) => {
     if (!authorized(req)) return unauthorized();
+    const scripted = nextScripted(ctx, '/cises/short/list');
+    if (scripted) return scripted;
     const codes = codesOf(req);
     if (!codes) return { status: 400, json: { code: 400, error_message: 'Ожидается массив кодов' } };
     const seed = trueApiSeed();

@@ -16,10 +16,45 @@ export interface TrueApiState {
   signIns: number;
   /** Answers queued per path (after the prefix), given instead of the seeded ones. */
   scripted: Map<string, Reply[]>;
+  /** Per-code faults of /cises/info and /cises/short/list, keyed by the code's `cis`. */
+  codeFaults: { info: Map<string, TrueApiCodeFault>; shortList: Map<string, TrueApiCodeFault> };
+}
+
+/** How a route answers a request that names a given code (tests of slow or failing lookups). */
+export interface TrueApiCodeFault {
+  /** Wait this long before answering. */
+  delayMs?: number;
+  /** Never answer. */
+  hang?: boolean;
+  /** Answer with this status and an error body. */
+  status?: number;
 }
 
 export function trueApiState(ctx: StandInContext): TrueApiState {
-  return ctx.area<TrueApiState>('true_api', () => ({ tokens: new Set(), signIns: 0, scripted: new Map() }));
+  return ctx.area<TrueApiState>('true_api', () => ({
+    tokens: new Set(),
+    signIns: 0,
+    scripted: new Map(),
+    codeFaults: { info: new Map(), shortList: new Map() },
+  }));
+}
+
+/** Applies the first fault set for a code of the request; null when the request is answered as usual. */
+async function applyCodeFault(faults: Map<string, TrueApiCodeFault>, codes: string[]): Promise<Reply | null> {
+  if (faults.size === 0) return null;
+  const seed = trueApiSeed();
+  for (const requested of codes) {
+    const cis = seed.findAggregate(requested)?.cis ?? seed.findItem(requested)?.cis ?? lookupText(requested);
+    const fault = faults.get(cis);
+    if (!fault) continue;
+    if (fault.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
+    if (fault.hang) return new Promise<Reply>(() => {});
+    if (fault.status !== undefined) {
+      return { status: fault.status, json: { code: fault.status, error_message: `Stand-in fault ${fault.status}` } };
+    }
+    return null;
+  }
+  return null;
 }
 
 /**
@@ -107,12 +142,14 @@ export default function register(r: Router, ctx: StandInContext) {
     return { json: { uuidToken: issueTrueApiToken(ctx) } };
   });
 
-  r.on('POST', `${TRUE_API_PREFIX}/cises/info`, (req) => {
+  r.on('POST', `${TRUE_API_PREFIX}/cises/info`, async (req) => {
     if (!authorized(req)) return unauthorized();
     const scripted = nextScripted(ctx, '/cises/info');
     if (scripted) return scripted;
     const codes = codesOf(req);
     if (!codes) return { status: 400, json: { code: 400, error_message: 'Ожидается массив кодов' } };
+    const faulted = await applyCodeFault(trueApiState(ctx).codeFaults.info, codes);
+    if (faulted) return faulted;
     const seed = trueApiSeed();
     return {
       json: codes.map((requested) => {
@@ -137,12 +174,14 @@ export default function register(r: Router, ctx: StandInContext) {
     };
   });
 
-  r.on('POST', `${TRUE_API_PREFIX}/cises/short/list`, (req) => {
+  r.on('POST', `${TRUE_API_PREFIX}/cises/short/list`, async (req) => {
     if (!authorized(req)) return unauthorized();
     const scripted = nextScripted(ctx, '/cises/short/list');
     if (scripted) return scripted;
     const codes = codesOf(req);
     if (!codes) return { status: 400, json: { code: 400, error_message: 'Ожидается массив кодов' } };
+    const faulted = await applyCodeFault(trueApiState(ctx).codeFaults.shortList, codes);
+    if (faulted) return faulted;
     const seed = trueApiSeed();
     const out: unknown[] = [];
     for (const requested of codes) {

@@ -8,6 +8,7 @@ import type { SqlDatabase, Row } from '../../platform/sqlite';
 import { AppException } from '../../utils/failure_text';
 import type { JsonMap } from '../../utils/json';
 import type { OfflineSyncService } from './offline_sync_service';
+import type { ChestnyZnakService } from '../chestny_znak/chestny_znak_service';
 
 /** The two requests of the general backend client that the operation queue replays. */
 export interface BackendClient {
@@ -21,14 +22,13 @@ export interface BackendClient {
 
 /**
  * The marking-service client as the outboxes use it (its own instance per run or per box).
- * The real `ChestnyZnakService` fits this shape.
+ * The real `ChestnyZnakService` fits this shape; the box outbox hands it to the aggregation
+ * resolver, which also needs its box and batch look-ups.
  */
-export interface MarkingClient {
-  readonly isAuthenticated: boolean;
-  authenticate(): Promise<unknown>;
-  verifySingleCode(code: string): Promise<unknown>;
-  dispose?(): void;
-}
+export type MarkingClient = Pick<
+  ChestnyZnakService,
+  'isAuthenticated' | 'authenticate' | 'verifySingleCode' | 'verifyBoxCode' | 'verifyCodes'
+> & { dispose?(): void };
 
 export type MarkingClientFactory = () => MarkingClient;
 

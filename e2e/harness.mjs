@@ -1,0 +1,85 @@
+// Builds the app against a stand-in backend on its own port and serves the build with
+// `vite preview`; used by the browser tests and the browser benchmarks.
+import { spawn, execFileSync } from 'node:child_process';
+import { setTimeout as sleep } from 'node:timers/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export function harnessConfig({ backendPort = 8790, previewPort = 4179, outDir = 'dist' } = {}) {
+  const backendUrl = `http://127.0.0.1:${backendPort}`;
+  return {
+    backendPort,
+    previewPort,
+    outDir,
+    backendUrl,
+    appUrl: `http://127.0.0.1:${previewPort}`,
+    buildEnv: {
+      ...process.env,
+      VITE_BACKEND_BASE_URL: `${backendUrl}/api`,
+      VITE_TRUE_API_BASE_URL: backendUrl,
+      VITE_ADDRESS_SERVICE_URL: backendUrl,
+      VITE_ADDRESS_SERVICE_KEY: 'demo-key',
+      VITE_MARKING_SIGNIN_PAYLOAD: 'demo-signed-payload',
+      VITE_UPDATE_DOWNLOAD_URL: `${backendUrl}/download/app.apk`,
+      VITE_SCAN_LOG_ADMIN_URL: `${backendUrl}/courier_admin/scan_logs.php`,
+    },
+  };
+}
+
+async function waitFor(url, what, proc) {
+  for (let i = 0; i < 200; i++) {
+    try {
+      const r = await fetch(url);
+      if (r.status < 500) return;
+    } catch {}
+    if (proc.exitCode !== null) throw new Error(`${what} exited:\n${proc.output()}`);
+    await sleep(100);
+  }
+  throw new Error(`${what} did not start:\n${proc.output()}`);
+}
+
+/** Builds (unless E2E_SKIP_BUILD) and starts both servers; returns their addresses and a stop function. */
+export async function startHarness(options = {}) {
+  const cfg = harnessConfig(options);
+  const children = [];
+  const start = (cmd, args, env) => {
+    const p = spawn(cmd, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    p.stdout.on('data', (d) => (out += d));
+    p.stderr.on('data', (d) => (out += d));
+    p.output = () => out;
+    children.push(p);
+    return p;
+  };
+  const stop = () => {
+    for (const c of children) {
+      try {
+        c.kill('SIGTERM');
+      } catch {}
+    }
+  };
+  process.on('exit', stop);
+  if (!process.env.E2E_SKIP_BUILD) {
+    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', cfg.outDir], {
+      cwd: root,
+      env: cfg.buildEnv,
+      stdio: 'inherit',
+    });
+  }
+  try {
+    const backend = start('npx', ['tsx', 'backend/main.ts'], { ...process.env, PORT: String(cfg.backendPort) });
+    const preview = start(
+      'npx',
+      ['vite', 'preview', '--port', String(cfg.previewPort), '--strictPort', '--bypass-lock', '--outDir', cfg.outDir],
+      cfg.buildEnv,
+    );
+    await waitFor(`${cfg.backendUrl}/api/test_connection.php`, 'stand-in backend', backend);
+    await waitFor(cfg.appUrl, 'vite preview', preview);
+  } catch (e) {
+    stop();
+    throw e;
+  }
+  return { ...cfg, stop };
+}

@@ -33,7 +33,8 @@ function ThemedShell() {
   useEffect(() => {
     applyTheme(data);
     document.title = 'ТесВан';
-  }, [data]);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [data.name]);
   return (
     <IonApp>
       <NavigatorHost root={<SplashScreen />} />

@@ -29,8 +29,10 @@ const CREATE_TABLE = `CREATE TABLE recipients_cache (
 )`;
 
 const COLUMNS = 'id, full_name, snils, status, created_at, codes_count, raw_data';
-const INSERT = `INSERT INTO recipients_cache (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?)`;
-const UPSERT = `INSERT OR REPLACE INTO recipients_cache (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?)`;
+const ROW_PLACEHOLDERS = '(?, ?, ?, ?, ?, ?, ?)';
+const insertRows = (n: number) =>
+  `INSERT INTO recipients_cache (${COLUMNS}) VALUES ${Array.from({ length: n }, () => ROW_PLACEHOLDERS).join(', ')}`;
+const UPSERT = `INSERT OR REPLACE INTO recipients_cache (${COLUMNS}) VALUES ${ROW_PLACEHOLDERS}`;
 
 export type ProgressCallback = (done: number, total: number) => void;
 
@@ -237,9 +239,11 @@ export class RecipientCacheService extends ChangeNotifier {
         await tx.run('DELETE FROM recipients_cache');
         for (let start = 0; start < total; start += RECIPIENT_CACHE_BATCH) {
           const end = Math.min(start + RECIPIENT_CACHE_BATCH, total);
-          for (let i = start; i < end; i++) {
-            await tx.run(INSERT, rowParams(CachedRecipient.fromBackend(recipients[i])));
-          }
+          // One plain multi-row insert per batch (7 x 50 bound values, well under the limit):
+          // a repeated id still fails it, and it saves a statement per row.
+          const params: SqlValue[] = [];
+          for (let i = start; i < end; i++) params.push(...rowParams(CachedRecipient.fromBackend(recipients[i])));
+          await tx.run(insertRows(end - start), params);
           onProgress?.(end, total);
           await yieldToEventLoop();
         }

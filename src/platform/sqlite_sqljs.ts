@@ -51,7 +51,14 @@ function toRows(db: Database, sql: string, params: SqlValue[]): Row[] {
   try {
     stmt.bind(params as never);
     const rows: Row[] = [];
-    while (stmt.step()) rows.push(stmt.getAsObject() as Row);
+    // Column names once per query: getAsObject would read them again for every row.
+    const names = stmt.getColumnNames();
+    while (stmt.step()) {
+      const values = stmt.get();
+      const row: Row = {};
+      for (let i = 0; i < names.length; i++) row[names[i]] = values[i] as SqlValue;
+      rows.push(row);
+    }
     return rows;
   } finally {
     stmt.free();
@@ -153,6 +160,8 @@ export class SqlJsDriver implements SqliteDriver {
     if (s.saveTimer) clearTimeout(s.saveTimer);
     s.saveTimer = null;
     await this.flushShared(name, s);
+    // Opened again while the image was being saved: the new handle keeps the connection.
+    if (s.handles > 0) return;
     s.db.close();
     this.shared.delete(name);
   }

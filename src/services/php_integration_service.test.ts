@@ -18,6 +18,8 @@ import {
 const h = useStandIn();
 const COURIER = 2;
 const COURIER_IDS = [101, 102, 103, 104, 105, 106, 107, 108];
+const STATS = '/api_statistics.php';
+const SCAN_LOG = '/api_scan_log.php';
 
 const prefs = () => preferenceStore.get() as MemoryKeyValueStore;
 const ids = (list: Record<string, unknown>[]) => list.map((r) => Number(r.id)).sort((a, b) => a - b);
@@ -70,9 +72,6 @@ describe('_makeRequest: the backend envelope', () => {
   });
 });
 
-const STATS = '/api_statistics.php';
-const SCAN_LOG = '/api_scan_log.php';
-
 describe('getRecipients', () => {
   it('loads the whole list first, then only the changes, keeping the cache whole', async () => {
     const s = new PhpIntegrationService();
@@ -118,6 +117,16 @@ describe('getRecipients', () => {
     expect(onProgress).not.toHaveBeenCalled();
     expect(ids(list)).toEqual(COURIER_IDS);
     expect((await prefs().get(RECIPIENTS_LAST_SYNC_KEY))! > mark!).toBe(true);
+  });
+
+  it('sends the stored mark as one encoded query value', async () => {
+    await prefs().set(RECIPIENTS_LAST_SYNC_KEY, '2025-06-02T00:00:00+03:00&user_id=1');
+    await new PhpIntegrationService().getRecipients(COURIER);
+    expect(h.s.requests(RECIPIENTS_LIST_PATH)[0].query).toEqual({
+      user_id: '2',
+      compact: '1',
+      last_sync: '2025-06-02T00:00:00+03:00&user_id=1',
+    });
   });
 
   it('forceFull ignores the mark, and an empty full answer empties the cache', async () => {

@@ -121,7 +121,7 @@ export class PhpIntegrationService extends ChangeNotifier {
     try {
       let req: Parameters<typeof request>[0];
       if (m === 'GET') req = { method: 'GET', url, query: queryOf(data) };
-      else if (m === 'POST' || m === 'PUT') req = { method: m as HttpMethod, url, json: data ?? null };
+      else if (m === 'POST' || m === 'PUT') req = { method: m as HttpMethod, url, json: data };
       else if (m === 'DELETE') req = { method: 'DELETE', url };
       else fail(`Unsupported HTTP method: ${method}`);
       log(`🌐 PhpIntegrationService: ${m} ${url}${m === 'GET' && data ? ` (${Object.keys(data).join(', ')})` : ''}`);

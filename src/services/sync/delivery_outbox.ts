@@ -232,7 +232,7 @@ export async function syncDeliveryStatus(ctx: EngineContext, send: DeliveryStatu
       [send.status, send.recipientId, basedOn.deliveryStatus, basedOn.updatedAt, basedOn.extraData],
     );
     if (changes === 0) {
-      log(`⚠️ [STATUS-SYNC] Статус recipient=${send.recipientId} изменён во время отправки, новый статус сохранён`);
+      log(`⚠️ [STATUS-SYNC] Статус recipient=${send.recipientId} на устройстве изменился во время отправки (или строки нет), оставлен как есть`);
       return false;
     }
     log(`✅ [STATUS-SYNC] Статус синхронизирован: recipient=${send.recipientId}, status=${send.status}`);

@@ -79,6 +79,8 @@ export interface SqlJsDriverOptions {
 
 export class SqlJsDriver implements SqliteDriver {
   private shared = new Map<string, Promise<Shared>>();
+  /** Opens under way per name: a close that ends meanwhile must keep the connection for them. */
+  private opening = new Map<string, number>();
   readonly storage: BlobStorage;
   private sqlPromise: Promise<SqlJsStatic> | null = null;
 
@@ -140,7 +142,16 @@ export class SqlJsDriver implements SqliteDriver {
   }
 
   async open(options: OpenOptions): Promise<SqlDatabase> {
-    const s = await this.getShared(options.name);
+    const n = options.name;
+    this.opening.set(n, (this.opening.get(n) ?? 0) + 1);
+    let s: Shared;
+    try {
+      s = await this.getShared(n);
+    } finally {
+      const left = (this.opening.get(n) ?? 1) - 1;
+      if (left > 0) this.opening.set(n, left);
+      else this.opening.delete(n);
+    }
     s.handles++;
     const handle = new SqlJsDatabase(options.name, s, this, () => this.markDirty(options.name, s));
     try {
@@ -161,7 +172,7 @@ export class SqlJsDriver implements SqliteDriver {
     s.saveTimer = null;
     await this.flushShared(name, s);
     // Opened again while the image was being saved: the new handle keeps the connection.
-    if (s.handles > 0) return;
+    if (s.handles > 0 || this.opening.has(name)) return;
     s.db.close();
     this.shared.delete(name);
   }

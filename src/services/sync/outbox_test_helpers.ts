@@ -1,0 +1,48 @@
+/**
+ * Test helpers of the outbox tests: the engine's waits (token waits, deferred sends, ticks,
+ * request limits) run on fake timers while the stand-in and the store answer over real I/O.
+ * `settle` moves fake time on in small steps and lets real I/O through between the steps.
+ */
+import { vi } from 'vitest';
+
+const realSetTimeout = globalThis.setTimeout;
+
+/** One real turn of the event loop (sockets and the store get to answer). */
+export function realTurn(ms = 1): Promise<void> {
+  return new Promise((resolve) => realSetTimeout(resolve, ms));
+}
+
+export function useOutboxFakeTimers(): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+}
+
+/**
+ * Waits for `work`, advancing fake time by `stepMs` between real turns. Fails when `work` has
+ * not settled within `limitMs` of fake time.
+ */
+export async function settle<T>(work: Promise<T>, options: { stepMs?: number; limitMs?: number } = {}): Promise<T> {
+  const stepMs = options.stepMs ?? 100;
+  const limitMs = options.limitMs ?? 600_000;
+  let done = false;
+  const watched = work.finally(() => {
+    done = true;
+  });
+  watched.catch(() => undefined);
+  for (let passed = 0; !done; passed += stepMs) {
+    if (passed > limitMs) throw new Error(`did not settle within ${limitMs} ms of fake time`);
+    await realTurn();
+    if (!done) await vi.advanceTimersByTimeAsync(stepMs);
+  }
+  return watched;
+}
+
+/** Advances fake time until `check` holds (it may be async). */
+export async function settleUntil(check: () => boolean | Promise<boolean>, options: { stepMs?: number; limitMs?: number } = {}): Promise<void> {
+  const stepMs = options.stepMs ?? 100;
+  const limitMs = options.limitMs ?? 600_000;
+  for (let passed = 0; !(await check()); passed += stepMs) {
+    if (passed > limitMs) throw new Error(`condition not met within ${limitMs} ms of fake time`);
+    await realTurn();
+    await vi.advanceTimersByTimeAsync(stepMs);
+  }
+}

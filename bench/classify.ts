@@ -15,7 +15,7 @@ import {
 import { clearLog, setLogQuiet } from '../src/platform/log';
 
 const N = 100_000;
-const ROUNDS = 7;
+const ROUNDS = 15;
 
 const fixture = path.resolve(process.cwd(), '../shared/fixtures/marking-codes.json');
 const source = (JSON.parse(readFileSync(fixture, 'utf8')) as { codes: { raw: string }[] }).codes.map((c) => c.raw);
@@ -85,7 +85,8 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const rate = (ms: number) => Math.round((N / ms) * 1000);
 const m = median(times);
 console.log(`codes per round: ${N} (from ${source.length} fixture codes), rounds: ${ROUNDS}`);
-console.log(`classify + clean/parse (with debug lines): median ${m.toFixed(1)} ms -> ${rate(m).toLocaleString('en')} codes/s`);
+const best = Math.min(...times);
+console.log(`classify + clean/parse (with debug lines): median ${m.toFixed(1)} ms -> ${rate(m).toLocaleString('en')} codes/s (best round ${rate(best).toLocaleString('en')} codes/s)`);
 console.log(`detectCodeType + cleanCodeForApi on every code: median ${median(pairs).toFixed(1)} ms -> ${rate(median(pairs)).toLocaleString('en')} codes/s`);
 console.log(`cleanCodeForApi alone: median ${median(pure).toFixed(1)} ms -> ${rate(median(pure)).toLocaleString('en')} codes/s`);
 console.log(`goal > 1,000,000 codes/s: ${rate(m) > 1_000_000 ? 'met' : 'NOT met'}`);

@@ -43,21 +43,20 @@ function trimSpaces(s: string): string {
   return a === 0 && b === s.length ? s : s.slice(a, b);
 }
 
-function clean(raw: string, keepGs: boolean): string {
-  let s = raw.replace(keepGs ? OUTSIDE_PRINTABLE_OR_GS : OUTSIDE_PRINTABLE, '');
-  // Only at position 0 and before trimming: " ]d2…" keeps its identifier.
-  if (hasSymbologyId(s)) s = s.slice(3);
-  return trimSpaces(s);
+/** Steps 2 and 3 of both cleanings: the identifier (only at position 0, before trimming, so
+ * " ]d2…" keeps it), then the outer spaces. */
+function dropIdAndTrim(s: string): string {
+  return trimSpaces(hasSymbologyId(s) ? s.slice(3) : s);
 }
 
 /** The text the type tests look at: printable ASCII only, no symbology identifier, no outer spaces. */
 export function _stripControlChars(raw: string): string {
-  return clean(raw, false);
+  return dropIdAndTrim(raw.replace(OUTSIDE_PRINTABLE, ''));
 }
 
 /** The text sent for a box lookup: like `_stripControlChars`, but group separators stay. */
 export function cleanCodeForApi(raw: string): string {
-  return clean(raw, true);
+  return dropIdAndTrim(raw.replace(OUTSIDE_PRINTABLE_OR_GS, ''));
 }
 
 /** True when `s` has `count` decimal digits from position `from`. */

@@ -46,7 +46,7 @@ async function initialised(e: OfflineSyncService): Promise<void> {
   }
 }
 
-const FAKE = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] as const };
+const FAKE: Parameters<typeof vi.useFakeTimers>[0] = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] };
 
 beforeEach(() => {
   net = new FakeNetworkMonitor(['wifi']);

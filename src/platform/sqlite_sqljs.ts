@@ -106,6 +106,9 @@ export class SqlJsDriver implements SqliteDriver {
         const SQL = await this.sql();
         const bytes = await this.storage.load(name);
         const db = bytes ? new SQL.Database(bytes) : new SQL.Database();
+        // The file image lives in memory and is exported whole, so a rollback journal on the
+        // engine's virtual disk only costs time.
+        db.exec('PRAGMA journal_mode=MEMORY');
         return { db, queue: new SerialQueue(), handles: 0, dirty: false, saveTimer: null, failWith: null };
       })();
       this.shared.set(name, p);

@@ -10,6 +10,7 @@ import '@ionic/react/css/display.css';
 import './theme/global.css';
 import { MyApp } from './app';
 import { runStartup } from './startup';
+import { TokenSetter } from './utils/token_setter';
 import { AppTheme, applyTheme } from './theme/app_theme';
 
 setupIonicReact({ mode: 'md' });
@@ -18,7 +19,7 @@ setupIonicReact({ mode: 'md' });
 export async function main(): Promise<void> {
   applyTheme(AppTheme.lightTheme);
   await runStartup({
-    setChestnyZnakToken: async () => undefined,
+    setChestnyZnakToken: () => TokenSetter.setChestnyZnakToken(),
   });
   createRoot(document.getElementById('root')!).render(<MyApp />);
 }

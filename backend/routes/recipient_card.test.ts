@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startStandIn, type StandIn } from '../server';
-import { recipientCardState } from './recipient_card';
+import { findStandInRecipient } from './recipients_list';
 
 let s: StandIn;
 beforeAll(async () => {
@@ -15,7 +15,9 @@ const post = (path: string, body: unknown) =>
 describe('stand-in recipient card', () => {
   it('answers a seeded card, 404 for an unknown one, 400 without ids', async () => {
     const ok = await (await fetch(`${s.url}/api/recipients/get_details.php?recipient_id=101&user_id=2`)).json();
-    expect(ok).toMatchObject({ success: true, data: { id: 101, status: 'scanned' } });
+    expect(ok).toMatchObject({ success: true, data: { id: 101, status: 'draft', courier_id: 2, stats: { total_codes: 0, total_products: 2 } } });
+    const typed = await (await fetch(`${s.url}/api/recipients/get_details.php?recipient_id=103&user_id=2`)).json();
+    expect(typed.data.id).toBe(103);
     expect((await fetch(`${s.url}/api/recipients/get_details.php?recipient_id=999&user_id=2`)).status).toBe(404);
     expect((await fetch(`${s.url}/api/recipients/get_details.php?recipient_id=101`)).status).toBe(400);
   });
@@ -42,6 +44,6 @@ describe('stand-in recipient card', () => {
   ])('status change %j answers %i', async (body, status) => {
     const res = await post('/api/recipients/update_status.php', body);
     expect(res.status).toBe(status);
-    expect(recipientCardState(s.ctx).cards.get(101)?.status).toBe(status === 200 ? 'delivered' : 'scanned');
+    expect(findStandInRecipient(s.ctx, 101)?.json.status).toBe(status === 200 ? 'delivered' : 'draft');
   });
 });

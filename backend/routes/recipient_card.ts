@@ -1,9 +1,16 @@
 /**
  * The recipient card area of the stand-in: the full card (get_details.php), package photos
  * (save_photo.php: POST upload, GET list with the count) and delivery-status changes
- * (update_status.php). Demo cards are seeded per reset; all names and numbers are made up.
+ * (update_status.php). A card is built from the shared recipients list (its person fields and
+ * status), the codes saved through the scan upload, the photos uploaded here and the seeded
+ * card details below; a status change is written back into the list, so a delta load reports it.
+ * All names and numbers are made up.
  */
 import type { Router, StandInContext } from '../server';
+import { findStandInRecipient, touchRecipient } from './recipients_list';
+import { codesOf } from './scans';
+
+type Json = Record<string, unknown>;
 
 export interface StoredPhoto {
   id: number;
@@ -20,11 +27,12 @@ export interface StatusChange {
   recipient_id: number;
   user_id: number | null;
   status: string;
-  body: Record<string, unknown>;
+  body: Json;
 }
 
 export interface RecipientCardState {
-  cards: Map<number, Record<string, unknown>>;
+  /** Card details beyond the list's fields, by recipient id. */
+  details: Map<number, Json>;
   photos: StoredPhoto[];
   nextPhotoId: number;
   statusChanges: StatusChange[];
@@ -43,98 +51,103 @@ export const RECIPIENT_STATUS_CODES = [
   'other',
 ] as const;
 
-export function seedRecipientCards(): Record<string, unknown>[] {
+/** Seeded card details of some listed recipients (the others have none). */
+export function seedCardDetails(): [number, Json][] {
   return [
-    {
-      id: 101,
-      full_name: 'Петрова Мария Ивановна',
-      snils_mask: '***-***-*** 41',
-      birth_date: '1948-03-12',
-      contact_info: '+7 900 000-01-01',
-      address: 'г. Демо, ул. Примерная, д. 1, кв. 2',
-      status: 'scanned',
-      document: {
-        type: 'passport',
-        passport_series_masked: '45 **',
-        passport_number_masked: '***321',
-        passport_issue_date: '2005-06-01',
-        passport_issued_by: 'Отделом демо',
+    [
+      101,
+      {
+        birth_date: '1948-03-12',
+        document: {
+          type: 'passport',
+          passport_series_masked: '92 **',
+          passport_number_masked: '***321',
+          passport_issue_date: '2005-06-01',
+          passport_issued_by: 'Отделом демо',
+        },
+        application: { number: 'З-1001', date: '2025-01-15', direction_number: 'Н-77', direction_date: '2025-01-20' },
+        contract: { category: 'Кресла-коляски', number: 'ДГ-2025/001', date: '2025-01-15' },
+        region_id: 16,
+        region_name: 'Демо-область',
+        products: [
+          {
+            id: 501,
+            gtin: ['04600000000011', '04600000000028'],
+            name: 'Кресло-коляска',
+            specification: 'складная, 46 см',
+            category: 'Кресла-коляски',
+            type: 'wheelchair',
+            quantity: '1',
+            unit: 'шт',
+            price: '15400.00',
+            section_code: '7',
+            type_code: '7-01',
+            contract_number: 'ДГ-2025/001',
+            contract_date: '2025-01-15',
+            created_at: '2025-01-15 09:00:00',
+          },
+          { id: 502, gtin: '04600000000035', name: 'Подушка противопролежневая', quantity: 2, unit: 'шт', price: 900 },
+        ],
+        updated_at: '2025-05-20 10:15:00',
       },
-      application: { number: 'З-1001', date: '2025-01-15', direction_number: 'Н-77', direction_date: '2025-01-20' },
-      contract: { category: 'ТСР', number: 'К-2025-01', date: '2025-02-01' },
-      region_id: 77,
-      region_name: 'Демо-область',
-      courier_id: 2,
-      courier_name: 'Иван Курьеров',
-      contracts: [{ contract_number: 'К-2025-01', contract_date: '2025-02-01', product_category: 'ТСР' }],
-      products: [
-        {
-          id: 501,
-          gtin: ['04600000000011', '04600000000028'],
-          name: 'Кресло-коляска',
-          specification: 'складная, 46 см',
-          category: 'ТСР',
-          type: 'wheelchair',
-          quantity: '1',
-          unit: 'шт',
-          price: '15400.00',
-          section_code: '7',
-          type_code: '7-01',
-          contract_number: 'К-2025-01',
-          contract_date: '2025-02-01',
-          created_at: '2025-02-01 09:00:00',
-        },
-        { id: 502, gtin: '04600000000035', name: 'Трость опорная', quantity: 2, unit: 'шт', price: 900 },
-      ],
-      codes: [
-        {
-          id: 9001,
-          raw_code: '0104600000000011215demoA1',
-          product_name: 'Кресло-коляска',
-          status: 'verified',
-          scanned_at: '2025-03-01 10:15:00',
-          has_location: true,
-          latitude: 55.75,
-          longitude: 37.61,
-          accuracy: 12.5,
-        },
-      ],
-      photos: [],
-      stats: { total_codes: 1, total_products: 2, total_photos: 0 },
-      created_at: '2025-01-15 08:00:00',
-      updated_at: '2025-03-01 10:15:00',
-    },
-    {
-      id: 102,
-      full_name: 'Сидоров Пётр Николаевич',
-      snils_mask: '***-***-*** 07',
-      address: 'г. Демо, пр. Тестовый, д. 5',
-      status: 'draft',
-      region_id: 77,
-      courier_id: 2,
-      created_at: '2025-02-10 12:00:00',
-    },
-    {
-      id: 103,
-      full_name: 'Кузнецова Анна Сергеевна',
-      status: 'delivered',
-      region_id: 50,
-      region_name: 'Соседняя область',
-      courier_id: 3,
-      courier_name: 'Сергей Соисполнитель',
-      products: [{ id: 503, gtin: [4600000000042], name: 'Подгузники', quantity: '30', unit: 'шт', price: 'по договору' }],
-      stats: { total_codes: 0, total_products: 1, total_photos: 0 },
-    },
+    ],
+    [
+      102,
+      {
+        contract: { category: 'Трости', number: 'ДГ-2025/002', date: '2025-02-01' },
+        region_id: 16,
+        products: [{ id: 503, gtin: [4600000000042], name: 'Трость опорная', quantity: '3', unit: 'шт', price: 'по договору' }],
+      },
+    ],
   ];
 }
 
 export function recipientCardState(ctx: StandInContext): RecipientCardState {
   return ctx.area<RecipientCardState>('recipient_cards', () => ({
-    cards: new Map(seedRecipientCards().map((c) => [c.id as number, c])),
+    details: new Map(seedCardDetails()),
     photos: [],
     nextPhotoId: 1,
     statusChanges: [],
   }));
+}
+
+/** The list's fields that the card carries, typed as the card sends them. */
+const CARD_TEXT_KEYS = ['full_name', 'snils_mask', 'birth_date', 'contact_info', 'address', 'status', 'created_at'];
+
+/** The full card of a listed recipient, or null. */
+export function buildCard(ctx: StandInContext, id: number): Json | null {
+  const listed = findStandInRecipient(ctx, id);
+  if (!listed) return null;
+  const st = recipientCardState(ctx);
+  const card: Json = { id };
+  for (const k of CARD_TEXT_KEYS) {
+    const v = listed.json[k];
+    if (v !== undefined && v !== null) card[k] = String(v);
+  }
+  const courier = ctx.users.find((u) => u.id === listed.courierId);
+  card.courier_id = listed.courierId;
+  if (courier) card.courier_name = courier.full_name;
+  Object.assign(card, structuredClone(st.details.get(id) ?? {}));
+  const codes = codesOf(ctx, id).map((c) => ({
+    id: c.id,
+    raw_code: c.raw_code,
+    product_name: c.product_name,
+    status: 'scanned',
+    photo_path: null,
+    scanned_at: c.scanned_at,
+    has_location: c.latitude !== null && c.longitude !== null,
+    latitude: c.latitude === null ? null : Number(c.latitude),
+    longitude: c.longitude === null ? null : Number(c.longitude),
+    accuracy: c.accuracy === null ? null : Number(c.accuracy),
+  }));
+  const photos = st.photos
+    .filter((p) => p.recipient_id === id)
+    .map((p) => ({ id: p.id, photo_path: p.photo_path, photo_type: 'package', has_location: false, uploaded_at: p.created_at }));
+  const products = Array.isArray(card.products) ? card.products : [];
+  card.codes = codes;
+  card.photos = photos;
+  card.stats = { total_codes: codes.length, total_products: products.length, total_photos: photos.length };
+  return card;
 }
 
 function positiveInt(v: unknown): number | null {
@@ -148,13 +161,9 @@ export default function register(r: Router, ctx: StandInContext) {
   r.on('GET', '/api/recipients/get_details.php', (req) => {
     const id = positiveInt(req.query.get('recipient_id'));
     if (id === null || positiveInt(req.query.get('user_id')) === null) return bad(400, 'Не указан recipient_id или user_id');
-    const st = recipientCardState(ctx);
-    const card = st.cards.get(id);
+    const card = buildCard(ctx, id);
     if (!card) return bad(404, 'Получатель не найден');
-    const photos = st.photos
-      .filter((p) => p.recipient_id === id)
-      .map((p) => ({ id: p.id, photo_path: p.photo_path, photo_type: 'package', has_location: false, uploaded_at: p.created_at }));
-    return { json: { success: true, data: { ...card, photos: [...((card.photos as unknown[]) ?? []), ...photos] } } };
+    return { json: { success: true, data: card } };
   });
 
   r.on('POST', '/api/recipients/save_photo.php', (req) => {
@@ -165,7 +174,7 @@ export default function register(r: Router, ctx: StandInContext) {
     const file = req.parts.find((p) => p.name === 'photo' && p.filename !== undefined);
     if (!file || file.data.length === 0) return bad(400, 'Файл фото не передан');
     const st = recipientCardState(ctx);
-    if (!st.cards.has(recipientId)) return bad(404, 'Получатель не найден');
+    if (!findStandInRecipient(ctx, recipientId)) return bad(404, 'Получатель не найден');
     const name = (file.filename ?? 'photo.jpg').replace(/[^A-Za-z0-9._-]/g, '_');
     const id = st.nextPhotoId++;
     const photo: StoredPhoto = {
@@ -201,11 +210,9 @@ export default function register(r: Router, ctx: StandInContext) {
     if (b.user_id !== null && b.user_id !== undefined && userId === null) return bad(400, 'Неверный user_id');
     const status = typeof b.status === 'string' ? b.status : '';
     if (!(RECIPIENT_STATUS_CODES as readonly string[]).includes(status)) return bad(400, 'Недопустимый статус');
-    const st = recipientCardState(ctx);
-    const card = st.cards.get(recipientId);
-    if (!card) return bad(404, 'Получатель не найден');
-    card.status = status;
-    st.statusChanges.push({ recipient_id: recipientId, user_id: userId, status, body: b });
+    if (!findStandInRecipient(ctx, recipientId)) return bad(404, 'Получатель не найден');
+    touchRecipient(ctx, recipientId, { status });
+    recipientCardState(ctx).statusChanges.push({ recipient_id: recipientId, user_id: userId, status, body: b });
     return { json: { success: true, message: 'Статус обновлён', status } };
   });
 }

@@ -29,7 +29,7 @@ describe('RecipientApiService.getRecipientDetails', () => {
     expect(d.document?.passportNumberMasked).toBe('***321');
     expect(h.s.requests(DETAILS)[0].query).toEqual({ recipient_id: '101', user_id: '2' });
 
-    const bare = await new RecipientApiService().getRecipientDetails(102, 2);
+    const bare = await new RecipientApiService().getRecipientDetails(104, 2);
     expect([bare.products, bare.codes, bare.photos, bare.document]).toEqual([[], [], [], null]);
   });
 

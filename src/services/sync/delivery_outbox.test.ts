@@ -6,7 +6,7 @@ import { networkMonitor, secureStore, sqliteDriver } from '../../platform';
 import type { FakeNetworkMonitor } from '../../platform/network_monitor';
 import { logLines } from '../../platform/log';
 import type { SqlDatabase } from '../../platform/sqlite';
-import { recipientCardState } from '../../../backend/routes/recipient_card';
+import { findStandInRecipient } from '../../../backend/routes/recipients_list';
 
 const h = useStandIn();
 const POST = '/api/recipients/update_status.php';
@@ -95,7 +95,7 @@ describe('posting pending statuses', () => {
     expect(bodies[0]).toMatchObject({ recipient_id: 101, user_id: 2, status: 'replacement_needed', codes_count: 4, replacement_product_id: 77 });
     expect(await row(101)).toMatchObject({ delivery_status: 'replacement_needed', delivery_synced: 1, status_extra_data: null });
     expect(await engine.getPendingDeliveryStatuses()).toEqual([]);
-    expect(recipientCardState(h.s.ctx).cards.get(102)?.status).toBe('relocated');
+    expect(findStandInRecipient(h.s.ctx, 102)?.json.status).toBe('relocated');
   });
 
   it('never lets extra data replace the base keys or add keys of its own', async () => {
@@ -110,7 +110,8 @@ describe('posting pending statuses', () => {
     });
     await engine.syncAllPendingDeliveries(2);
     expect(posts()[0].json).toEqual({ recipient_id: 101, user_id: 2, status: 'delivered', codes_count: 1, comment: 'ок' });
-    expect(recipientCardState(h.s.ctx).cards.get(103)?.status).toBe('delivered');
+    expect(findStandInRecipient(h.s.ctx, 103)?.json.status).toBe('verified');
+    expect(findStandInRecipient(h.s.ctx, 101)?.json.status).toBe('delivered');
   });
 
   it('posts a row whose extra data cannot be decoded without its optional keys', async () => {

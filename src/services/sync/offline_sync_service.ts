@@ -14,6 +14,7 @@ import { hasNetwork, type ConnectionKind } from '../../platform/network_monitor'
 import type { SqlDatabase } from '../../platform/sqlite';
 import { delay } from '../../utils/async';
 import { ChangeNotifier } from '../../utils/change_notifier';
+import { ChestnyZnakService } from '../chestny_znak/chestny_znak_service';
 import { AppException, failureText } from '../../utils/failure_text';
 import type { JsonMap } from '../../utils/json';
 import type { BackendClient, EngineContext, MarkingClientFactory, RunOptions, StoreRow } from './engine_context';
@@ -40,9 +41,8 @@ export interface OfflineSyncOptions {
   createMarkingClient?: MarkingClientFactory;
 }
 
-const noMarkingClient: MarkingClientFactory = () => {
-  throw new AppException('Marking client not available');
-};
+/** Each outbox run and each box gets a marking-service client of its own. */
+const ownMarkingClient: MarkingClientFactory = () => new ChestnyZnakService();
 
 export class OfflineSyncService extends ChangeNotifier {
   _database: SqlDatabase | null = null;
@@ -69,7 +69,7 @@ export class OfflineSyncService extends ChangeNotifier {
   ) {
     super();
     const engine = this;
-    const createMarkingClient = options.createMarkingClient ?? noMarkingClient;
+    const createMarkingClient = options.createMarkingClient ?? ownMarkingClient;
     this._ctx = {
       get db() {
         return engine._database;

@@ -274,6 +274,17 @@ describe('AggregationService: a root code that cannot be expanded', () => {
     expect(logLines()).toContain('AGG: Не удалось раскрыть код, пробрасываем ошибку для оффлайн-сохранения');
   });
 
+  it('takes the root as a unit when its lookup got no answer in time but the single check answers', async () => {
+    const cz = await signedIn();
+    h.s.setFault(SHORT, { hang: true });
+    const root = ex.introduced.cis;
+    const { value: result } = await drive(() => new AggregationService(cz).resolveAggregation(root));
+    expect(result!.level).toBe(PackageLevel.unit);
+    expect(result!.items.map((i) => i.verification?.isValid)).toEqual([true]);
+    expect(result!.errors).toEqual([]);
+    expect(result!.requestCount).toBe(2);
+  });
+
   it('raises with the root failure when the root lookup fails and the single check gives nothing', async () => {
     h.s.setFault(SHORT, { status: 502 });
     h.s.setFault(INFO, { status: 404 });
@@ -301,7 +312,7 @@ describe('AggregationService: a root code that cannot be expanded', () => {
     expect(result.items.map((i) => i.cis)).toEqual([root]);
     expect(result.errors).toEqual([]);
     expect(result.productName).toBe(ex.introduced.productName);
-    expect(result.requestCount).toBe(2);
+    expect(result.requestCount).toBe(1); // the failed lookup is not counted, the single check is
   });
 });
 

@@ -243,7 +243,8 @@ export class AggregationService {
     log(`AGG: resolving root (length ${rootCode.length})`);
 
     const root = await limited(() => this.chestnyZnak.verifyBoxCode(rootCode), ROOT_LOOKUP_LIMIT_MS, 'root verifyBoxCode');
-    if (!root.timedOut) requestCount = 1;
+    // A lookup that ended, with an answer, none or its limit passing, counts; a failed one does not.
+    if (root.failure === undefined) requestCount = 1;
     if (root.failure !== undefined) {
       log(`AGG: root lookup failed: ${failureText(root.failure)}`);
       errors.push(prefixed('Ошибка запроса корневого кода: ', root.failure));

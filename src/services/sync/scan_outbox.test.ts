@@ -10,6 +10,8 @@ import { ScanApiService } from '../scan/scan_api_service';
 import { OfflineSyncService } from './offline_sync_service';
 import type { BackendClient, MarkingClientFactory } from './engine_context';
 import { isPlaceholderName } from './scan_outbox';
+import { ChestnyZnakService } from '../chestny_znak/chestny_znak_service';
+import { trueApiSeed } from '../../../backend/routes/true_api';
 
 const h = useStandIn();
 const SAVE = '/api/scans/save_scan.php';
@@ -228,6 +230,28 @@ describe('the scan outbox run', () => {
     ['Молоко', false],
   ])('the name %j is a placeholder: %s', (name, expected) => {
     expect(isPlaceholderName(name)).toBe(expected);
+  });
+
+  it('a placeholder name is replaced by the product name from the marking service; with the service down the stored name goes', async () => {
+    const e = await makeEngine(() => new ChestnyZnakService());
+    const item = trueApiSeed().examples.introduced;
+    const named = await e.addPendingScan(10, 2, item.raw, `GTIN: ${item.gtin}`, null);
+    const real = await e.addPendingScan(10, 2, trueApiSeed().examples.applied.raw, 'Своё имя', null);
+    await e._syncPendingScans();
+    const [first, second] = h.s.requests(SAVE);
+    expect(first!.fields).toContainEqual(['product_name', item.productName]);
+    expect(second!.fields).toContainEqual(['product_name', 'Своё имя']);
+    expect((await row(e, 'pending_scans', named))!.product_name).toBe(item.productName);
+    expect((await row(e, 'pending_scans', real))!.sync_status).toBe('synced');
+    // Only the placeholder was looked up.
+    expect(h.s.requests('/api/v3/true-api/cises/info')).toHaveLength(1);
+
+    const other = trueApiSeed().examples.emitted;
+    const offline = await e.addPendingScan(10, 2, other.raw, `GTIN: ${other.gtin}`, null);
+    h.s.setFault('/api/v3/true-api/cises/info', { drop: true });
+    await e._syncPendingScans();
+    expect(h.s.requests(SAVE)[2]!.fields).toContainEqual(['product_name', `GTIN: ${other.gtin}`]);
+    expect((await row(e, 'pending_scans', offline))!.sync_status).toBe('synced');
   });
 
   it('without a marking client a scan without a name goes as "Товар (не определён)" and keeps its stored name', async () => {

@@ -176,6 +176,17 @@ describe('connection changes', () => {
     expect(runs.queue).toHaveBeenCalled();
   });
 
+  it('runs started without waiting that fail are logged, never left unhandled', async () => {
+    vi.useFakeTimers(FAKE);
+    const { runs } = await offlineEngine();
+    runs.scans.mockRejectedValue(new Error('scan run broke'));
+    runs.deliveries.mockRejectedValue(new Error('status run broke'));
+    net.set('wifi');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(logLines()).toEqual(expect.arrayContaining(['❌ OfflineSyncService: scan run broke', '❌ OfflineSyncService: status run broke']));
+    expect(runs.queue).toHaveBeenCalled();
+  });
+
   it('back and gone again within 2 s: only the unstable line, nothing sent, still online until the next event', async () => {
     vi.useFakeTimers(FAKE);
     const { e, runs } = await offlineEngine();

@@ -160,16 +160,21 @@ export class OfflineSyncService extends ChangeNotifier {
     this.isOnline = hasNetwork(kinds);
     this.notifyListeners();
     if (this.isOnline) {
-      // Part of the initialisation itself: the delivery run must not wait for it.
-      await this._syncPendingDeliveries({ insideInit: true });
-      void this._startAutoSync();
+      // Part of the initialisation itself: the delivery run must not wait for it. Its failure
+      // is its own and does not undo the initialisation.
+      try {
+        await this._syncPendingDeliveries({ insideInit: true });
+      } catch (e) {
+        log('❌ OfflineSyncService: ' + failureText(e));
+      }
+      this._inBackground(this._startAutoSync());
     }
   }
 
   _setupConnectivityListener(): void {
     if (this._unsubscribe || this._ended) return;
     this._unsubscribe = networkMonitor.get().onChange((kinds) => {
-      void this._onConnectivityChanged(kinds);
+      this._inBackground(this._onConnectivityChanged(kinds));
     });
   }
 
@@ -193,16 +198,20 @@ export class OfflineSyncService extends ChangeNotifier {
         return;
       }
       log('✅ Соединение стабильно, запускаем синхронизацию...');
-      void this._syncPendingScans();
-      void this._syncPendingPhotos();
+      this._inBackground(this._syncPendingScans());
+      this._inBackground(this._syncPendingPhotos());
       try {
         await this.resolvePendingBoxes();
         log('✅ Раскрытие коробок завершено');
       } catch (e) {
         log('❌ Ошибка раскрытия коробок: ' + failureText(e));
       }
-      await this._syncPendingDeliveries();
-      void this._startAutoSync();
+      try {
+        await this._syncPendingDeliveries();
+      } catch (e) {
+        log('❌ OfflineSyncService: ' + failureText(e));
+      }
+      this._inBackground(this._startAutoSync());
     } else if (!this.isOnline) {
       log('📵 Соединение потеряно. Переход в офлайн-режим.');
     }
@@ -222,7 +231,7 @@ export class OfflineSyncService extends ChangeNotifier {
 
   _startPeriodicSync(): void {
     if (this._tick) clearInterval(this._tick);
-    this._tick = setInterval(() => void this._onTick(), TICK_MS);
+    this._tick = setInterval(() => this._inBackground(this._onTick()), TICK_MS);
   }
 
   async _onTick(): Promise<void> {
@@ -237,15 +246,15 @@ export class OfflineSyncService extends ChangeNotifier {
     }
     if (!scansWait && !deliveriesWait) return;
     log(`⏰ Периодическая синхронизация: scans=${scansWait}, deliveries=${deliveriesWait}`);
-    if (scansWait) void this._syncPendingScans();
-    void this._syncPendingPhotos();
-    if (deliveriesWait) void this._syncPendingDeliveries();
+    if (scansWait) this._inBackground(this._syncPendingScans());
+    this._inBackground(this._syncPendingPhotos());
+    if (deliveriesWait) this._inBackground(this._syncPendingDeliveries());
   }
 
   /** Sends what waits now; fails with "Нет подключения к интернету" offline. */
   async manualSync(): Promise<void> {
     if (!this.isOnline) throw new AppException('Нет подключения к интернету');
-    void this._syncPendingScans();
+    this._inBackground(this._syncPendingScans());
     await this._syncPendingDeliveries();
     await this._loadPendingOperations();
     await this._startAutoSync();
@@ -263,6 +272,11 @@ export class OfflineSyncService extends ChangeNotifier {
     this._database = null;
     if (db) void db.close().catch(() => undefined);
     super.dispose();
+  }
+
+  /** A run started without waiting for it: its failure is logged, never left unhandled. */
+  private _inBackground(run: Promise<unknown>): void {
+    run.catch((e) => log('❌ OfflineSyncService: ' + failureText(e)));
   }
 
   private _later(ms: number, fn: () => unknown): void {

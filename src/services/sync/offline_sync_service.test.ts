@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { networkMonitor, sqliteDriver } from '../../platform';
+import { networkMonitor, secureStore, sqliteDriver } from '../../platform';
 import { FakeNetworkMonitor } from '../../platform/network_monitor';
 import { clearLog, logLines } from '../../platform/log';
 import { createNodeSqliteDriver } from '../../platform/sqlite_node';
@@ -76,6 +76,27 @@ describe('initialisation', () => {
     expect(runs.deliveries.mock.invocationCallOrder[0]).toBeLessThan(runs.queue.mock.invocationCallOrder[0]);
     expect(seen).toContain(true);
     expect(runs.scans).not.toHaveBeenCalled();
+  });
+
+  it('a pending delivery status found at start is posted without stalling the initialisation', async () => {
+    // A file left with a status chosen offline, then a start with a network.
+    const first = makeEngine();
+    await first.ensureInitialized();
+    await first._ensureStatusExtraColumn();
+    await first._database!.run(
+      "INSERT INTO local_recipients (id, codes_count, delivery_status, delivery_synced, delivery_updated_at) VALUES (101, 2, 'delivered_pending', 0, '2024-01-01T10:00:00.000')",
+    );
+    first.dispose();
+    await secureStore.get().set('user_id', '2');
+
+    const started = Date.now();
+    const e = makeEngine();
+    await e.ensureInitialized();
+    expect(Date.now() - started).toBeLessThan(3000); // no 11 s wait on its own initialisation
+    expect(e.isInitialized).toBe(true);
+    expect(h.s.requests('/api/recipients/update_status.php')).toHaveLength(1);
+    expect(await e.getDeliveryStatus(101)).toMatchObject({ delivery_status: 'delivered', delivery_synced: 1 });
+    expect(logLines()).not.toContain('⚠️ OfflineSyncService: ensureInitialized timeout after 10s');
   });
 
   it('started without a network: offline, nothing is posted', async () => {

@@ -10,23 +10,41 @@ import { createContext, useContext, useEffect, useRef, type ReactNode } from 're
 import { ThemeProvider } from './theme_provider';
 import { useListenable } from './use_listenable';
 import { ChangeNotifier } from '../utils/change_notifier';
+import { UserStatusService } from '../services/auth/user_status_service';
+import { PhpIntegrationService } from '../services/php_integration_service';
+import { ConnectivityService, globalConnectivityService } from '../services/connectivity/connectivity_service';
+import { OfflineSyncService } from '../services/sync/offline_sync_service';
+import { ChestnyZnakService } from '../services/chestny_znak/chestny_znak_service';
 
 type Key<T> = { prototype: T };
 type EntryKind = 'notifier' | 'plain' | 'value' | 'proxy';
 
-interface Entry<T> {
+export interface Entry<T> {
   key: Key<T>;
   kind: EntryKind;
   build: (tree: ServiceTree) => T;
 }
 
-function entry<T>(key: Key<T>, kind: EntryKind, build: (tree: ServiceTree) => T): Entry<T> {
+export function entry<T>(key: Key<T>, kind: EntryKind, build: (tree: ServiceTree) => T): Entry<T> {
   return { key, kind, build };
 }
 
 /** The entries, in their order: an entry may read only the entries above it. */
-const ENTRIES: Entry<unknown>[] = [
+export const ENTRIES: Entry<unknown>[] = [
   entry(ThemeProvider, 'notifier', () => new ThemeProvider()),
+  // The process-wide single instance: the tree hands it out and never disposes it.
+  entry(UserStatusService, 'value', () => UserStatusService.instance),
+  entry(PhpIntegrationService, 'notifier', () => new PhpIntegrationService()),
+  entry(ConnectivityService, 'value', () => globalConnectivityService()),
+  // Made from the general backend client's entry. The tree keeps what it built, so when that
+  // client notifies, the engine (its queues, timers and listeners) stays the one it has.
+  entry(OfflineSyncService, 'proxy', (tree) =>
+    new OfflineSyncService(tree.read(PhpIntegrationService), {
+      // Each outbox run and each box gets a marking-service client of its own.
+      createMarkingClient: () => new ChestnyZnakService(),
+    }),
+  ),
+  entry(ChestnyZnakService, 'notifier', () => new ChestnyZnakService()),
 ];
 
 export class ServiceTree {

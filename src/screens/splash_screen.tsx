@@ -1,47 +1,235 @@
-/** The splash: resumes a saved session or opens the login screen. */
+/**
+ * The first screen of every start. While the logo animates it restores the saved session and
+ * decides where the user goes: without a session to the login screen; with one it registers for
+ * push messages, starts the offline engine and checks the version (a mandatory update stops the
+ * app behind its dialog, an optional one is offered over home), then opens home.
+ */
 import { useEffect, useRef } from 'react';
-import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { cloudDownloadOutline, refreshCircleOutline } from 'ionicons/icons';
 import { AuthService } from '../services/auth/simple_auth_service';
+import { FCMService } from '../services/firebase/fcm_service';
+import { OfflineSyncService } from '../services/sync/offline_sync_service';
+import { VersionCheckResult, VersionService } from '../services/version/version_service';
 import { useNavigator } from '../providers/navigator';
-import { delay, withTimeout } from '../utils/async';
-import { failureText } from '../utils/failure_text';
+import { useServiceTree } from '../providers/service_tree';
+import { APP_NAME, APP_VERSION, getConfig } from '../config';
 import { log } from '../platform/log';
-import { APP_NAME } from '../config';
+import { urlLauncher } from '../platform/url_launcher';
+import { delay, isTimeout, withTimeout } from '../utils/async';
+import { failureText } from '../utils/failure_text';
+import { showDialog } from '../widgets/app_dialog';
 import { LoginScreen } from './auth/login_screen';
 import { HomeScreen } from './home/home_screen';
+import './splash_screen.css';
+
+export const SESSION_RACE_MS = 10_000;
+export const SPLASH_PAUSE_MS = 2000;
+/** The push registration may wait on the platform (a permission prompt, a silent push service). */
+export const PUSH_INIT_LIMIT_MS = 10_000;
+export const ENGINE_INIT_LIMIT_MS = 5000;
+export const VERSION_CHECK_LIMIT_MS = 5000;
 
 export function SplashScreen() {
   const nav = useNavigator();
+  const tree = useServiceTree();
   const mounted = useRef(true);
 
   useEffect(() => {
     mounted.current = true;
-    void (async () => {
-      const auth = AuthService.instance;
-      try {
-        await withTimeout(auth.initialize(), 10_000, 'session load');
-      } catch (e) {
-        log(`SplashScreen: session load failed: ${failureText(e)}`);
-      }
-      await delay(2000);
-      if (!mounted.current) return;
-      if (auth.isLoggedIn) nav.replace(HomeScreen, {});
-      else nav.replace(LoginScreen, {});
-    })();
+    void _checkAuthAndNavigate();
     return () => {
       mounted.current = false;
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  async function _checkAuthAndNavigate(): Promise<void> {
+    try {
+      const auth = AuthService.instance;
+      const init = auth.initialize().catch((e) => log(`Auth initialization error: ${failureText(e)}`));
+      await Promise.race([init, delay(SESSION_RACE_MS)]);
+      if (!mounted.current) return;
+      await delay(SPLASH_PAUSE_MS);
+      if (!mounted.current) return;
+
+      if (!auth.isLoggedIn) {
+        nav.replace(LoginScreen, {});
+        return;
+      }
+
+      // Push messaging, under a limit so a push service that never answers cannot hold the app
+      // here; the registration goes on in the background.
+      try {
+        await withTimeout(FCMService.instance.initialize(), PUSH_INIT_LIMIT_MS, 'FCMService.initialize');
+        log('✅ FCM Service initialized');
+      } catch (e) {
+        if (isTimeout(e)) log('⚠️ FCM Service initialization timed out — continuing');
+        else log(`❌ Error initializing FCM Service: ${failureText(e)}`);
+      }
+      if (!mounted.current) return;
+
+      try {
+        const engine = tree.read(OfflineSyncService);
+        try {
+          await withTimeout(engine.ensureInitialized(), ENGINE_INIT_LIMIT_MS, 'OfflineSyncService.ensureInitialized');
+        } catch (e) {
+          if (!isTimeout(e)) throw e;
+          log('⚠️ OfflineSyncService initialization timed out — will retry later');
+        }
+        log('✅ OfflineSyncService инициализирован');
+      } catch (e) {
+        log(`❌ Ошибка инициализации OfflineSyncService: ${failureText(e)}`);
+      }
+      if (!mounted.current) return;
+
+      let optional: VersionService | null = null;
+      try {
+        const service = new VersionService();
+        let result: VersionCheckResult;
+        try {
+          result = await withTimeout(service.checkVersion(), VERSION_CHECK_LIMIT_MS, 'VersionService.checkVersion');
+        } catch (e) {
+          if (!isTimeout(e)) throw e;
+          result = VersionCheckResult.error;
+        }
+        if (!mounted.current) return;
+        if (result === VersionCheckResult.criticalUpdate) {
+          await _showCriticalUpdateDialog(service);
+          return;
+        }
+        if (result === VersionCheckResult.updateAvailable) optional = service;
+      } catch (e) {
+        log(`⚠️ Ошибка проверки версии: ${failureText(e)}`);
+      }
+      if (!mounted.current) return;
+
+      nav.replace(HomeScreen, {});
+      if (optional) _showOptionalUpdateDialog(optional);
+    } catch (e) {
+      log(`Error during splash screen: ${failureText(e)}`);
+      if (mounted.current) nav.replace(LoginScreen, {});
+    }
+  }
+
   return (
     <IonPage className="splash-screen">
       <IonContent fullscreen>
-        <div style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 16 }}>
-          <h1 style={{ color: '#fff', margin: 0 }}>{APP_NAME}</h1>
-          <IonSpinner name="crescent" color="primary" />
+        <div className="splash-wrap">
+          <div className="splash-logo" aria-hidden="true">
+            <SplashLogo />
+          </div>
+          <div className="splash-texts">
+            <h1>{APP_NAME}</h1>
+            <p>Доставка Честного Знака</p>
+            <span className="splash-spinner" role="progressbar" aria-label="Загрузка" />
+          </div>
         </div>
       </IonContent>
     </IonPage>
   );
+}
+
+/** A rounded tile holding a stylised orange face with a blue question-mark badge. */
+function SplashLogo() {
+  return (
+    <svg viewBox="0 0 120 120" width="120" height="120">
+      <defs>
+        <linearGradient id="splash-tile" x1="0" y1="0" x2="1" y2="1">
+          <stop offset="0" stopColor="#2D3142" />
+          <stop offset="1" stopColor="#252836" />
+        </linearGradient>
+      </defs>
+      <rect x="4" y="4" width="112" height="112" rx="28" fill="url(#splash-tile)" stroke="#3A3D4E" strokeWidth="2" />
+      <circle cx="58" cy="64" r="34" fill="#FF9800" />
+      <circle cx="46" cy="56" r="5" fill="#1A1D2E" />
+      <circle cx="70" cy="56" r="5" fill="#1A1D2E" />
+      <path d="M44 74 Q58 86 72 74" stroke="#1A1D2E" strokeWidth="5" fill="none" strokeLinecap="round" />
+      <circle cx="90" cy="30" r="16" fill="#3A86FF" stroke="#1A1D2E" strokeWidth="3" />
+      <text x="90" y="37" textAnchor="middle" fontSize="20" fontWeight="700" fill="#fff" fontFamily="sans-serif">
+        ?
+      </text>
+    </svg>
+  );
+}
+
+function VersionLine({ service }: { service: VersionService }) {
+  return <p className="update-version-line">{`Текущая: ${APP_VERSION}  →  Новая: ${service.latestVersion ?? ''}`}</p>;
+}
+
+/** Shows the mandatory-update dialog; it cannot be closed, so the returned promise never settles. */
+export function _showCriticalUpdateDialog(service: VersionService): Promise<void> {
+  const url = getConfig().updateDownloadUrl;
+  const handle = showDialog<void>(
+    () => (
+      <>
+        <h2>
+          <IonIcon icon={refreshCircleOutline} style={{ color: '#F44336' }} />
+          Обновление обязательно
+        </h2>
+        <p>{service.updateMessage ?? 'Установлена устаревшая версия приложения. Для продолжения работы необходимо обновить.'}</p>
+        <VersionLine service={service} />
+        <p>Скачайте новую версию приложения по ссылке:</p>
+        <button type="button" className="app-dialog-link" onClick={() => void _openDownloadUrl()}>
+          {url}
+        </button>
+        <div className="app-dialog-actions">
+          <button type="button" className="primary" onClick={() => void _openDownloadUrl()}>
+            <IonIcon icon={cloudDownloadOutline} />
+            Скачать
+          </button>
+        </div>
+      </>
+    ),
+    { dismissible: false, className: 'update-dialog critical-update-dialog' },
+  );
+  return handle.result;
+}
+
+/** Shows the optional-update dialog without waiting for it. */
+export function _showOptionalUpdateDialog(service: VersionService): void {
+  const url = getConfig().updateDownloadUrl;
+  showDialog<void>(
+    (close) => (
+      <>
+        <h2>
+          <IonIcon icon={refreshCircleOutline} style={{ color: '#FF9800' }} />
+          Доступно обновление
+        </h2>
+        <p>{service.updateMessage ?? 'Доступна новая версия приложения.'}</p>
+        <VersionLine service={service} />
+        <button type="button" className="app-dialog-link" onClick={() => void _openDownloadUrl()}>
+          {url}
+        </button>
+        <div className="app-dialog-actions">
+          <button type="button" onClick={() => close()}>
+            Позже
+          </button>
+          <button
+            type="button"
+            className="primary"
+            onClick={() => {
+              close();
+              void _openDownloadUrl();
+            }}
+          >
+            <IonIcon icon={cloudDownloadOutline} />
+            Скачать
+          </button>
+        </div>
+      </>
+    ),
+    { dismissible: true, className: 'update-dialog optional-update-dialog' },
+  );
+}
+
+/** Opens the download link in another application (a browser) when the platform can. */
+export async function _openDownloadUrl(): Promise<void> {
+  try {
+    const url = getConfig().updateDownloadUrl;
+    const launcher = urlLauncher.get();
+    if (await launcher.canOpen(url)) await launcher.open(url);
+  } catch (e) {
+    log(`Error opening URL: ${failureText(e)}`);
+  }
 }

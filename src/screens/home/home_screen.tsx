@@ -1,18 +1,268 @@
-/** The home screen (placeholder until the home area lands). */
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+/**
+ * The main page after login. It first checks whether the account is blocked, then loads the
+ * work statistics, makes sure the recipients are cached and refreshes the product cache, and
+ * shows the announcements. Its tiles follow the user's rights; a card at the bottom tells
+ * whether the offline engine still holds unsent work.
+ */
+import { useEffect, useRef, useState } from 'react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import {
+  arrowForward,
+  barcodeOutline,
+  businessOutline,
+  carOutline,
+  checkmarkCircle,
+  chevronForward,
+  helpCircleOutline,
+  logOutOutline,
+  peopleOutline,
+  personOutline,
+  syncCircleOutline,
+} from 'ionicons/icons';
+import { useNavigator } from '../../providers/navigator';
+import { useService, useWatchedService } from '../../providers/service_tree';
+import { useListenable } from '../../providers/use_listenable';
 import { AuthService } from '../../services/auth/simple_auth_service';
+import { DEFAULT_BLOCK_MESSAGE, UserStatusService } from '../../services/auth/user_status_service';
+import { MessageService } from '../../services/message/message_service';
+import { PhpIntegrationService } from '../../services/php_integration_service';
+import { OfflineSyncService } from '../../services/sync/offline_sync_service';
+import { log } from '../../platform/log';
+import { failureText } from '../../utils/failure_text';
+import { parseIntOrNull, textOf, type JsonMap } from '../../utils/json';
+import { showDialog } from '../../widgets/app_dialog';
+import { BlockedUserScreen } from '../auth/blocked_user_screen';
+import { LoginScreen } from '../auth/login_screen';
+import { AnnouncementsBlock } from './announcements_block';
+import { lazyScreen } from './lazy_screen';
+import './home_screen.css';
+
+const RecipientsScreen = lazyScreen(() => import('../recipient/recipients_screen').then((m) => m.RecipientsScreen));
+const MyTripsScreen = lazyScreen(() => import('../trips/my_trips_screen').then((m) => m.MyTripsScreen));
+const WarehouseHomeScreen = lazyScreen(() => import('../warehouse/warehouse_home_screen').then((m) => m.WarehouseHomeScreen));
+const ProfileScreen = lazyScreen(() => import('../profile/profile_screen').then((m) => m.ProfileScreen));
+const HelpScreen = lazyScreen(() => import('../profile/help_screen').then((m) => m.HelpScreen));
+
+/** "скан", "скана" or "сканов" for n pending operations. */
+export function _scanWord(n: number): string {
+  const m10 = n % 10;
+  const m100 = n % 100;
+  if (m10 === 1 && m100 !== 11) return 'скан';
+  if (m10 >= 2 && m10 <= 4 && !(m100 >= 10 && m100 <= 19)) return 'скана';
+  return 'сканов';
+}
+
+/** The session's user id as an integer, or null when missing or not a number. */
+function sessionUserId(): number | null {
+  return parseIntOrNull(AuthService.instance.userId);
+}
 
 export function HomeScreen() {
+  const nav = useNavigator();
   const auth = AuthService.instance;
+  const userStatus = useService(UserStatusService);
+  const engine = useWatchedService(OfflineSyncService);
+  const [backend] = useState(() => new PhpIntegrationService());
+  const [messages] = useState(() => new MessageService());
+  const [statistics, setStatistics] = useState<JsonMap>({});
+  const mounted = useRef(true);
+  const loggedRights = useRef(false);
+  useListenable(messages);
+
+  useEffect(() => {
+    mounted.current = true;
+    void _startStatusTask();
+    void messages.loadMessages();
+    return () => {
+      mounted.current = false;
+      userStatus.stopPeriodicCheck();
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  async function _startStatusTask() {
+    userStatus.startPeriodicCheck();
+    const mayGoOn = await userStatus.checkUserStatus({ silent: true });
+    if (!mounted.current) return;
+    if (!mayGoOn) {
+      nav.replace(BlockedUserScreen, {
+        message: userStatus.blockMessage ?? DEFAULT_BLOCK_MESSAGE,
+        errorCode: userStatus.errorCode,
+      });
+      return;
+    }
+    void _loadStatistics();
+    void _preload();
+  }
+
+  async function _loadStatistics() {
+    try {
+      const stats = await backend.getStatistics(sessionUserId());
+      if (mounted.current) setStatistics(stats);
+    } catch (e) {
+      log(`HomeScreen: statistics not loaded: ${failureText(e)}`);
+    }
+  }
+
+  async function _preload() {
+    const userId = sessionUserId();
+    if (userId !== null) {
+      try {
+        const cached = await backend.getCachedRecipients();
+        if (cached.length === 0) {
+          log('HomeScreen: recipient cache empty, loading recipients');
+          await backend.getRecipients(userId);
+        }
+      } catch (e) {
+        log(`HomeScreen: recipients preload failed: ${failureText(e)}`);
+      }
+    }
+    try {
+      await engine.syncProductsCache();
+    } catch (e) {
+      log(`HomeScreen: product cache refresh failed: ${failureText(e)}`);
+    }
+  }
+
+  async function _logout() {
+    const yes = await showDialog<boolean>(
+      (close) => (
+        <>
+          <h2>Выйти из приложения?</h2>
+          <p>Все несинхронизированные данные могут быть потеряны.</p>
+          <div className="app-dialog-actions">
+            <button type="button" onClick={() => close(false)}>
+              Нет
+            </button>
+            <button type="button" className="danger" onClick={() => close(true)}>
+              Да
+            </button>
+          </div>
+        </>
+      ),
+      { dismissible: true, dismissValue: false, className: 'logout-dialog' },
+    ).result;
+    if (!yes) return;
+    await auth.logout();
+    if (mounted.current) nav.replace(LoginScreen, {});
+  }
+
+  const canSeeRecipients = auth.canSeeRecipients;
+  const canSeeTrips = auth.canSeeTrips;
+  const canSeeWarehouse = auth.canSeeWarehouse;
+  if (!loggedRights.current) {
+    loggedRights.current = true;
+    log(`HomeScreen: role ${auth.normalizedRole}, canSeeRecipients ${canSeeRecipients}, canSeeTrips ${canSeeTrips}, canSeeWarehouse ${canSeeWarehouse}`);
+  }
+
+  const pending = engine.pendingCount;
+  const statText = (key: string) => textOf(statistics[key]) ?? '0';
+
   return (
     <IonPage className="home-screen">
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Главная</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">
-        <p data-testid="home-greeting">Здравствуйте, {auth.fullName ?? ''}</p>
+      <IonContent fullscreen>
+        <div className="home-page">
+          <header className="home-header">
+            <h1 className="home-greeting" data-testid="home-greeting">
+              {`Привет, ${auth.fullName ?? 'Курьер'}! 👋`}
+            </h1>
+            <button type="button" className="home-header-button" aria-label="Профиль" onClick={() => void nav.push(ProfileScreen, {})}>
+              <IonIcon icon={personOutline} />
+            </button>
+            <button type="button" className="home-header-button logout" aria-label="Выйти" onClick={() => void _logout()}>
+              <IonIcon icon={logOutOutline} />
+            </button>
+          </header>
+
+          <div className="home-body">
+            <AnnouncementsBlock service={messages} />
+
+            <h2 className="home-section">Быстрые действия</h2>
+            <div className="home-tiles">
+              {canSeeRecipients && (
+                <button type="button" className="home-tile tile-recipients" onClick={() => void nav.push(RecipientsScreen, {})}>
+                  <span className="tile-icon">
+                    <IonIcon icon={peopleOutline} />
+                  </span>
+                  <span className="tile-texts">
+                    <span className="tile-badge">ГЛАВНОЕ</span>
+                    <span className="tile-title">Получатели</span>
+                    <span className="tile-line">Список всех получателей</span>
+                  </span>
+                  <IonIcon icon={arrowForward} className="tile-arrow" />
+                </button>
+              )}
+              {canSeeTrips && (
+                <button type="button" className="home-tile tile-trips" onClick={() => void nav.push(MyTripsScreen, {})}>
+                  <span className="tile-icon">
+                    <IonIcon icon={carOutline} />
+                  </span>
+                  <span className="tile-texts">
+                    <span className="tile-title">Мои рейсы</span>
+                    <span className="tile-line">Маршруты и доставки</span>
+                  </span>
+                  <IonIcon icon={chevronForward} className="tile-arrow" />
+                </button>
+              )}
+              {canSeeWarehouse && (
+                <button type="button" className="home-tile tile-warehouse" onClick={() => void nav.push(WarehouseHomeScreen, {})}>
+                  <span className="tile-icon">
+                    <IonIcon icon={businessOutline} />
+                  </span>
+                  <span className="tile-texts">
+                    <span className="tile-title">Склад</span>
+                    <span className="tile-line">Приёмка, инвентаризация, комплектация</span>
+                  </span>
+                  <IonIcon icon={chevronForward} className="tile-arrow" />
+                </button>
+              )}
+            </div>
+
+            <h2 className="home-section">Помощь</h2>
+            <button type="button" className="home-card home-help" onClick={() => void nav.push(HelpScreen, { initialTab: 0 })}>
+              <IonIcon icon={helpCircleOutline} className="card-icon" />
+              <span className="card-texts">
+                <span className="card-title">Помощь</span>
+                <span className="card-line">Инструкция и FAQ</span>
+              </span>
+              <IonIcon icon={chevronForward} className="tile-arrow" />
+            </button>
+
+            <h2 className="home-section">Статистика работы</h2>
+            <div className="home-stats">
+              <div className="home-card stat-card" data-testid="stat-recipients">
+                <IonIcon icon={peopleOutline} className="card-icon" />
+                <span className="stat-value">{statText('totalRecipients')}</span>
+                <span className="stat-label">{'Получателей\nотсканировано'}</span>
+              </div>
+              <div className="home-card stat-card" data-testid="stat-codes">
+                <IonIcon icon={barcodeOutline} className="card-icon" />
+                <span className="stat-value">{statText('totalCodes')}</span>
+                <span className="stat-label">{'Кодов ЧЗ\nотсканировано'}</span>
+              </div>
+            </div>
+
+            <h2 className="home-section">Уведомления</h2>
+            {pending <= 0 ? (
+              <div className="home-card pending-card synced" data-testid="pending-card">
+                <IonIcon icon={checkmarkCircle} className="card-icon ok" />
+                <span className="card-texts">
+                  <span className="card-title">Все данные синхронизированы</span>
+                  <span className="card-line">Нет ожидающих синхронизации данных</span>
+                </span>
+              </div>
+            ) : (
+              <div className="home-card pending-card unsynced" data-testid="pending-card">
+                <IonIcon icon={syncCircleOutline} className="card-icon warn" />
+                <span className="card-texts">
+                  <span className="card-title">Несинхронизированные данные</span>
+                  <span className="card-line">{`У вас ${pending} ${_scanWord(pending)} ожидают синхронизации`}</span>
+                </span>
+                <IonIcon icon={chevronForward} className="tile-arrow" />
+              </div>
+            )}
+          </div>
+        </div>
       </IonContent>
     </IonPage>
   );

@@ -1,0 +1,83 @@
+/**
+ * Shown in place of home when the backend reports the account blocked: explains the block, lets
+ * the user check again and log out.
+ */
+import { useEffect, useRef } from 'react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { banOutline, logOutOutline, peopleCircleOutline, refreshOutline } from 'ionicons/icons';
+import { UserStatusService } from '../../services/auth/user_status_service';
+import { AuthService } from '../../services/auth/simple_auth_service';
+import { useNavigator } from '../../providers/navigator';
+import { log } from '../../platform/log';
+import { failureText } from '../../utils/failure_text';
+import { showSnack } from '../../widgets/snack';
+import { showProgress } from '../../widgets/app_dialog';
+import { LoginScreen } from './login_screen';
+import { HomeScreen } from '../home/home_screen';
+import './blocked_user_screen.css';
+
+export const SUPERVISOR_BLOCKED = 'SUPERVISOR_BLOCKED';
+export const CHECK_FAILED_TEXT = '⚠️ Не удалось проверить статус учетной записи. Проверьте подключение и попробуйте снова.';
+
+export function BlockedUserScreen({ message, errorCode = null }: { message: string; errorCode?: string | null }) {
+  const nav = useNavigator();
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const supervisor = errorCode === SUPERVISOR_BLOCKED;
+
+  async function _checkAgain() {
+    const progress = showProgress();
+    const outcome = await UserStatusService.instance.checkStatus({ silent: false });
+    // The indicator lives above the screens, so it is closed even when this screen has gone.
+    progress.close();
+    if (!mounted.current) return;
+    if (outcome === 'active') {
+      void showSnack('✅ Ваша учетная запись активна', 'success', 4000);
+      nav.replaceAll(HomeScreen, {});
+    } else if (outcome === 'blocked') {
+      void showSnack('❌ Учетная запись все еще заблокирована', 'error', 4000);
+    } else {
+      // The check could not be made (no network, a server error): neither a pass nor a block.
+      void showSnack(CHECK_FAILED_TEXT, 'offline', 4000);
+    }
+  }
+
+  async function _logout() {
+    try {
+      UserStatusService.instance.clearBlockStatus();
+      await AuthService.instance.logout();
+      if (mounted.current) nav.replaceAll(LoginScreen, {});
+    } catch (e) {
+      log(`Error during logout: ${failureText(e)}`);
+    }
+  }
+
+  return (
+    <IonPage className="blocked-user-screen">
+      <IonContent fullscreen>
+        <div className="blocked-wrap">
+          <div className={`blocked-icon ${supervisor ? 'supervisor' : ''}`}>
+            <IonIcon icon={supervisor ? peopleCircleOutline : banOutline} />
+          </div>
+          <h1 className="blocked-title">{supervisor ? 'Супервайзер заблокирован' : 'Доступ заблокирован'}</h1>
+          <div className="blocked-message">{message}</div>
+          <p className="blocked-hint">Для получения дополнительной информации обратитесь к администратору системы.</p>
+          <button type="button" className="blocked-logout" onClick={() => void _logout()}>
+            <IonIcon icon={logOutOutline} />
+            Выйти из аккаунта
+          </button>
+          <button type="button" className="blocked-check" onClick={() => void _checkAgain()}>
+            <IonIcon icon={refreshOutline} />
+            Проверить снова
+          </button>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,243 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { IonApp } from '@ionic/react';
+import { useStandIn } from '../../test/stand_in';
+import { NavigatorHost } from '../../providers/navigator';
+import { ServiceTree, ServiceTreeProvider, entry } from '../../providers/service_tree';
+import { ChangeNotifier } from '../../utils/change_notifier';
+import { OfflineSyncService } from '../../services/sync/offline_sync_service';
+import { AuthService, resetAuthServiceForTests } from '../../services/auth/simple_auth_service';
+import { UserStatusService, resetUserStatusServiceForTests } from '../../services/auth/user_status_service';
+import { RecipientCacheService } from '../../services/cache/recipient_cache_service';
+import { preferenceStore, secureStore } from '../../platform';
+import { logLines } from '../../platform/log';
+import { urlLauncher, type RecordingUrlLauncher } from '../../platform/url_launcher';
+import { closeAllDialogs } from '../../widgets/app_dialog';
+import { HomeScreen, _scanWord } from './home_screen';
+import { _linkSpans } from './announcements_block';
+
+vi.mock('../auth/login_screen', () => ({ LoginScreen: () => <div>LOGIN</div> }));
+
+const h = useStandIn();
+const STATS = '/api_statistics.php';
+const LIST = '/api/recipients/get_list.php';
+const CONFIG = '/api/app/config.php';
+
+class FakeEngine extends ChangeNotifier {
+  pendingCount = 0;
+  syncProductsCache = vi.fn(async () => undefined);
+}
+let engine: FakeEngine;
+
+function signIn(userId: string, role: string, fullName: string | null = 'Иван Курьеров') {
+  const a = AuthService.instance;
+  a.isLoggedIn = true;
+  a.userId = userId;
+  a.role = role;
+  a.fullName = fullName;
+}
+
+function renderHome() {
+  const tree = new ServiceTree([
+    entry(UserStatusService, 'value', () => UserStatusService.instance),
+    entry(OfflineSyncService, 'proxy', () => engine as unknown as OfflineSyncService),
+  ]);
+  render(
+    <IonApp>
+      <ServiceTreeProvider tree={tree}>
+        <NavigatorHost root={<HomeScreen />} />
+      </ServiceTreeProvider>
+    </IonApp>,
+  );
+}
+
+/** Waits until the start tasks have reached the product cache refresh. */
+const preloaded = () => waitFor(() => expect(engine.syncProductsCache).toHaveBeenCalled());
+
+beforeEach(() => {
+  resetAuthServiceForTests();
+  resetUserStatusServiceForTests();
+  engine = new FakeEngine();
+});
+afterEach(() => {
+  closeAllDialogs();
+  resetUserStatusServiceForTests();
+  resetAuthServiceForTests();
+});
+
+describe('HomeScreen tiles', () => {
+  it.each([
+    ['courier', '2', 'Курьер', ['Получатели', 'Мои рейсы']],
+    ['storekeeper', '5', 'кладовщик', ['Склад']],
+    ['admin', '1', 'admin', ['Получатели', 'Мои рейсы', 'Склад']],
+    ['unknown role', '2', 'manager', []],
+  ])('a %s sees %j', async (_case, id, role, tiles) => {
+    signIn(id, role);
+    renderHome();
+    expect(screen.getByText('Быстрые действия')).toBeInTheDocument();
+    const titles = [...document.querySelectorAll('.home-tile .tile-title')].map((e) => e.textContent);
+    expect(titles).toEqual(tiles);
+    expect(screen.getByText('Инструкция и FAQ')).toBeInTheDocument();
+    expect(logLines().some((l) => l.startsWith('HomeScreen: role '))).toBe(true);
+    await preloaded();
+  });
+
+  it('greets by name, or as "Курьер" without one', async () => {
+    signIn('2', 'courier', null);
+    renderHome();
+    expect(screen.getByTestId('home-greeting')).toHaveTextContent('Привет, Курьер! 👋');
+    await preloaded();
+  });
+
+  it.each([
+    ['Получатели', 'recipients-screen'],
+    ['Мои рейсы', 'my-trips-screen'],
+    ['Инструкция и FAQ', 'help-screen'],
+  ])('"%s" opens its screen on top, and back returns home', async (label, cls) => {
+    signIn('1', 'admin');
+    renderHome();
+    await preloaded();
+    fireEvent.click(screen.getByText(label));
+    await waitFor(() => expect(document.querySelector(`.${cls}`)).not.toBeNull());
+    fireEvent.click(document.querySelector(`.${cls} .back-button`)!);
+    await waitFor(() => expect(document.querySelector(`.${cls}`)).toBeNull());
+    expect(document.querySelector('.home-screen')).not.toBeNull();
+  });
+});
+
+describe('HomeScreen start', () => {
+  it('loads the statistics and, with an empty cache, the recipients, then refreshes the product cache', async () => {
+    h.s.setFault(STATS, { body: JSON.stringify({ success: true, data: { totalRecipients: 4 } }) });
+    signIn('2', 'courier');
+    renderHome();
+    await waitFor(() => expect(screen.getByTestId('stat-recipients')).toHaveTextContent('4'));
+    expect(screen.getByTestId('stat-codes')).toHaveTextContent('0');
+    await preloaded();
+    expect(h.s.requests(STATS)[0]!.query.user_id).toBe('2');
+    expect(h.s.requests(LIST)).toHaveLength(1);
+    expect(UserStatusService.instance.isPeriodicCheckRunning).toBe(true);
+  });
+
+  it('loads no recipients when the cache holds some', async () => {
+    const cache = new RecipientCacheService();
+    await cache.initialize();
+    await cache.cacheRecipients([{ id: 9, full_name: 'Кэш' }]);
+    signIn('2', 'courier');
+    renderHome();
+    await preloaded();
+    expect(h.s.requests(LIST)).toHaveLength(0);
+  });
+
+  it('a blocked account goes to the blocked screen before any statistics or preload', async () => {
+    signIn('7', 'courier');
+    renderHome();
+    expect(await screen.findByText('Доступ заблокирован')).toBeInTheDocument();
+    expect(screen.getByText('Учетная запись заблокирована администратором')).toBeInTheDocument();
+    expect(h.s.requests(STATS)).toHaveLength(0);
+    expect(h.s.requests(LIST)).toHaveLength(0);
+    expect(engine.syncProductsCache).not.toHaveBeenCalled();
+    // The announcements load started without waiting for the check.
+    expect(h.s.requests(CONFIG).length).toBeGreaterThan(0);
+    await waitFor(() => expect(UserStatusService.instance.isPeriodicCheckRunning).toBe(false));
+  });
+
+  it('an unreachable status check lets the user in', async () => {
+    h.s.setFault('/api/auth/check_status.php', { drop: true });
+    signIn('2', 'courier');
+    renderHome();
+    await preloaded();
+    expect(document.querySelector('.blocked-user-screen')).toBeNull();
+  });
+});
+
+describe('pending-work card', () => {
+  it.each([
+    [1, 'скан'],
+    [21, 'скан'],
+    [2, 'скана'],
+    [22, 'скана'],
+    [4, 'скана'],
+    [5, 'сканов'],
+    [11, 'сканов'],
+    [12, 'сканов'],
+    [14, 'сканов'],
+    [111, 'сканов'],
+    [0, 'сканов'],
+  ])('%i -> %s', (n, word) => expect(_scanWord(n)).toBe(word));
+
+  it('follows the engine', async () => {
+    signIn('2', 'courier');
+    renderHome();
+    expect(screen.getByTestId('pending-card')).toHaveTextContent('Все данные синхронизированы');
+    act(() => {
+      engine.pendingCount = 22;
+      engine.notifyListeners();
+    });
+    expect(screen.getByTestId('pending-card')).toHaveTextContent('У вас 22 скана ожидают синхронизации');
+    await preloaded();
+  });
+});
+
+describe('logout', () => {
+  it('"Нет" stays; "Да" wipes the session, opens login and stops the periodic check', async () => {
+    await secureStore.get().set('user_id', '2');
+    await secureStore.get().set('user_name', 'Иван');
+    await preferenceStore.get().set('app_theme_mode', 'dark');
+    await AuthService.instance.initialize();
+    renderHome();
+    await preloaded();
+    fireEvent.click(screen.getByLabelText('Выйти'));
+    expect(await screen.findByText('Выйти из приложения?')).toBeInTheDocument();
+    expect(screen.getByText('Все несинхронизированные данные могут быть потеряны.')).toBeInTheDocument();
+    fireEvent.click(screen.getByText('Нет'));
+    await waitFor(() => expect(screen.queryByText('Выйти из приложения?')).toBeNull());
+    expect(AuthService.instance.isLoggedIn).toBe(true);
+
+    fireEvent.click(screen.getByLabelText('Выйти'));
+    fireEvent.click(await screen.findByText('Да'));
+    expect(await screen.findByText('LOGIN')).toBeInTheDocument();
+    expect(AuthService.instance.isLoggedIn).toBe(false);
+    expect(await secureStore.get().keys()).toEqual([]);
+    expect(await preferenceStore.get().keys()).toEqual([]);
+    await waitFor(() => expect(UserStatusService.instance.isPeriodicCheckRunning).toBe(false));
+  });
+});
+
+describe('announcements', () => {
+  it('shows the cards with active links; closing one hides it', async () => {
+    h.s.ctx.state.set('app_config', {
+      latest_version: '1.1.0',
+      latest_build: 2,
+      critical_update: false,
+      update_message: '',
+      messages: [
+        { id: 1, title: 'Срочно', message: 'Смотрите https://example.org/a), затем позвоните', message_type: 'urgent' },
+        { id: 2, title: '', message: 'Без заголовка' },
+      ],
+    });
+    signIn('2', 'courier');
+    renderHome();
+    expect(await screen.findByText('Срочно')).toBeInTheDocument();
+    const cards = document.querySelectorAll('.announcement-card');
+    expect([...cards].map((c) => c.getAttribute('data-type'))).toEqual(['urgent', 'info']);
+    expect(cards[1]!.querySelector('.announcement-title')).toBeNull();
+
+    fireEvent.click(screen.getByText('https://example.org/a'));
+    await waitFor(() => expect((urlLauncher.get() as RecordingUrlLauncher).opened).toEqual(['https://example.org/a']));
+
+    fireEvent.click(cards[0]!.querySelector('.announcement-close')!);
+    await waitFor(() => expect(screen.queryByText('Срочно')).toBeNull());
+    expect(screen.getByText('Без заголовка')).toBeInTheDocument();
+    await preloaded();
+  });
+
+  it.each([
+    ['Смотрите https://example.org/a), затем', [['Смотрите ', false], ['https://example.org/a', true], ['), затем', false]]],
+    ['HTTP://X.RU/p?q=1 и http://y.ru<b>', [['HTTP://X.RU/p?q=1', true], [' и ', false], ['http://y.ru', true], ['<b>', false]]],
+    ['ссылка "https://a.b/c" в кавычках', [['ссылка "', false], ['https://a.b/c', true], ['" в кавычках', false]]],
+    ['без ссылок', [['без ссылок', false]]],
+    ['', [['', false]]],
+  ])('splits %j into links and text', (text, spans) => {
+    expect(_linkSpans(text).map((s) => [s.text, s.link])).toEqual(spans);
+  });
+});

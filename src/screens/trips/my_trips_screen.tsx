@@ -1,0 +1,8 @@
+/** The courier's trips list (its own area builds it); home pushes it without arguments. */
+import { PlaceholderPage } from '../home/placeholder_page';
+
+export function MyTripsScreen() {
+  return <PlaceholderPage title="Мои рейсы" className="my-trips-screen" />;
+}
+
+export default MyTripsScreen;

@@ -1,0 +1,8 @@
+/** The warehouse dashboard (its own area builds it); home pushes it without arguments. */
+import { PlaceholderPage } from '../home/placeholder_page';
+
+export function WarehouseHomeScreen() {
+  return <PlaceholderPage title="Склад" className="warehouse-home-screen" />;
+}
+
+export default WarehouseHomeScreen;

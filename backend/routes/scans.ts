@@ -61,6 +61,12 @@ function field(req: StandInRequest, name: string): string | null {
 
 const WHOLE = /^\d{1,15}$/;
 
+/**
+ * A test may ask for one upload's answer through this header: "error500" (not saved, 500),
+ * "nonJson" (not saved, an HTML page with 200), "savedThen500" (saved, yet answered 500).
+ */
+export const FAULT_HEADER = 'x-stand-in-fault';
+
 function localNow(): string {
   const d = new Date();
   const p = (n: number, w = 2) => String(n).padStart(w, '0');
@@ -80,6 +86,13 @@ export default function register(r: Router, ctx: StandInContext) {
       attempt.code_id = typeof json.code_id === 'number' ? json.code_id : null;
       return { status, json };
     };
+
+    const fault = String(req.headers[FAULT_HEADER] ?? '');
+    if (fault === 'error500') return answer(500, { success: false, message: 'Stand-in fault 500' });
+    if (fault === 'nonJson') {
+      attempt.status = 200;
+      return { status: 200, text: '<html><body>Bad Gateway</body></html>', headers: { 'Content-Type': 'text/html' } };
+    }
 
     const recipient = field(req, 'recipient_id');
     const user = field(req, 'user_id');
@@ -122,6 +135,7 @@ export default function register(r: Router, ctx: StandInContext) {
       scanned_at: localNow(),
     };
     st.codes.set(raw, saved);
+    if (fault === 'savedThen500') return answer(500, { success: false, message: 'Stand-in fault 500' });
     return answer(200, {
       success: true,
       message: 'Код сохранён',

@@ -269,6 +269,20 @@ describe('the scan outbox run', () => {
 });
 
 describe('lost and doubled sends', () => {
+  it('a store that fails mid-run ends the run with a log line; the row is sent by a later run', async () => {
+    const e = await makeEngine();
+    const [id] = await queueScans(e, 1);
+    await db(e).execute("CREATE TRIGGER refuse_sent BEFORE UPDATE OF sync_status ON pending_scans WHEN NEW.sync_status IN ('synced', 'error') BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    await e._syncPendingScans();
+    expect(e.isSyncingScans).toBe(false);
+    expect(logLines().some((l) => l.startsWith('❌ [SYNC] Синхронизация сканов прервана: '))).toBe(true);
+    expect((await row(e, 'pending_scans', id!))!.sync_status).toBe('syncing');
+    await db(e).execute('DROP TRIGGER refuse_sent');
+    await e._syncPendingScans();
+    expect(await row(e, 'pending_scans', id!)).toMatchObject({ sync_status: 'synced', server_code_id: codesOf(h.s.ctx, 10)[0]!.id });
+    expect(scanState(h.s.ctx).saves.map((s) => s.status)).toEqual([200, 409]);
+  });
+
   it('a scan left "syncing" by a run that died is sent again by the next run, once', async () => {
     const e = await makeEngine();
     const [a, b] = await queueScans(e, 2);

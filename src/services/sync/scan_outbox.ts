@@ -231,6 +231,10 @@ export async function syncPendingScans(ctx: EngineContext): Promise<void> {
       marking?.dispose?.();
     }
     log(`📊 [SYNC] Итого: ${ok} ok, ${failed} fail из ${rows.length}`);
+  } catch (e) {
+    // Nobody waits for a run: a failure outside one scan's handling ends it here. Rows it left
+    // `syncing` are put back by the next run.
+    log('❌ [SYNC] Синхронизация сканов прервана: ' + failureText(e));
   } finally {
     ctx.isSyncingScans = false;
     ctx.notify();

@@ -9,7 +9,7 @@
  * inside Vite's module runner (test mode: in-memory stores); the stand-in runs outside it.
  */
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
+import { loadInTestMode } from './test_mode';
 
 const LATENCY_MS = 50;
 const RUNS = 3;
@@ -78,25 +78,12 @@ export async function run(standIn: Counter): Promise<void> {
   );
 }
 
-const meta = import.meta as { env?: unknown };
-if (!meta.env) {
+await loadInTestMode<{ run: typeof run }>(import.meta.url, async (mod) => {
   const { startStandIn } = await import('../backend/server');
-  const { createServer, createServerModuleRunner } = await import('vite');
   const s = await startStandIn({ latencyMs: LATENCY_MS });
-  const server = await createServer({
-    configFile: false,
-    mode: 'test',
-    logLevel: 'error',
-    appType: 'custom',
-    server: { middlewareMode: true, hmr: false, ws: false },
-  });
-  const runner = createServerModuleRunner(server.environments.ssr, { hmr: false });
   try {
-    const mod = (await runner.import(fileURLToPath(import.meta.url))) as { run: typeof run };
     await mod.run({ url: s.url, sent: () => s.requests(SHORT).length + s.requests(INFO).length });
   } finally {
-    await runner.close();
-    await server.close();
     await s.close();
   }
-}
+});

@@ -9,7 +9,7 @@
  * itself once more through Vite's module runner (test mode: the Node SQLite driver).
  */
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
+import { loadInTestMode } from './test_mode';
 
 const N = 5000;
 const ROUNDS = 11;
@@ -136,22 +136,4 @@ export async function run(): Promise<void> {
   );
 }
 
-const meta = import.meta as { env?: unknown };
-if (!meta.env) {
-  const { createServer, createServerModuleRunner } = await import('vite');
-  const server = await createServer({
-    configFile: false,
-    mode: 'test',
-    logLevel: 'error',
-    appType: 'custom',
-    server: { middlewareMode: true, hmr: false, ws: false },
-  });
-  const runner = createServerModuleRunner(server.environments.ssr, { hmr: false });
-  try {
-    const mod = (await runner.import(fileURLToPath(import.meta.url))) as { run: () => Promise<void> };
-    await mod.run();
-  } finally {
-    await runner.close();
-    await server.close();
-  }
-}
+await loadInTestMode<{ run: () => Promise<void> }>(import.meta.url, (mod) => mod.run());

@@ -13,7 +13,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
+import { loadInTestMode } from './test_mode';
 
 const N = 1000;
 const RUNS = 3;
@@ -105,26 +105,13 @@ export async function run(standIn: StandInHandle): Promise<void> {
   console.log(`queueing 1,000 scans offline: ${queueMs.toFixed(0)} ms = ${(queueMs / N).toFixed(2)} ms per scan`);
 }
 
-const meta = import.meta as { env?: unknown };
-if (!meta.env) {
+await loadInTestMode<{ run: typeof run }>(import.meta.url, async (mod) => {
   const { startStandIn } = await import('../backend/server');
   const { scanState } = await import('../backend/routes/scans');
-  const { createServer, createServerModuleRunner } = await import('vite');
   const s = await startStandIn();
-  const server = await createServer({
-    configFile: false,
-    mode: 'test',
-    logLevel: 'error',
-    appType: 'custom',
-    server: { middlewareMode: true, hmr: false, ws: false },
-  });
-  const runner = createServerModuleRunner(server.environments.ssr, { hmr: false });
   try {
-    const mod = (await runner.import(fileURLToPath(import.meta.url))) as { run: typeof run };
     await mod.run({ url: s.url, reset: () => s.reset(), saved: () => scanState(s.ctx).codes.size });
   } finally {
-    await runner.close();
-    await server.close();
     await s.close();
   }
-}
+});

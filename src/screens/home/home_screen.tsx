@@ -21,7 +21,6 @@ import {
 } from 'ionicons/icons';
 import { useNavigator } from '../../providers/navigator';
 import { useService, useWatchedService } from '../../providers/service_tree';
-import { useListenable } from '../../providers/use_listenable';
 import { AuthService } from '../../services/auth/simple_auth_service';
 import { DEFAULT_BLOCK_MESSAGE, UserStatusService } from '../../services/auth/user_status_service';
 import { MessageService } from '../../services/message/message_service';
@@ -30,7 +29,7 @@ import { OfflineSyncService } from '../../services/sync/offline_sync_service';
 import { log } from '../../platform/log';
 import { failureText } from '../../utils/failure_text';
 import { parseIntOrNull, textOf, type JsonMap } from '../../utils/json';
-import { showDialog } from '../../widgets/app_dialog';
+import { showDialog, type DialogHandle } from '../../widgets/app_dialog';
 import { BlockedUserScreen } from '../auth/blocked_user_screen';
 import { LoginScreen } from '../auth/login_screen';
 import { AnnouncementsBlock } from './announcements_block';
@@ -67,7 +66,7 @@ export function HomeScreen() {
   const [statistics, setStatistics] = useState<JsonMap>({});
   const mounted = useRef(true);
   const loggedRights = useRef(false);
-  useListenable(messages);
+  const logoutDialog = useRef<DialogHandle<boolean> | null>(null);
 
   useEffect(() => {
     mounted.current = true;
@@ -76,6 +75,7 @@ export function HomeScreen() {
     return () => {
       mounted.current = false;
       userStatus.stopPeriodicCheck();
+      logoutDialog.current?.close(false);
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -125,7 +125,7 @@ export function HomeScreen() {
   }
 
   async function _logout() {
-    const yes = await showDialog<boolean>(
+    const dialog = showDialog<boolean>(
       (close) => (
         <>
           <h2>Выйти из приложения?</h2>
@@ -141,8 +141,11 @@ export function HomeScreen() {
         </>
       ),
       { dismissible: true, dismissValue: false, className: 'logout-dialog' },
-    ).result;
-    if (!yes) return;
+    );
+    logoutDialog.current = dialog;
+    const yes = await dialog.result;
+    logoutDialog.current = null;
+    if (!yes || !mounted.current) return;
     await auth.logout();
     if (mounted.current) nav.replace(LoginScreen, {});
   }

@@ -9,7 +9,7 @@
  * inside Vite's module runner (test mode: in-memory stores); the stand-in runs outside it.
  */
 import { performance } from 'node:perf_hooks';
-import { loadInTestMode } from './test_mode';
+import { loadInTestMode } from './lib/test_mode';
 
 const LATENCY_MS = 50;
 const RUNS = 3;

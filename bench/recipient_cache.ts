@@ -9,7 +9,7 @@
  * itself once more through Vite's module runner (test mode: the Node SQLite driver).
  */
 import { performance } from 'node:perf_hooks';
-import { loadInTestMode } from './test_mode';
+import { loadInTestMode } from './lib/test_mode';
 
 const N = 5000;
 const ROUNDS = 11;

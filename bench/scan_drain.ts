@@ -13,7 +13,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { loadInTestMode } from './test_mode';
+import { loadInTestMode } from './lib/test_mode';
 
 const N = 1000;
 const RUNS = 3;

@@ -4,6 +4,7 @@ export type Listener = () => void;
 export class ChangeNotifier {
   private _listeners = new Set<Listener>();
   private _disposed = false;
+  private _changeCount = 0;
 
   addListener(listener: Listener): void {
     if (this._disposed) return;
@@ -22,8 +23,14 @@ export class ChangeNotifier {
     return this._disposed;
   }
 
+  /** How many times listeners were notified; lets a late subscriber see a change it missed. */
+  get changeCount(): number {
+    return this._changeCount;
+  }
+
   notifyListeners(): void {
     if (this._disposed) return;
+    this._changeCount++;
     for (const l of [...this._listeners]) {
       try {
         l();

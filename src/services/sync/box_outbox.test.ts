@@ -140,6 +140,19 @@ describe('resolvePendingBoxes', () => {
     expect(logLines()).toContain(`📦 [BOX] Коробка id=${id} раскрыта и удалена: 12/12 UNIT сохранено`);
   });
 
+  it('units the backend answers without taking count nothing, yet the box is expanded and deleted', async () => {
+    const e = await makeEngine();
+    const id = await e.saveBoxCodeOffline(boxOf(box3.raw));
+    h.s.setFault(SAVE, { status: 409, body: '{"success":false}' });
+    await resolve(e);
+    expect(await boxRow(e, id)).toBeUndefined();
+    expect(await e.getUnsyncedScans()).toEqual([]);
+    const locals = await e.getLocalCodesForRecipient(10);
+    expect(locals.map((r) => r.raw_code).sort()).toEqual([...box3.children].sort());
+    expect(locals.every((r) => r.sync_status === 'synced')).toBe(true);
+    expect(logLines()).toContain(`📦 [BOX] Коробка id=${id} раскрыта и удалена: 0/3 UNIT сохранено`);
+  });
+
   it('a unit that can be neither saved nor queued keeps its box for a later attempt', async () => {
     const e = await makeEngine();
     await e.saveLocalCode(box3.raw, 10);

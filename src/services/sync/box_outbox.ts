@@ -255,6 +255,8 @@ export async function resolveSingleBox(ctx: EngineContext, box: StoreRow): Promi
       /** Item codes the backend took directly, with the id it gave. */
       const taken = new Map<string, number | null>();
       let saved = 0;
+      /** Units neither taken by the backend nor queued: deleting the box would lose them. */
+      let unqueued = 0;
       for (const item of units) {
         const name = unitName(item, result);
         try {
@@ -272,11 +274,15 @@ export async function resolveSingleBox(ctx: EngineContext, box: StoreRow): Promi
           }
           const queued = await api.saveScanOffline(name, item.cis, recipientId, userId, { contract });
           if (queued >= 0) saved++;
-          else log(`❌ [BOX] Код коробки не поставлен в очередь: ${item.cis}`);
+          else {
+            unqueued++;
+            log(`❌ [BOX] Код коробки не поставлен в очередь: ${item.cis}`);
+          }
         }
       }
-      if (saved < units.length) {
+      if (unqueued > 0) {
         // Deleting the box now would lose the codes that are neither on the backend nor queued.
+        // A unit the backend answered without taking counts nothing but does not hold the box.
         throw new AppException(`Сохранено ${saved} из ${units.length} кодов коробки`);
       }
 

@@ -3,6 +3,7 @@ import { useStandIn } from '../test/stand_in';
 import { DEMO_MARKING_PAYLOAD } from '../../backend/seed';
 import { scriptTrueApiAnswers, trueApiState } from '../../backend/routes/true_api';
 import { preferenceStore, secureStore } from '../platform';
+import { setBackendTokenProvider } from '../platform/http';
 import { logLines } from '../platform/log';
 import { TOKEN_EXPIRY_KEY, TOKEN_KEY, TokenSetter } from './token_setter';
 import { localIso } from './dates';
@@ -40,6 +41,16 @@ describe('TokenSetter.setChestnyZnakToken', () => {
     const all = logLines().join('\n');
     expect(all).not.toContain(token);
     expect(all).not.toContain(DEMO_MARKING_PAYLOAD);
+  });
+
+  it('sends no session token, even when the True API shares the backend host', async () => {
+    setBackendTokenProvider(() => 'session-token');
+    try {
+      await TokenSetter.setChestnyZnakToken();
+    } finally {
+      setBackendTokenProvider(null);
+    }
+    expect(h.s.requests(SIGN_IN)[0]!.bearer).toBeNull();
   });
 
   it.each([

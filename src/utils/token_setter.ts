@@ -121,6 +121,8 @@ async function signIn(): Promise<TokenSetterResult> {
       url: `${getConfig().trueApiBaseUrl}/api/v3/true-api/auth/simpleSignIn`,
       headers: { 'Content-Type': 'application/json' },
       json: { data: getConfig().markingSignInPayload, unitedToken: true },
+      // No authorisation of any kind, even where the True API shares the backend's host.
+      noAuth: true,
       connectTimeoutMs: SIGN_IN_LIMIT_MS,
       timeoutMs: 2 * SIGN_IN_LIMIT_MS,
       acceptStatus: is2xx,

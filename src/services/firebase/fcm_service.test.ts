@@ -118,6 +118,17 @@ describe('FCMService.initialize', () => {
     expect(h.s.requests(SAVE).map((r) => (r.json as { fcm_token: string }).fcm_token)).toEqual([PUSH_TOKEN, PUSH_TOKEN, 'refreshed-token-999']);
     expectCleanLog(PUSH_TOKEN, session, 'refreshed-token-999', 'ул. Ленина', 'Задача');
   });
+
+  it('sets up one set of handlers when two initialisations run at once', async () => {
+    await signIn();
+    const init = notes.initialize.bind(notes);
+    vi.spyOn(notes, 'initialize').mockImplementation(async (o) => {
+      await new Promise((r) => setTimeout(r, 30));
+      await init(o);
+    });
+    await Promise.all([FCMService.instance.initialize(), FCMService.instance.initialize()]);
+    expect([push.messageListeners.size, push.openedListeners.size, push.tokenListeners.size, notes.initializeCalls]).toEqual([1, 1, 1, 1]);
+  });
 });
 
 describe('push messages', () => {

@@ -75,12 +75,19 @@ export class FCMService {
     }
 
     if (this._handlersSet) return;
-
-    await localNotifications.get().initialize({
-      smallIcon: LAUNCHER_ICON,
-      channel: COURIER_CHANNEL,
-      onTap: (payload) => this._onNotificationTapped(payload),
-    });
+    // Taken before the first wait, so an initialisation running at the same time (the splash's
+    // one left running past its limit, then a login) does not set up a second set.
+    this._handlersSet = true;
+    try {
+      await localNotifications.get().initialize({
+        smallIcon: LAUNCHER_ICON,
+        channel: COURIER_CHANNEL,
+        onTap: (payload) => this._onNotificationTapped(payload),
+      });
+    } catch (e) {
+      this._handlersSet = false;
+      throw e;
+    }
 
     push.onMessageOpenedApp((m) => this._handleMessage(m));
     push.onMessage((m) => {
@@ -99,7 +106,6 @@ export class FCMService {
       log('FCM: token refreshed');
       void this._saveFCMTokenToServer(token);
     });
-    this._handlersSet = true;
   }
 
   async _saveFCMTokenToServer(token: string): Promise<void> {

@@ -3,9 +3,7 @@
  * owns the store, the flags and the timers; an outbox reads and changes them only through this
  * object, so every outbox runs against the same state whichever module it lives in.
  */
-import { log } from '../../platform/log';
 import type { SqlDatabase, Row } from '../../platform/sqlite';
-import { AppException } from '../../utils/failure_text';
 import type { JsonMap } from '../../utils/json';
 import type { OfflineSyncService } from './offline_sync_service';
 import type { ChestnyZnakService } from '../chestny_znak/chestny_znak_service';
@@ -74,16 +72,3 @@ export interface EngineContext {
 
 /** A row of the store as a string-keyed map by column name. */
 export type StoreRow = Row;
-
-/**
- * Marks an outbox operation that this build does not carry yet: logs it and, for operations
- * that store or send something, fails, so no caller takes it for done.
- */
-export function notBuiltYet(name: string): void {
-  log(`⚠️ OfflineSyncService: ${name} is not built yet`);
-}
-
-export function failNotBuiltYet(name: string): never {
-  notBuiltYet(name);
-  throw new AppException(`${name} is not built yet`);
-}

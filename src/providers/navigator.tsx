@@ -91,6 +91,22 @@ export function NavigatorHost({ root, onNavigator }: { root: ReactElement; onNav
     onNavigator?.(nav);
   }, [nav, onNavigator]);
 
+  // The Android back button closes the top screen; on the first screen it goes on to Ionic's
+  // default (leaving the app). Dialogs register above this and take it first.
+  useEffect(() => {
+    const onBack = (e: Event) => {
+      (e as CustomEvent<{ register(priority: number, handler: (next: () => void) => void): void }>).detail.register(
+        10,
+        (next) => {
+          if (nav.canPop()) nav.pop();
+          else next();
+        },
+      );
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, [nav]);
+
   return (
     <NavContext.Provider value={nav}>
       {stack.map((e, i) => {

@@ -22,6 +22,9 @@ export interface DialogOptions<T> {
 
 const open = new Set<() => void>();
 
+/** Ionic's hardware back-button event: handlers register with a priority; the highest runs. */
+export type BackButtonEvent = CustomEvent<{ register(priority: number, handler: (processNextHandler: () => void) => void): void }>;
+
 export function showDialog<T>(render: (close: (value: T) => void) => ReactNode, options: DialogOptions<T>): DialogHandle<T> {
   const host = document.createElement('div');
   host.className = 'app-dialog-layer';
@@ -35,6 +38,7 @@ export function showDialog<T>(render: (close: (value: T) => void) => ReactNode, 
     closed = true;
     open.delete(unmount);
     document.removeEventListener('keydown', onKey);
+    document.removeEventListener('ionBackButton', onBack);
     root.unmount();
     host.remove();
     resolve(value);
@@ -43,7 +47,15 @@ export function showDialog<T>(render: (close: (value: T) => void) => ReactNode, 
   const onKey = (e: KeyboardEvent) => {
     if (e.key === 'Escape' && options.dismissible) close(options.dismissValue as T);
   };
+  // The Android back button closes a dismissible dialog; over a dialog that cannot be closed it
+  // does nothing (it must not reach the screen beneath either).
+  const onBack = (e: Event) => {
+    (e as BackButtonEvent).detail.register(100, () => {
+      if (options.dismissible) close(options.dismissValue as T);
+    });
+  };
   document.addEventListener('keydown', onKey);
+  document.addEventListener('ionBackButton', onBack);
   open.add(unmount);
   root.render(
     <div

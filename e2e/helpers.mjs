@@ -1,4 +1,5 @@
 // Shared pieces of the browser tests: the browser, the app's address and the stand-in's controls.
+import { before, after, beforeEach } from 'node:test';
 import { chromium } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -52,3 +53,19 @@ export async function login(page, email, password = 'demo123') {
   await page.fill('input[name="password"]', password);
   await page.click('button.login-button');
 }
+
+/** One browser per test file, and a fresh stand-in before each test. */
+export function useAppBrowser() {
+  const h = { browser: null };
+  before(async () => {
+    h.browser = await launch();
+  });
+  after(async () => {
+    await h.browser?.close();
+  });
+  beforeEach(() => resetBackend());
+  return h;
+}
+
+/** What the stand-in received on a path. */
+export const receivedOn = (path) => control('requests', { path });

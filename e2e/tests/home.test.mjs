@@ -1,29 +1,13 @@
-import { test, before, after, beforeEach } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { launch, openApp, login, resetBackend, control, BACKEND_URL } from '../helpers.mjs';
+import { openApp, login, control, useAppBrowser, receivedOn } from '../helpers.mjs';
 
-let browser;
-before(async () => {
-  browser = await launch();
-});
-after(async () => {
-  await browser?.close();
-});
-beforeEach(() => resetBackend());
+const h = useAppBrowser();
 
 const tileTitles = (page) => page.locator('.home-tile .tile-title').allInnerTexts();
 
-async function requests(path) {
-  const r = await fetch(`${BACKEND_URL}/__control/requests`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ path }),
-  });
-  return r.json();
-}
-
 async function homeAs(email) {
-  const { context, page } = await openApp(browser);
+  const { context, page } = await openApp(h.browser);
   await login(page, email);
   await page.locator('.home-screen .home-greeting').waitFor({ timeout: 15000 });
   return { context, page };
@@ -35,7 +19,7 @@ test('a courier sees the recipients and trips tiles, and the push token is regis
   assert.match(await page.locator('.home-greeting').innerText(), /Привет, Иван Курьеров! 👋/);
   // The statistics and the pending-work card are there.
   await page.locator('[data-testid="pending-card"]').waitFor();
-  const saved = await requests('/api/fcm/save_token_simple.php');
+  const saved = await receivedOn('/api/fcm/save_token_simple.php');
   assert.equal(saved.length, 1);
   assert.ok(saved[0].bearer, 'the registration carries the session token');
   assert.deepEqual(saved[0].json, { fcm_token: 'web-stand-in-push-token', device_type: 'android', device_name: 'Android Device' });
@@ -54,7 +38,7 @@ test('a storekeeper sees only the warehouse tile', async () => {
 });
 
 test('a blocked user lands on the blocked screen', async () => {
-  const { context, page } = await openApp(browser);
+  const { context, page } = await openApp(h.browser);
   await login(page, 'blocked@demo.local');
   await page.locator('.blocked-user-screen').waitFor({ timeout: 15000 });
   assert.equal(await page.locator('.blocked-title').innerText(), 'Доступ заблокирован');

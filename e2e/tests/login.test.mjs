@@ -1,18 +1,11 @@
-import { test, before, after, beforeEach } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { launch, openApp, login, resetBackend } from '../helpers.mjs';
+import { openApp, login, useAppBrowser } from '../helpers.mjs';
 
-let browser;
-before(async () => {
-  browser = await launch();
-});
-after(async () => {
-  await browser?.close();
-});
-beforeEach(() => resetBackend());
+const h = useAppBrowser();
 
 test('a courier logs in, reaches home, and the session survives a reload', async () => {
-  const { context, page } = await openApp(browser);
+  const { context, page } = await openApp(h.browser);
   await login(page, 'courier@demo.local');
   await page.locator('.home-screen').waitFor({ timeout: 10000 });
   await page.reload();
@@ -23,7 +16,7 @@ test('a courier logs in, reaches home, and the session survives a reload', async
 });
 
 test('a wrong password shows the backend message', async () => {
-  const { context, page } = await openApp(browser);
+  const { context, page } = await openApp(h.browser);
   await login(page, 'courier@demo.local', 'wrong-password');
   const err = page.locator('.login-error');
   await err.waitFor({ timeout: 10000 });

@@ -1,17 +1,10 @@
-import { test, before, after, beforeEach } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { launch, openApp, login, resetBackend, control } from '../helpers.mjs';
+import { openApp, login, useAppBrowser, receivedOn } from '../helpers.mjs';
 
-let browser;
-before(async () => {
-  browser = await launch();
-});
-after(async () => {
-  await browser?.close();
-});
-beforeEach(() => resetBackend());
+const h = useAppBrowser();
 
-const count = async (path) => (await control('requests', { path })).length;
+const count = async (path) => (await receivedOn(path)).length;
 
 async function waitUntil(fn, what, ms = 10000) {
   const end = Date.now() + ms;
@@ -23,7 +16,7 @@ async function waitUntil(fn, what, ms = 10000) {
 }
 
 test('the recipients cache written in the browser survives a reload', async () => {
-  const { context, page } = await openApp(browser);
+  const { context, page } = await openApp(h.browser);
   await login(page, 'courier@demo.local');
   await page.locator('.home-screen .home-greeting').waitFor({ timeout: 15000 });
   // The cache was empty, so home loaded the recipients once into it.

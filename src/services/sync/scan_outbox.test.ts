@@ -207,12 +207,17 @@ describe('the scan outbox run', () => {
     const contract = { contract_number: 'Д-7', contract_date: '2025-01-01' };
     const good = await e.addPendingScan(10, 2, code(1), 'Молоко', contract);
     const bad = await e.addPendingScan(10, 2, code(2), 'Молоко', null);
+    const notAnObject = await e.addPendingScan(10, 2, code(3), 'Молоко', null);
     await db(e).run("UPDATE pending_scans SET contract = '{broken' WHERE id = ?", [bad]);
+    await db(e).run(`UPDATE pending_scans SET contract = '"Договор Д-999"' WHERE id = ?`, [notAnObject]);
     await e._syncPendingScans();
-    const [first, second] = h.s.requests(SAVE);
+    const [first, second, third] = h.s.requests(SAVE);
     expect(first!.fields).toContainEqual(['contract', JSON.stringify(contract)]);
     expect(second!.fields.map(([k]) => k)).not.toContain('contract');
-    expect(logLines().some((l) => l.startsWith('⚠️ [SYNC] Не удалось распарсить contract JSON: '))).toBe(true);
+    expect(third!.fields.map(([k]) => k)).not.toContain('contract');
+    expect(logLines().filter((l) => l.startsWith('⚠️ [SYNC] Не удалось распарсить contract JSON: '))).toHaveLength(2);
+    // The contract's text (document numbers) never reaches the log.
+    expect(logLines().some((l) => l.includes('Д-999'))).toBe(false);
     expect((await row(e, 'pending_scans', good))!.sync_status).toBe('synced');
     expect((await row(e, 'pending_scans', bad))!.sync_status).toBe('synced');
   });

@@ -159,7 +159,8 @@ function decodeContract(text: string | null): JsonMap | null {
   if (text === null || text === '') return null;
   try {
     const v: unknown = JSON.parse(text);
-    if (!isJsonMap(v)) throw new TypeError(`contract is not a JSON object: ${text.slice(0, 40)}`);
+    // Its text stays out of the log: a contract names the recipient's documents.
+    if (!isJsonMap(v)) throw new TypeError(`contract is not a JSON object (${text.length} characters)`);
     return v;
   } catch (e) {
     log('⚠️ [SYNC] Не удалось распарсить contract JSON: ' + failureText(e));

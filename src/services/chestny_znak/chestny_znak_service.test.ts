@@ -3,7 +3,7 @@ import { useStandIn } from '../../test/stand_in';
 import { DEMO_MARKING_PAYLOAD } from '../../../backend/seed';
 import { issueTrueApiToken, scriptTrueApiAnswers, trueApiSeed } from '../../../backend/routes/true_api';
 import { secureStore } from '../../platform';
-import { HttpFailure } from '../../platform/http';
+import { HttpFailure, setBackendTokenProvider } from '../../platform/http';
 import { logLines } from '../../platform/log';
 import { localIso } from '../../utils/dates';
 import { AppException } from '../../utils/failure_text';
@@ -194,6 +194,18 @@ describe('verifyCodes and verifySingleCode', () => {
     scriptTrueApiAnswers(h.s.ctx, '/cises/info', { json: answer });
     const map = await s.verifyCodes(codes);
     expect([...map].map(([k, v]) => [k, v.status, v.parsedCode])).toEqual(expected);
+  });
+
+  it('sends its own token, never the session token, though the True API shares the backend host', async () => {
+    const { s } = await client();
+    setBackendTokenProvider(() => 'session-token');
+    try {
+      await s.verifyCodes([ex.retired.raw]);
+      await s.verifyBoxCode(ex.boxOf3.raw);
+    } finally {
+      setBackendTokenProvider(null);
+    }
+    expect([h.s.requests(INFO)[0]!.bearer, h.s.requests(SHORT)[0]!.bearer]).toEqual([s.token, s.token]);
   });
 
   it('gives none for a code the answer has no element for, and for a text answer', async () => {

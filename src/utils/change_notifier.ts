@@ -1,3 +1,5 @@
+import { log } from '../platform/log';
+import { failureText } from './failure_text';
 /** A service whose state changes are announced to its listeners (screens rebuild on them). */
 export type Listener = () => void;
 
@@ -36,7 +38,7 @@ export class ChangeNotifier {
         l();
       } catch (e) {
         // A failing listener must not keep the others from hearing the change.
-        console.error(e);
+        log(`❌ Listener failed: ${failureText(e)}`);
       }
     }
   }

@@ -1,3 +1,5 @@
+import { log } from '../platform/log';
+import { failureText } from './failure_text';
 /** A tiny typed broadcast stream: every subscriber hears every event emitted after it subscribed. */
 export class Emitter<T> {
   private _subs = new Set<(value: T) => void>();
@@ -14,7 +16,7 @@ export class Emitter<T> {
       try {
         fn(value);
       } catch (e) {
-        console.error(e);
+        log(`❌ Listener failed: ${failureText(e)}`);
       }
     }
   }

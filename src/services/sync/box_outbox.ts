@@ -9,7 +9,6 @@
  */
 import { log } from '../../platform/log';
 import type { SqlDatabase } from '../../platform/sqlite';
-import { delay } from '../../utils/async';
 import { localIso } from '../../utils/dates';
 import { AppException, failureText } from '../../utils/failure_text';
 import { isJsonMap, readBool, textOf, type JsonMap } from '../../utils/json';
@@ -183,13 +182,13 @@ async function takeBox(db: SqlDatabase, id: number): Promise<boolean> {
   }
 }
 
-async function waitForToken(marking: MarkingClient): Promise<void> {
+async function waitForToken(ctx: EngineContext, marking: MarkingClient): Promise<void> {
   log('📦 [BOX] Ожидание аутентификации ЧЗ...');
   let waits = 0;
   while (!marking.isAuthenticated && waits < TOKEN_WAITS) {
     waits++;
     log(`📦 [BOX] Попытка аутентификации ${waits}/${TOKEN_WAITS}...`);
-    await delay(TOKEN_WAIT_MS);
+    await ctx.wait(TOKEN_WAIT_MS);
   }
   if (!marking.isAuthenticated) {
     log('📦 [BOX] Принудительная аутентификация...');
@@ -229,7 +228,7 @@ export async function resolveSingleBox(ctx: EngineContext, box: StoreRow): Promi
       marking = ctx.createMarkingClient();
       const aggregation = new AggregationService(marking);
       const api = new ScanApiService({ offlineSync: ctx.engine });
-      await waitForToken(marking);
+      await waitForToken(ctx, marking);
       log('✅ [BOX] ЧЗ аутентифицирован успешно');
       const result = await aggregation.resolveAggregation(code);
 

@@ -64,6 +64,11 @@ export interface EngineContext {
   createMarkingClient(): MarkingClient;
   /** Runs `fn` once after `ms`, on a timer the engine clears in `dispose`. Errors are logged. */
   later(ms: number, fn: () => unknown): void;
+  /**
+   * Waits `ms` inside a run, on a timer the engine clears in `dispose`; a wait cut short by
+   * `dispose` fails ("OfflineSyncService disposed"), so a run of a disposed engine stops there.
+   */
+  wait(ms: number): Promise<void>;
   /** Queues a `deleteCode` operation (the operation queue). */
   addOperation(data: JsonMap): Promise<void>;
   /** The engine itself, for clients that take an offline engine (the scan API). */

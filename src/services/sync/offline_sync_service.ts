@@ -60,6 +60,8 @@ export class OfflineSyncService extends ChangeNotifier {
   readonly _ctx: EngineContext;
   private _tick: ReturnType<typeof setInterval> | null = null;
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  /** Waits of runs under way, each with the way to end it early (on dispose). */
+  private readonly _waits = new Map<ReturnType<typeof setTimeout>, () => void>();
   private _unsubscribe: (() => void) | null = null;
   private _ended = false;
 
@@ -97,6 +99,7 @@ export class OfflineSyncService extends ChangeNotifier {
       backend,
       createMarkingClient,
       later: (ms, fn) => this._later(ms, fn),
+      wait: (ms) => this._wait(ms),
       addOperation: (data) => this.addOperation(data),
       engine: this,
     };
@@ -136,6 +139,7 @@ export class OfflineSyncService extends ChangeNotifier {
       log('OfflineSyncService: Error during initialization: ' + failureText(e));
     } finally {
       this.isInitializing = false;
+      this.notifyListeners();
     }
   }
 
@@ -185,8 +189,11 @@ export class OfflineSyncService extends ChangeNotifier {
     this.notifyListeners();
     if (wasOffline && this.isOnline) {
       log('📶 Соединение восстановлено. Запуск немедленной синхронизации...');
-      await delay(RECONNECT_SETTLE_MS);
-      if (this._ended) return;
+      try {
+        await this._wait(RECONNECT_SETTLE_MS);
+      } catch {
+        return; // disposed meanwhile
+      }
       let now: ConnectionKind[];
       try {
         now = await networkMonitor.get().checkConnectivity();
@@ -266,6 +273,11 @@ export class OfflineSyncService extends ChangeNotifier {
     this._tick = null;
     for (const t of this._timers) clearTimeout(t);
     this._timers.clear();
+    for (const [t, end] of this._waits) {
+      clearTimeout(t);
+      end();
+    }
+    this._waits.clear();
     this._unsubscribe?.();
     this._unsubscribe = null;
     const db = this._database;
@@ -288,6 +300,17 @@ export class OfflineSyncService extends ChangeNotifier {
         .catch((e) => log('❌ OfflineSyncService: deferred run failed: ' + failureText(e)));
     }, ms);
     this._timers.add(t);
+  }
+
+  private _wait(ms: number): Promise<void> {
+    if (this._ended) return Promise.reject(new AppException('OfflineSyncService disposed'));
+    return new Promise((resolve, reject) => {
+      const t = setTimeout(() => {
+        this._waits.delete(t);
+        resolve();
+      }, ms);
+      this._waits.set(t, () => reject(new AppException('OfflineSyncService disposed')));
+    });
   }
 
   _ensureTables(): Promise<void> {

@@ -221,7 +221,7 @@ export async function startAutoSync(host: QueueHost): Promise<void> {
         ctx.notify();
         log(`❌ Ошибка синхронизации ${name}: ${failureText(failure)}`);
         if (op.priority === SyncPriority.high && op.retryCount < 3) {
-          await delay(5000);
+          await ctx.wait(5000);
           op.status = SyncStatus.pending;
           await writeOperation(ctx, op);
         }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useStandIn } from '../test/stand_in';
-import { request, setBackendTokenProvider, HttpFailure, is2xx } from './http';
+import { request, setBackendTokenProvider, setFetchForTests, HttpFailure, is2xx } from './http';
 import { getConfig } from '../config';
 
 const h = useStandIn();
@@ -34,5 +34,35 @@ describe('http layer', () => {
     expect(err.kind).toBe('badResponse');
     expect(err.response?.status).toBe(500);
     expect(err.response?.data).toMatchObject({ success: false });
+  });
+});
+
+describe('http limits', () => {
+  /** Headers at once, the body after `bodyMs`. */
+  const slowBody = (bodyMs: number) =>
+    setFetchForTests(async (_url, init) => {
+      const body = new ReadableStream<Uint8Array>({
+        start(c) {
+          const t = setTimeout(() => {
+            c.enqueue(new TextEncoder().encode('{"ok":true}'));
+            c.close();
+          }, bodyMs);
+          init.signal?.addEventListener('abort', () => {
+            clearTimeout(t);
+            c.error(new Error('aborted'));
+          });
+        },
+      });
+      return new Response(body, { status: 200 });
+    });
+
+  it('the connect limit ends with the headers; a slow body is bounded by the overall limit', async () => {
+    slowBody(150);
+    const r = await request({ url: 'http://slow.test/x', connectTimeoutMs: 50, timeoutMs: 1000 });
+    expect(r.data).toEqual({ ok: true });
+
+    slowBody(300);
+    const err = (await request({ url: 'http://slow.test/x', connectTimeoutMs: 50, timeoutMs: 150 }).catch((e) => e)) as HttpFailure;
+    expect(err.kind).toBe('receiveTimeout');
   });
 });

@@ -191,15 +191,16 @@ export async function request(req: HttpRequest): Promise<HttpResponse> {
   let timedOut: HttpFailureKind | null = null;
   const timers: ReturnType<typeof setTimeout>[] = [];
   const arm = (ms: number | undefined, kindFor: () => HttpFailureKind) => {
-    if (ms === undefined || ms === null || !Number.isFinite(ms)) return;
-    timers.push(
-      setTimeout(() => {
-        timedOut = kindFor();
-        controller.abort();
-      }, ms),
-    );
+    if (ms === undefined || ms === null || !Number.isFinite(ms)) return undefined;
+    const t = setTimeout(() => {
+      timedOut = kindFor();
+      controller.abort();
+    }, ms);
+    timers.push(t);
+    return t;
   };
-  arm(req.connectTimeoutMs, () => 'connectTimeout');
+  // The connect limit covers only the wait for the headers; the body has the overall limit.
+  const connectTimer = arm(req.connectTimeoutMs, () => 'connectTimeout');
   arm(req.timeoutMs, () => (phase === 'connect' ? 'connectTimeout' : 'receiveTimeout'));
 
   // A request that never settles (a hung transport that ignores the abort) still ends at its limit.
@@ -247,6 +248,7 @@ export async function request(req: HttpRequest): Promise<HttpResponse> {
         continue;
       }
       phase = 'receive';
+      if (connectTimer !== undefined) clearTimeout(connectTimer);
       let text: string;
       try {
         text = await Promise.race([res.text(), limitGuard]);

@@ -147,7 +147,8 @@ export function HomeScreen() {
     logoutDialog.current = null;
     if (!yes || !mounted.current) return;
     await auth.logout();
-    if (mounted.current) nav.replace(LoginScreen, {});
+    // The login screen takes the place of every screen, as after any logout.
+    if (mounted.current) nav.replaceAll(LoginScreen, {});
   }
 
   const canSeeRecipients = auth.canSeeRecipients;

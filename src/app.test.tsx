@@ -3,7 +3,7 @@
  * home, logout, and a second login in the same process.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { act, fireEvent, screen, render, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, render, waitFor } from '@testing-library/react';
 import { useStandIn } from './test/stand_in';
 import { MyApp } from './app';
 import { ServiceTree } from './providers/service_tree';
@@ -28,6 +28,8 @@ beforeEach(() => {
   tree = new ServiceTree();
 });
 afterEach(() => {
+  // The screens go first, then the tree under them (the engine's timers and its store).
+  cleanup();
   closeAllDialogs();
   tree.dispose();
   resetUserStatusServiceForTests();

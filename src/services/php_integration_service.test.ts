@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { useStandIn } from '../test/stand_in';
 import { preferenceStore, sqliteDriver } from '../platform';
 import { logLines } from '../platform/log';
+import { AuthService, resetAuthServiceForTests } from './auth/simple_auth_service';
 import { setFetchForTests } from '../platform/http';
 import type { MemoryKeyValueStore } from '../platform/key_value_store';
 import type { SqlJsDriver } from '../platform/sqlite_sqljs';
@@ -117,6 +118,17 @@ describe('getRecipients', () => {
     expect(onProgress).not.toHaveBeenCalled();
     expect(ids(list)).toEqual(COURIER_IDS);
     expect((await prefs().get(RECIPIENTS_LAST_SYNC_KEY))! > mark!).toBe(true);
+  });
+
+  it('a load that ends after a logout leaves no mark in the wiped store', async () => {
+    AuthService.instance.userId = '2';
+    h.s.setFault(RECIPIENTS_LIST_PATH, { delayMs: 100 });
+    const load = new PhpIntegrationService().getRecipients(COURIER);
+    await new Promise((r) => setTimeout(r, 20));
+    await AuthService.instance.logout();
+    await load;
+    expect(await prefs().get(RECIPIENTS_LAST_SYNC_KEY)).toBeNull();
+    resetAuthServiceForTests();
   });
 
   it('sends the stored mark as one encoded query value', async () => {

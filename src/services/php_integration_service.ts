@@ -11,6 +11,7 @@ import { ChangeNotifier } from '../utils/change_notifier';
 import { AppException, fail, failureText, prefixed } from '../utils/failure_text';
 import { isJsonMap, textOf, type JsonMap } from '../utils/json';
 import { RecipientCacheService, type ProgressCallback } from './cache/recipient_cache_service';
+import { AuthService } from './auth/simple_auth_service';
 
 export type BackendEnvelope = JsonMap;
 /** One recipient in the backend's JSON shape. */
@@ -147,6 +148,7 @@ export class PhpIntegrationService extends ChangeNotifier {
    */
   async getRecipients(userId: number, options: GetRecipientsOptions = {}): Promise<RecipientMap[]> {
     const { forceFull = false, onProgress } = options;
+    const sessionAtStart = AuthService.instance.userId;
     try {
       await this.ensureCache();
       const prefs = preferenceStore.get();
@@ -183,7 +185,11 @@ export class PhpIntegrationService extends ChangeNotifier {
         written = false;
         log(`⚠️ PhpIntegrationService: cache write failed, sync mark kept: ${failureText(e)}`);
       }
-      if (written) await prefs.set(RECIPIENTS_LAST_SYNC_KEY, requestedAt.toISOString());
+      // A load that ends after a logout (or another user's login) must not leave its mark in the
+      // wiped store: the next user's first load would then be a delta against this one's list.
+      if (written && AuthService.instance.userId === sessionAtStart) {
+        await prefs.set(RECIPIENTS_LAST_SYNC_KEY, requestedAt.toISOString());
+      }
       log(`✅ PhpIntegrationService: ${isDelta ? 'delta' : 'full'} recipients load, ${n} received`);
       this.setMessage(null);
       return isDelta ? this._recipientCache.getUIRecipients() : list;

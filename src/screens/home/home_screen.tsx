@@ -109,7 +109,8 @@ export function HomeScreen() {
     if (userId !== null) {
       try {
         const cached = await backend.getCachedRecipients();
-        if (cached.length === 0) {
+        // Logged out meanwhile: a load now would refill what the logout has just wiped.
+        if (cached.length === 0 && sessionUserId() === userId) {
           log('HomeScreen: recipient cache empty, loading recipients');
           await backend.getRecipients(userId);
         }

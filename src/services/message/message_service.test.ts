@@ -57,6 +57,18 @@ describe('MessageService.loadMessages', () => {
     expect(await preferenceStore.get().get(CACHED_MESSAGES_KEY)).toBe('[{"id":1}]');
   });
 
+  it('an answer that arrives after a logout is shown but not stored in the wiped store', async () => {
+    serve([{ id: 6 }]);
+    h.s.setFault(CONFIG, { delayMs: 100 });
+    const s = new MessageService();
+    const load = s.loadMessages();
+    await new Promise((r) => setTimeout(r, 30));
+    await AuthService.instance.logout();
+    await load;
+    expect(ids(s)).toEqual([6]);
+    expect(await preferenceStore.get().get(CACHED_MESSAGES_KEY)).toBeNull();
+  });
+
   it('loads without a user id and survives a broken cache', async () => {
     AuthService.instance.userId = null;
     await preferenceStore.get().set(CACHED_MESSAGES_KEY, '{broken');

@@ -104,7 +104,9 @@ export class MessageService extends ChangeNotifier {
         const list = isJsonMap(body) ? body.messages : undefined;
         if (Array.isArray(list)) {
           this._messages = messagesOf(list);
-          await prefs.set(CACHED_MESSAGES_KEY, JSON.stringify(list));
+          // An answer that arrives after a logout stays out of the wiped store: the next user
+          // would otherwise see this user's announcements while offline.
+          if (AuthService.instance.userId === userId) await prefs.set(CACHED_MESSAGES_KEY, JSON.stringify(list));
           log(`MessageService: ${list.length} announcement(s) loaded`);
         }
       }

@@ -5,6 +5,7 @@ import { preferenceStore, secureStore } from '../../platform';
 import { MemoryKeyValueStore } from '../../platform/key_value_store';
 import { logLines } from '../../platform/log';
 import { getConfig } from '../../config';
+import { RecipientCacheService } from '../cache/recipient_cache_service';
 
 const h = useStandIn();
 const LOGIN = '/api/auth/login.php';
@@ -144,5 +145,16 @@ describe('AuthService session and roles', () => {
     expect(await secureStore.get().keys()).toEqual([]);
     expect(await preferenceStore.get().keys()).toEqual([]);
     expect([a.isLoggedIn, a.userId, a.fullName, a.role, a.token]).toEqual([false, null, null, null, null]);
+  });
+
+  it('logout empties the recipients cache, so the next user of the device does not see the last one\'s recipients', async () => {
+    const cache = new RecipientCacheService();
+    await cache.initialize();
+    await cache.cacheRecipients([{ id: 101, full_name: 'Пётр Получатель' }]);
+    const a = await freshService();
+    await a.logout();
+    const after = new RecipientCacheService();
+    await after.initialize();
+    expect(await after.getUIRecipients()).toEqual([]);
   });
 });

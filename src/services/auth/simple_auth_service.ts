@@ -10,6 +10,7 @@ import { HttpFailure, is2xx, request, setBackendTokenProvider } from '../../plat
 import { log } from '../../platform/log';
 import { failureText } from '../../utils/failure_text';
 import { isJsonMap, textOf } from '../../utils/json';
+import { RecipientCacheService } from '../cache/recipient_cache_service';
 
 export class AuthResult {
   private constructor(
@@ -207,6 +208,16 @@ export class AuthService {
       log('Session cleared');
     } catch (e) {
       log(`Error clearing session: ${failureText(e)}`);
+    }
+    // The recipients cache holds the signed-out user's recipients; the next user of a shared
+    // handheld must not see them (the list is downloaded again at the next sign-in). The
+    // offline outboxes are left alone: what they hold is still to be sent.
+    try {
+      const cache = new RecipientCacheService();
+      await cache.initialize();
+      await cache.cacheRecipients([]);
+    } catch (e) {
+      log(`Error clearing the recipients cache: ${failureText(e)}`);
     }
   }
 

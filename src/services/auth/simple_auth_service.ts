@@ -199,6 +199,23 @@ export class AuthService {
     this.role = null;
     this.token = null;
     log('User logged out');
+    await this._clearRecipientCache();
+  }
+
+  /**
+   * The recipients cache holds the signed-out user's recipients; the next user of a shared
+   * handheld must not see them (the list is downloaded again at the next sign-in). The offline
+   * outboxes are left alone: what they hold is still to be sent. Runs after the session fields
+   * are reset, so nothing waiting on the old session mistakes it for still signed in.
+   */
+  private async _clearRecipientCache(): Promise<void> {
+    try {
+      const cache = new RecipientCacheService();
+      await cache.initialize();
+      await cache.cacheRecipients([]);
+    } catch (e) {
+      log(`Error clearing the recipients cache: ${failureText(e)}`);
+    }
   }
 
   private async _clearSession(): Promise<void> {
@@ -208,16 +225,6 @@ export class AuthService {
       log('Session cleared');
     } catch (e) {
       log(`Error clearing session: ${failureText(e)}`);
-    }
-    // The recipients cache holds the signed-out user's recipients; the next user of a shared
-    // handheld must not see them (the list is downloaded again at the next sign-in). The
-    // offline outboxes are left alone: what they hold is still to be sent.
-    try {
-      const cache = new RecipientCacheService();
-      await cache.initialize();
-      await cache.cacheRecipients([]);
-    } catch (e) {
-      log(`Error clearing the recipients cache: ${failureText(e)}`);
     }
   }
 

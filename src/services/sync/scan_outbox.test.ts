@@ -288,6 +288,18 @@ describe('lost and doubled sends', () => {
     expect(scanState(h.s.ctx).saves.map((s) => s.status)).toEqual([200, 409]);
   });
 
+  it('a row whose taking fails is not left held: a later interrupted send of it is still put back', async () => {
+    const e = await makeEngine();
+    const [id] = await queueScans(e, 1);
+    await db(e).execute("CREATE TRIGGER refuse_take BEFORE UPDATE OF sync_status ON pending_scans WHEN NEW.sync_status = 'syncing' BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    await e._syncPendingScans();
+    expect(logLines().some((l) => l.startsWith('❌ [SYNC] Синхронизация сканов прервана: '))).toBe(true);
+    await db(e).execute('DROP TRIGGER refuse_take');
+    // A later run died while sending it.
+    await db(e).run("UPDATE pending_scans SET sync_status = 'syncing' WHERE id = ?", [id!]);
+    expect((await e._getScansToSync()).map((r) => r.id)).toEqual([id]);
+  });
+
   it('a scan left "syncing" by a run that died is sent again by the next run, once', async () => {
     const e = await makeEngine();
     const [a, b] = await queueScans(e, 2);

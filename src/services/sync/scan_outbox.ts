@@ -188,12 +188,18 @@ function isAccepted(answer: JsonMap): boolean {
  */
 async function takeScan(db: SqlDatabase, id: number): Promise<boolean> {
   holdRow(db, 'pending_scans', id);
-  const r = await db.run(
-    "UPDATE pending_scans SET sync_status = 'syncing' WHERE id = ? AND sync_status IN ('pending', 'error') AND (retry_count < ? OR retry_count IS NULL)",
-    [id, SCAN_RETRY_LIMIT],
-  );
-  if (r.changes === 0) releaseRow(db, 'pending_scans', id);
-  return r.changes > 0;
+  try {
+    const r = await db.run(
+      "UPDATE pending_scans SET sync_status = 'syncing' WHERE id = ? AND sync_status IN ('pending', 'error') AND (retry_count < ? OR retry_count IS NULL)",
+      [id, SCAN_RETRY_LIMIT],
+    );
+    if (r.changes === 0) releaseRow(db, 'pending_scans', id);
+    return r.changes > 0;
+  } catch (e) {
+    // A hold left behind would keep the row from ever being put back in this process.
+    releaseRow(db, 'pending_scans', id);
+    throw e;
+  }
 }
 
 export async function syncPendingScans(ctx: EngineContext): Promise<void> {

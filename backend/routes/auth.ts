@@ -6,7 +6,7 @@ export interface AppConfigState {
   latest_version: string;
   latest_build: number;
   critical_update: boolean;
-  update_message: string;
+  update_message?: string;
   messages: Record<string, unknown>[];
 }
 
@@ -15,7 +15,6 @@ export function configState(ctx: StandInContext): AppConfigState {
     latest_version: '1.1.0',
     latest_build: 2,
     critical_update: false,
-    update_message: '',
     messages: [],
   }));
 }

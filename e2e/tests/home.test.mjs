@@ -96,11 +96,13 @@ test('an optional update opens home with its dialog; "Позже" closes it', as
   const { context, page } = await homeAs('courier@demo.local');
   await control('state', {
     area: 'app_config',
-    value: { latest_version: '1.1.1', latest_build: 3, critical_update: false, update_message: '', messages: [] },
+    value: { latest_version: '1.1.1', latest_build: 3, critical_update: false, messages: [] },
   });
   await page.reload();
   const dialog = page.locator('.optional-update-dialog');
   await dialog.waitFor({ timeout: 15000 });
+  // Without a message from the backend the dialog says its own.
+  assert.match(await dialog.innerText(), /Доступна новая версия приложения\./);
   await page.locator('.home-screen .home-greeting').waitFor();
   await dialog.getByText('Позже').click();
   await dialog.waitFor({ state: 'detached' });

@@ -354,6 +354,23 @@ describe('lost and doubled sends', () => {
     expect(await e.getLocalCodesForRecipient(10)).toEqual([]);
     expect(await e.getScansForRecipient(10)).toEqual([]);
   });
+  it('a code merged as held and deleted while its send is in flight is withdrawn once, not twice', async () => {
+    const e = await makeEngine();
+    const held = await new ScanApiService().saveScan(10, 2, code(0), 'Молоко', null);
+    await queueScans(e, 1);
+    h.s.setFault(SAVE, { delayMs: 100, times: 1 });
+    const run = e._syncPendingScans();
+    await vi.waitFor(() => expect(h.s.requests(SAVE)).toHaveLength(2));
+    // The queue waits for the network, so the removal is still queued when the send lands.
+    (networkMonitor.get() as FakeNetworkMonitor).set('none');
+    await vi.waitFor(() => expect(e.isOnline).toBe(false));
+    await e.cacheServerCodes(10, [{ id: held.code_id, raw_code: code(0) }]);
+    expect(await e.deleteLocalCode(code(0), 10)).toBe(true);
+    await run;
+    expect(logLines()).toContain(`🗑️ [CODE] Код удалён во время отправки, удаление на сервере уже в очереди: ${code(0)}`);
+    const ops = await db(e).query('SELECT data FROM sync_queue');
+    expect(ops.map((o) => JSON.parse(String(o.data)).server_code_id)).toEqual([held.code_id]);
+  });
 });
 
 describe('local codes', () => {

@@ -13,9 +13,10 @@ import { log } from '../../platform/log';
 import { chunked, type SqlDatabase, type SqlExecutor, type SqlValue } from '../../platform/sqlite';
 import { localIso } from '../../utils/dates';
 import { AppException, failureText } from '../../utils/failure_text';
-import { isJsonMap, parseIntOrNull, readBool, readMap, readStringOrNull, textOf, type JsonMap } from '../../utils/json';
+import { isJsonMap, parseIntOrNull, readBool, readMap, readStringOrNull, textOf, tryParseJson, type JsonMap } from '../../utils/json';
 import { ScanApiService } from '../scan/scan_api_service';
 import type { EngineContext, MarkingClient, StoreRow } from './engine_context';
+import { SyncOperationType } from './operation_queue';
 import { holdRow, notHeldClause, releaseRow } from './row_claims';
 
 /** Sends after this many failed attempts stop. */
@@ -341,6 +342,21 @@ async function sendScan(
   return true;
 }
 
+/**
+ * Whether the removal of this backend id is queued already: the deletion found the id itself
+ * when the backend's list had been merged in while the send was in flight. A second removal
+ * would be refused by the backend and linger in the queue.
+ */
+async function removalQueued(ctx: EngineContext, serverId: number): Promise<boolean> {
+  const db = ctx.db;
+  if (!db) return false;
+  const rows = await db.query('SELECT data FROM sync_queue WHERE type = ?', [SyncOperationType.deleteCode]);
+  return rows.some((r) => {
+    const data = tryParseJson(textOf(r.data) ?? '');
+    return isJsonMap(data) && parseIntOrNull(data.server_code_id) === serverId;
+  });
+}
+
 /** The code was deleted on the device while its send was in flight: remove it on the backend too. */
 async function withdrawDeleted(ctx: EngineContext, serverId: number | null, recipientId: number, code: string): Promise<void> {
   if (serverId === null) {
@@ -348,6 +364,10 @@ async function withdrawDeleted(ctx: EngineContext, serverId: number | null, reci
     return;
   }
   try {
+    if (await removalQueued(ctx, serverId)) {
+      log(`🗑️ [CODE] Код удалён во время отправки, удаление на сервере уже в очереди: ${code}`);
+      return;
+    }
     await ctx.addOperation({ server_code_id: serverId, recipient_id: recipientId, raw_code: code });
     log(`🗑️ [CODE] Код удалён во время отправки + pending delete на сервере: ${code}`);
   } catch (e) {

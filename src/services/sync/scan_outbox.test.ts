@@ -288,6 +288,21 @@ describe('lost and doubled sends', () => {
     expect(scanState(h.s.ctx).saves.map((s) => s.status)).toEqual([200, 409]);
   });
 
+  it('a sent scan whose synced state cannot be written waits in error; the run goes on with the next scan', async () => {
+    const e = await makeEngine();
+    const [a, b] = await queueScans(e, 2);
+    await db(e).execute(`CREATE TRIGGER refuse_sent BEFORE UPDATE OF sync_status ON pending_scans WHEN NEW.id = ${a} AND NEW.sync_status = 'synced' BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    await e._syncPendingScans();
+    const first = await row(e, 'pending_scans', a!);
+    expect(first).toMatchObject({ sync_status: 'error', retry_count: 1 });
+    expect(String(first!.error_message)).toContain('disk full');
+    expect((await row(e, 'pending_scans', b!))!.sync_status).toBe('synced');
+    expect(logLines()).toContain('📊 [SYNC] Итого: 1 ok, 1 fail из 2');
+    await db(e).execute('DROP TRIGGER refuse_sent');
+    await e._syncPendingScans();
+    expect(await row(e, 'pending_scans', a!)).toMatchObject({ sync_status: 'synced', server_code_id: codesOf(h.s.ctx, 10)[0]!.id });
+  });
+
   it('a row whose taking fails is not left held: a later interrupted send of it is still put back', async () => {
     const e = await makeEngine();
     const [id] = await queueScans(e, 1);

@@ -260,10 +260,8 @@ async function sendScan(
   const id = Number(row.id);
   const recipientId = Number(row.recipient_id);
   const code = textOf(row.raw_code) ?? '';
-  let answer: JsonMap;
-  let name: string | null;
   try {
-    name = textOf(row.product_name);
+    let name = textOf(row.product_name);
     if (isPlaceholderName(name) && marking) {
       try {
         name = verifiedName(await marking.verifySingleCode(code)) ?? name;
@@ -272,10 +270,15 @@ async function sendScan(
       }
     }
     const contract = decodeContract(textOf(row.contract));
-    answer = await api.saveScan(recipientId, Number(row.user_id), code, name ?? UNKNOWN_PRODUCT_NAME, contract, {
+    const answer = await api.saveScan(recipientId, Number(row.user_id), code, name ?? UNKNOWN_PRODUCT_NAME, contract, {
       photoPath: textOf(row.photo_path),
     });
+    if (isAccepted(answer)) await recordSent(ctx, db, id, recipientId, code, name, answer);
+    else await recordRefused(db, id, recipientId, code, answer);
+    return isAccepted(answer);
   } catch (e) {
+    // The send failed, or recording its outcome did: the scan waits for another attempt. A
+    // failure to record this is one outside the scan's handling and ends the run.
     const text = failureText(e);
     await db.transaction(async (tx) => {
       await tx.run(
@@ -294,28 +297,37 @@ async function sendScan(
     log(`❌ [SYNC] Скан ${id} → error: ${text}`);
     return false;
   }
+}
 
-  if (!isAccepted(answer)) {
-    const error = readStringOrNull(answer, 'error');
-    await db.transaction(async (tx) => {
-      await tx.run(
-        "UPDATE pending_scans SET sync_status = 'error', error_message = ?, retry_count = COALESCE(retry_count, 0) + 1 WHERE id = ?",
-        [error ?? 'Unknown server error', id],
-      );
-      try {
-        await tx.run("UPDATE local_codes SET sync_status = 'error', error_message = ? WHERE recipient_id = ? AND raw_code = ?", [
-          error ?? 'Ошибка синхронизации',
-          recipientId,
-          code,
-        ]);
-      } catch {
-        // the local copy follows when it can
-      }
-    });
-    log(`⚠️ [SYNC] Скан ${id} → error: ${error}`);
-    return false;
-  }
+async function recordRefused(db: SqlDatabase, id: number, recipientId: number, code: string, answer: JsonMap): Promise<void> {
+  const error = readStringOrNull(answer, 'error');
+  await db.transaction(async (tx) => {
+    await tx.run(
+      "UPDATE pending_scans SET sync_status = 'error', error_message = ?, retry_count = COALESCE(retry_count, 0) + 1 WHERE id = ?",
+      [error ?? 'Unknown server error', id],
+    );
+    try {
+      await tx.run("UPDATE local_codes SET sync_status = 'error', error_message = ? WHERE recipient_id = ? AND raw_code = ?", [
+        error ?? 'Ошибка синхронизации',
+        recipientId,
+        code,
+      ]);
+    } catch {
+      // the local copy follows when it can
+    }
+  });
+  log(`⚠️ [SYNC] Скан ${id} → error: ${error}`);
+}
 
+async function recordSent(
+  ctx: EngineContext,
+  db: SqlDatabase,
+  id: number,
+  recipientId: number,
+  code: string,
+  name: string | null,
+  answer: JsonMap,
+): Promise<void> {
   const serverId = serverIdOf(answer);
   const storedName = readStringOrNull(readMap(answer, 'data'), 'product_name') ?? name;
   // Both rows change together, so a local deletion sees either the sent code with its id or no
@@ -339,7 +351,6 @@ async function sendScan(
   const dup = answer.duplicate ?? answer.idempotent ?? false;
   log(`✅ [SYNC] Скан ${id} → synced (server_id=${serverId}, dup=${textOf(dup)})`);
   if (!stillQueued) await withdrawDeleted(ctx, serverId, recipientId, code);
-  return true;
 }
 
 /**

@@ -91,6 +91,17 @@ describe('saveBoxCodeOffline', () => {
     expect(logLines()).toContain(`📦 [BOX] Всего коробок для recipient=10: 1`);
   });
 
+  it('a box deleted before it was expanded does not come back as its units', async () => {
+    const e = await makeEngine();
+    const id = await e.saveBoxCodeOffline(boxOf(box3.raw));
+    expect(id).toBeGreaterThan(0);
+    expect(await e.deleteLocalCode(box3.raw, 10)).toBe(true);
+    expect(await e.getPendingBoxesForRecipient(10)).toEqual([]);
+    await resolve(e);
+    expect(h.s.requests(SAVE)).toHaveLength(0);
+    expect(await db(e).query('SELECT raw_code FROM local_codes WHERE recipient_id = 10')).toEqual([]);
+  });
+
   it('without a store answers -1', async () => {
     const e = await makeEngine();
     e.dispose();

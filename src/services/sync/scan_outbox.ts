@@ -514,6 +514,13 @@ export async function deleteLocalCode(ctx: EngineContext, rawCode: string, recip
       }
       await tx.run('DELETE FROM local_codes WHERE recipient_id = ? AND raw_code = ?', [recipientId, rawCode]);
       await tx.run('DELETE FROM pending_scans WHERE recipient_id = ? AND raw_code = ?', [recipientId, rawCode]);
+      // A box the user deleted before it was expanded must not come back later as its units.
+      // One being expanded right now is left to that run (its units may already be sent).
+      const boxes = await tx.run(
+        "DELETE FROM pending_boxes WHERE recipient_id = ? AND raw_code = ? AND sync_status != 'resolving'",
+        [recipientId, rawCode],
+      );
+      if (boxes.changes > 0) log(`🗑️ [BOX] Коробка удалена до раскрытия: ${rawCode}`);
       await recountCodes(tx, recipientId);
       return id;
     });

@@ -1,6 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { networkMonitor } from '../../platform';
-import { FakeNetworkMonitor } from '../../platform/network_monitor';
+import { describe, expect, it, vi } from 'vitest';
 import { logLines } from '../../platform/log';
 import type { SqlDatabase } from '../../platform/sqlite';
 import { useStandIn } from '../../test/stand_in';
@@ -10,25 +8,17 @@ import { AggregationItem, AggregationResult, PackageLevel } from '../chestny_zna
 import { ChestnyZnakService } from '../chestny_znak/chestny_znak_service';
 import { AppException } from '../../utils/failure_text';
 import { OfflineSyncService } from './offline_sync_service';
-import type { BackendClient } from './engine_context';
 import { boxErrorText, unitName, type BoxCodeToSave } from './box_outbox';
-import { settle, useOutboxFakeTimers } from './outbox_test_helpers';
+import { settle, useOutboxFakeTimers, useTestEngines } from './outbox_test_helpers';
 
 const h = useStandIn();
 const SAVE = '/api/scans/save_scan.php';
 const TRUE_API = '/api/v3/true-api';
-const backend: BackendClient = { message: null, validateCode: async () => null, createRecipient: async () => null };
 const seed = trueApiSeed();
 const box3 = seed.examples.boxOf3;
 
-let engines: OfflineSyncService[] = [];
-
-async function makeEngine(): Promise<OfflineSyncService> {
-  const e = new OfflineSyncService(backend, { createMarkingClient: () => new ChestnyZnakService() });
-  engines.push(e);
-  await e.ensureInitialized();
-  return e;
-}
+const newEngine = useTestEngines();
+const makeEngine = () => newEngine(() => new ChestnyZnakService());
 
 function db(e: OfflineSyncService): SqlDatabase {
   return e._database!;
@@ -52,15 +42,6 @@ async function resolve(e: OfflineSyncService) {
   }
 }
 
-beforeEach(() => {
-  networkMonitor.set(new FakeNetworkMonitor(['wifi']));
-});
-
-afterEach(() => {
-  for (const e of engines) e.dispose();
-  engines = [];
-  vi.useRealTimers();
-});
 
 describe('saveBoxCodeOffline', () => {
   it('stores a box once per recipient and code, with its contract', async () => {

@@ -3,7 +3,11 @@
  * request limits) run on fake timers while the stand-in and the store answer over real I/O.
  * `settle` moves fake time on in small steps and lets real I/O through between the steps.
  */
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
+import { networkMonitor } from '../../platform';
+import { FakeNetworkMonitor } from '../../platform/network_monitor';
+import { OfflineSyncService } from './offline_sync_service';
+import type { BackendClient, MarkingClientFactory } from './engine_context';
 
 const realSetTimeout = globalThis.setTimeout;
 
@@ -45,4 +49,29 @@ export async function settleUntil(check: () => boolean | Promise<boolean>, optio
     await realTurn();
     await vi.advanceTimersByTimeAsync(stepMs);
   }
+}
+
+/** A backend client whose queued-operation requests answer nothing (the outboxes don't use it). */
+export const idleBackend: BackendClient = { message: null, validateCode: async () => null, createRecipient: async () => null };
+
+/**
+ * Engines for one test file: each test starts on Wi-Fi, and every engine a test made is
+ * disposed after it. `makeEngine` builds one on the shared store and waits for its start.
+ */
+export function useTestEngines(backend: BackendClient = idleBackend) {
+  let engines: OfflineSyncService[] = [];
+  beforeEach(() => {
+    networkMonitor.set(new FakeNetworkMonitor(['wifi']));
+  });
+  afterEach(() => {
+    for (const e of engines) e.dispose();
+    engines = [];
+    vi.useRealTimers();
+  });
+  return async function makeEngine(createMarkingClient?: MarkingClientFactory): Promise<OfflineSyncService> {
+    const e = new OfflineSyncService(backend, { createMarkingClient });
+    engines.push(e);
+    await e.ensureInitialized();
+    return e;
+  };
 }

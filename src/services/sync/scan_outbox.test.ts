@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { networkMonitor } from '../../platform';
 import { FakeNetworkMonitor } from '../../platform/network_monitor';
 import { logLines } from '../../platform/log';
@@ -8,7 +8,7 @@ import { codesOf, scanState } from '../../../backend/routes/scans';
 import type { Fault } from '../../../backend/server';
 import { ScanApiService } from '../scan/scan_api_service';
 import { OfflineSyncService } from './offline_sync_service';
-import type { BackendClient, MarkingClientFactory } from './engine_context';
+import { useTestEngines } from './outbox_test_helpers';
 import { isPlaceholderName } from './scan_outbox';
 import { ChestnyZnakService } from '../chestny_znak/chestny_znak_service';
 import { trueApiSeed } from '../../../backend/routes/true_api';
@@ -16,16 +16,8 @@ import { trueApiSeed } from '../../../backend/routes/true_api';
 const h = useStandIn();
 const SAVE = '/api/scans/save_scan.php';
 const DELETE = '/api/codes/delete.php';
-const backend: BackendClient = { message: null, validateCode: async () => null, createRecipient: async () => null };
 
-let engines: OfflineSyncService[] = [];
-
-async function makeEngine(createMarkingClient?: MarkingClientFactory): Promise<OfflineSyncService> {
-  const e = new OfflineSyncService(backend, { createMarkingClient });
-  engines.push(e);
-  await e.ensureInitialized();
-  return e;
-}
+const makeEngine = useTestEngines();
 
 function db(e: OfflineSyncService): SqlDatabase {
   return e._database!;
@@ -47,15 +39,6 @@ async function queueScans(e: OfflineSyncService, n: number, recipientId = 10, na
   return ids;
 }
 
-beforeEach(() => {
-  networkMonitor.set(new FakeNetworkMonitor(['wifi']));
-});
-
-afterEach(() => {
-  for (const e of engines) e.dispose();
-  engines = [];
-  vi.useRealTimers();
-});
 
 describe('addPendingScan', () => {
   it('stores the pending scan and its local code, counts it, and sends it 3 s later', async () => {

@@ -7,7 +7,12 @@ import { fileURLToPath } from 'node:url';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-export function harnessConfig({ backendPort = 8790, previewPort = 4179, outDir = 'dist' } = {}) {
+// E2E_BACKEND_PORT / E2E_PREVIEW_PORT let several checkouts run their browser tests side by side.
+export function harnessConfig({
+  backendPort = Number(process.env.E2E_BACKEND_PORT ?? 8790),
+  previewPort = Number(process.env.E2E_PREVIEW_PORT ?? 4179),
+  outDir = 'dist',
+} = {}) {
   const backendUrl = `http://127.0.0.1:${backendPort}`;
   return {
     backendPort,

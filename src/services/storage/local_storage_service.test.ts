@@ -1,0 +1,227 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MemoryKeyValueStore } from '../../platform/key_value_store';
+import { secureStore } from '../../platform';
+import { logLines } from '../../platform/log';
+import { DORVEX_HISTORY_KEY, LOCAL_SCANS_KEY, LocalStorageService, type DorvexHistoryInput } from './local_storage_service';
+
+const ISO_LOCAL = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/;
+
+function history(rawCode: string, extra: Partial<DorvexHistoryInput> = {}): DorvexHistoryInput {
+  return {
+    rawCode,
+    format: 'DATA_MATRIX',
+    gtin: null,
+    serialNumber: null,
+    batch: null,
+    expiryDate: null,
+    productName: null,
+    recipientId: null,
+    recipientName: null,
+    isOnline: false,
+    ...extra,
+  };
+}
+
+function stored(store: MemoryKeyValueStore, key: string): unknown {
+  return JSON.parse(store.data.get(key)!);
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('local scan log', () => {
+  it('appends records after the caller keys, with scanned_at, synced false and the id, in call order', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 2, 5, 9, 7, 3, 45) });
+    const store = new MemoryKeyValueStore();
+    const s = new LocalStorageService(store);
+    await s.saveScanLocally({ raw_code: 'A', product_name: 'Трость', recipient_id: 7, status: 'verified' });
+    await s.saveScanLocally({ raw_code: 'B', recipient_id: null, status: 'pending' });
+    await s.saveScanLocally({ raw_code: 'C', product_name: null, recipient_id: 7, status: 'failed' });
+
+    const list = (await new LocalStorageService(store).getLocalScans()) as Record<string, unknown>[];
+    expect(list.map((r) => r.raw_code)).toEqual(['A', 'B', 'C']);
+    expect(Object.keys(list[0]!)).toEqual(['raw_code', 'product_name', 'recipient_id', 'status', 'scanned_at', 'synced', 'id']);
+    expect(Object.keys(list[1]!)).toEqual(['raw_code', 'recipient_id', 'status', 'scanned_at', 'synced', 'id']);
+    expect(list[0]).toMatchObject({ scanned_at: '2026-03-05T09:07:03.045', synced: false, id: String(Date.now()) });
+    expect(list[2]!.product_name).toBeNull();
+  });
+
+  it('passes a failed write on to the caller, with a console line', async () => {
+    const store = new MemoryKeyValueStore();
+    store.failWith = new Error('keystore locked');
+    await expect(new LocalStorageService(store).saveScanLocally({ raw_code: 'A', product_name: null, recipient_id: 1, status: 'pending' })).rejects.toThrow(
+      'keystore locked',
+    );
+    expect(logLines().some((l) => l.startsWith('Error saving scan locally: ') && l.includes('keystore locked'))).toBe(true);
+  });
+
+  it('uses the encrypted store by default', async () => {
+    await new LocalStorageService().saveScanLocally({ raw_code: 'A', product_name: null, recipient_id: 1, status: 'pending' });
+    expect(await secureStore.get().get(LOCAL_SCANS_KEY)).toContain('"raw_code":"A"');
+  });
+});
+
+describe('Dorvex history', () => {
+  it('keeps the newest first with every key in order, isVerified false unless given', async () => {
+    const store = new MemoryKeyValueStore();
+    const s = new LocalStorageService(store);
+    await s.saveDorvexHistory(
+      history('A', { gtin: '04601234567890', serialNumber: 'abc', batch: 'L1', expiryDate: '261231', productName: 'Трость', recipientId: 3, recipientName: 'Иванов', isOnline: true }),
+    );
+    await s.saveDorvexHistory(history('B', { isOnline: true, isVerified: true }));
+
+    const list = await s.getDorvexHistory();
+    expect(list.map((r) => r.raw_code)).toEqual(['B', 'A']);
+    expect(Object.keys(list[1]!)).toEqual([
+      'raw_code', 'format', 'gtin', 'serial_number', 'batch', 'expiry_date', 'product_name',
+      'recipient_id', 'recipient_name', 'is_online', 'is_verified', 'scanned_at',
+    ]);
+    expect(list[1]).toMatchObject({ gtin: '04601234567890', expiry_date: '261231', recipient_id: 3, is_online: true, is_verified: false });
+    expect(list[0]!.is_verified).toBe(true);
+    expect(list[0]!.scanned_at).toMatch(ISO_LOCAL);
+    // Each read hands out fresh maps: changing one changes nothing stored.
+    list[0]!.raw_code = 'changed';
+    expect((await s.getDorvexHistory())[0]!.raw_code).toBe('B');
+  });
+
+  it('holds 500 records after the 501st save, the new one first and the oldest gone', async () => {
+    const store = new MemoryKeyValueStore();
+    store.data.set(DORVEX_HISTORY_KEY, JSON.stringify(Array.from({ length: 500 }, (_, i) => ({ raw_code: `old-${499 - i}` }))));
+    await new LocalStorageService(store).saveDorvexHistory(history('new'));
+    const list = stored(store, DORVEX_HISTORY_KEY) as { raw_code: string }[];
+    expect(list).toHaveLength(500);
+    expect(list[0]!.raw_code).toBe('new');
+    expect(list[499]!.raw_code).toBe('old-1');
+  });
+
+  it('filters by recipient with strict integer equality', async () => {
+    const store = new MemoryKeyValueStore();
+    store.data.set(
+      DORVEX_HISTORY_KEY,
+      JSON.stringify([
+        { raw_code: 'a', recipient_id: 7 },
+        { raw_code: 'b', recipient_id: null },
+        { raw_code: 'c', recipient_id: '7' },
+        { raw_code: 'd' },
+        { raw_code: 'e', recipient_id: 8 },
+        { raw_code: 'f', recipient_id: 7.0 },
+      ]),
+    );
+    const list = await new LocalStorageService(store).getDorvexHistoryByRecipient(7);
+    expect(list.map((r) => r.raw_code)).toEqual(['a', 'f']);
+  });
+
+  it("counts a record for its local day only: 23:59:59.999 is today until midnight", async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 0, 9, 23, 59, 59, 999) });
+    const store = new MemoryKeyValueStore();
+    const s = new LocalStorageService(store);
+    store.data.set(DORVEX_HISTORY_KEY, JSON.stringify([{ raw_code: 'no-time' }, { raw_code: 'number-time', scanned_at: 20260109 }]));
+    await s.saveDorvexHistory(history('late'));
+    expect((await s.getDorvexHistoryToday()).map((r) => r.raw_code)).toEqual(['late']);
+    vi.setSystemTime(new Date(2026, 0, 10, 0, 0, 0, 1));
+    expect(await s.getDorvexHistoryToday()).toEqual([]);
+  });
+
+  it('clears the records of every recipient; a failing store is not reported', async () => {
+    const store = new MemoryKeyValueStore();
+    const s = new LocalStorageService(store);
+    await s.saveDorvexHistory(history('a', { recipientId: 1 }));
+    await s.saveDorvexHistory(history('b', { recipientId: 2 }));
+    await s.clearDorvexHistory();
+    expect(store.data.has(DORVEX_HISTORY_KEY)).toBe(false);
+    expect(await s.getDorvexHistory()).toEqual([]);
+
+    store.failWith = new Error('locked');
+    await expect(s.clearDorvexHistory()).resolves.toBeUndefined();
+    await expect(s.saveDorvexHistory(history('c'))).resolves.toBeUndefined();
+    expect(logLines().filter((l) => l.startsWith('Error saving Dorvex history: '))).toHaveLength(1);
+  });
+});
+
+describe('stored text that cannot be read', () => {
+  const SECRET = 'Иванов Иван';
+  const cases: { name: string; text: string; kept: string[] }[] = [
+    { name: 'not JSON', text: `[{"raw_code":"${SECRET}"`, kept: [] },
+    { name: 'an object, not a list', text: `{"raw_code":"${SECRET}"}`, kept: [] },
+    { name: 'a JSON text', text: JSON.stringify(SECRET), kept: [] },
+    { name: 'a list with entries that are not objects', text: JSON.stringify([{ raw_code: 'a' }, 5, null, SECRET, [1], { raw_code: 'b' }]), kept: ['a', 'b'] },
+  ];
+
+  it('reads a fresh device as empty lists without a console line', async () => {
+    const s = new LocalStorageService(new MemoryKeyValueStore());
+    expect(await s.getLocalScans()).toEqual([]);
+    expect(await s.getDorvexHistory()).toEqual([]);
+    expect(logLines()).toEqual([]);
+  });
+
+  for (const [key, read, prefix] of [
+    [LOCAL_SCANS_KEY, (s: LocalStorageService) => s.getLocalScans(), 'Error getting local scans: '],
+    [DORVEX_HISTORY_KEY, (s: LocalStorageService) => s.getDorvexHistory(), 'Error getting Dorvex history: '],
+  ] as const) {
+    it.each(cases)(`${key}: $name reads as the object entries, one console line without the stored text`, async ({ text, kept }) => {
+      const store = new MemoryKeyValueStore();
+      store.data.set(key, text);
+      const list = await read(new LocalStorageService(store));
+      expect(list.map((r) => r.raw_code)).toEqual(kept);
+      expect(logLines()).toHaveLength(1);
+      expect(logLines()[0]!.startsWith(prefix)).toBe(true);
+      expect(logLines()[0]).not.toContain('Иванов');
+    });
+  }
+
+  it('the next save after an unreadable list writes the new record alone', async () => {
+    const store = new MemoryKeyValueStore();
+    store.data.set(LOCAL_SCANS_KEY, 'not json');
+    store.data.set(DORVEX_HISTORY_KEY, '{}');
+    const s = new LocalStorageService(store);
+    await s.saveScanLocally({ raw_code: 'x', product_name: null, recipient_id: null, status: 'pending' });
+    await s.saveDorvexHistory(history('y'));
+    expect((stored(store, LOCAL_SCANS_KEY) as unknown[]).length).toBe(1);
+    expect((stored(store, DORVEX_HISTORY_KEY) as unknown[]).length).toBe(1);
+  });
+});
+
+describe('saves that overlap', () => {
+  it('lose no record, whichever store objects run them, and a clear is not undone by a save under way', async () => {
+    const store = new MemoryKeyValueStore();
+    // A store whose reads take a while, so unguarded read-modify-write cycles would interleave.
+    const slow = Object.assign(Object.create(store) as MemoryKeyValueStore, {
+      get: async (k: string) => {
+        await new Promise((r) => setTimeout(r, 2));
+        return store.get(k);
+      },
+    });
+    await Promise.all(
+      Array.from({ length: 20 }, (_, i) => [
+        new LocalStorageService(slow).saveScanLocally({ raw_code: `s${i}`, product_name: null, recipient_id: 1, status: 'pending' }),
+        new LocalStorageService(slow).saveDorvexHistory(history(`h${i}`)),
+      ]).flat(),
+    );
+    expect((stored(store, LOCAL_SCANS_KEY) as { raw_code: string }[]).map((r) => r.raw_code)).toEqual(Array.from({ length: 20 }, (_, i) => `s${i}`));
+    expect((stored(store, DORVEX_HISTORY_KEY) as unknown[]).length).toBe(20);
+
+    const s = new LocalStorageService(slow);
+    const save = s.saveDorvexHistory(history('during'));
+    const clear = s.clearDorvexHistory();
+    await Promise.all([save, clear]);
+    expect(await s.getDorvexHistory()).toEqual([]);
+  });
+
+  it('a failed save does not hold back the next one', async () => {
+    const store = new MemoryKeyValueStore();
+    let failures = 1;
+    const flaky = Object.assign(Object.create(store) as MemoryKeyValueStore, {
+      set: async (k: string, v: string) => {
+        if (failures-- > 0) throw new Error('locked');
+        return store.set(k, v);
+      },
+    });
+    const s = new LocalStorageService(flaky);
+    const first = s.saveScanLocally({ raw_code: 'a', product_name: null, recipient_id: 1, status: 'pending' });
+    const second = s.saveScanLocally({ raw_code: 'b', product_name: null, recipient_id: 1, status: 'pending' });
+    await expect(first).rejects.toThrow('locked');
+    await expect(second).resolves.toBeUndefined();
+    expect((stored(store, LOCAL_SCANS_KEY) as { raw_code: string }[]).map((r) => r.raw_code)).toEqual(['b']);
+  });
+});

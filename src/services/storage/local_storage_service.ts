@@ -1,0 +1,188 @@
+/**
+ * The two scan lists kept on the device, each one JSON array under one key of the encrypted
+ * store: `local_scans`, a log of every code the scanning screens process, and `dorvex_history`,
+ * the newest 500 scans of the Dorvex screen, newest first.
+ *
+ * An instance holds nothing but the store handle, so screens make one per save. Every save reads
+ * the whole list, changes it and writes it back; saves (and the clear) of one key are therefore
+ * run one after another, across instances, so two that overlap never lose a record.
+ */
+import { secureStore } from '../../platform';
+import type { KeyValueStore } from '../../platform/key_value_store';
+import { log } from '../../platform/log';
+import { localIso } from '../../utils/dates';
+import { failureText } from '../../utils/failure_text';
+import { isJsonMap, textOf, type JsonMap } from '../../utils/json';
+
+export const LOCAL_SCANS_KEY = 'local_scans';
+export const DORVEX_HISTORY_KEY = 'dorvex_history';
+export const DORVEX_HISTORY_LIMIT = 500;
+
+/** What a screen passes to `saveScanLocally`: exactly these four keys, in this order. */
+export interface LocalScanInput extends JsonMap {
+  raw_code: string;
+  product_name: string | null;
+  recipient_id: number | null;
+  /** "verified", "failed" or "pending". */
+  status: string;
+}
+
+export interface DorvexHistoryInput {
+  rawCode: string;
+  format: string;
+  gtin: string | null;
+  serialNumber: string | null;
+  batch: string | null;
+  expiryDate: string | null;
+  productName: string | null;
+  recipientId: number | null;
+  recipientName: string | null;
+  isOnline: boolean;
+  isVerified?: boolean;
+}
+
+/** The stored list could not be read as a list of objects. */
+class StoredListError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormatException';
+  }
+}
+
+/** Tail of the running write per store and key; a write starts when the one before it ended. */
+const writeChains = new WeakMap<KeyValueStore, Map<string, Promise<unknown>>>();
+
+function serialised<T>(store: KeyValueStore, key: string, work: () => Promise<T>): Promise<T> {
+  let chains = writeChains.get(store);
+  if (!chains) writeChains.set(store, (chains = new Map()));
+  const previous = chains.get(key) ?? Promise.resolve();
+  const run = previous.then(work, work);
+  const tail = run.catch(() => undefined);
+  chains.set(key, tail);
+  void tail.then(() => {
+    if (chains.get(key) === tail) chains.delete(key);
+  });
+  return run;
+}
+
+/**
+ * Reads one stored list. An absent key is an empty list. Text that is not a JSON array is an
+ * empty list with one console line; elements that are not objects are left out with one line,
+ * so one damaged entry does not cost the others. The stored text itself never reaches the log:
+ * it holds codes and recipient names.
+ */
+async function readList(store: KeyValueStore, key: string, errorPrefix: string): Promise<JsonMap[]> {
+  try {
+    const text = await store.get(key);
+    if (text === null) return [];
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(text);
+    } catch {
+      throw new StoredListError(`stored text is not JSON (${text.length} characters)`);
+    }
+    if (!Array.isArray(decoded)) throw new StoredListError('stored JSON is not a list');
+    const maps = decoded.filter(isJsonMap);
+    if (maps.length < decoded.length) {
+      log(`${errorPrefix}FormatException: ${decoded.length - maps.length} of ${decoded.length} entries are not objects; skipped`);
+    }
+    return maps;
+  } catch (e) {
+    log(errorPrefix + failureText(e));
+    return [];
+  }
+}
+
+/** Today's local date as the history's time stamps begin: "2026-03-05". */
+function todayPrefix(now: Date): string {
+  return localIso(now).slice(0, 10);
+}
+
+export class LocalStorageService {
+  private readonly store: KeyValueStore;
+
+  constructor(store: KeyValueStore = secureStore.get()) {
+    this.store = store;
+  }
+
+  /**
+   * Appends a record to the local log: the caller's keys first, then "scanned_at", "synced"
+   * (false) and "id" (the time in milliseconds, as text). A failure is logged and passed on.
+   */
+  saveScanLocally(scan: LocalScanInput | JsonMap): Promise<void> {
+    return serialised(this.store, LOCAL_SCANS_KEY, async () => {
+      try {
+        const list = await this.getLocalScans();
+        const record: JsonMap = { ...scan };
+        record.scanned_at = localIso(new Date());
+        record.synced = false;
+        record.id = String(Date.now());
+        list.push(record);
+        await this.store.set(LOCAL_SCANS_KEY, JSON.stringify(list));
+      } catch (e) {
+        log('Error saving scan locally: ' + failureText(e));
+        throw e;
+      }
+    });
+  }
+
+  getLocalScans(): Promise<JsonMap[]> {
+    return readList(this.store, LOCAL_SCANS_KEY, 'Error getting local scans: ');
+  }
+
+  /** Puts a scan at the front of the history, keeping the newest 500. A failure is only logged. */
+  saveDorvexHistory(scan: DorvexHistoryInput): Promise<void> {
+    return serialised(this.store, DORVEX_HISTORY_KEY, async () => {
+      try {
+        const list = await this.getDorvexHistory();
+        const record: JsonMap = {
+          raw_code: scan.rawCode,
+          format: scan.format,
+          gtin: scan.gtin,
+          serial_number: scan.serialNumber,
+          batch: scan.batch,
+          expiry_date: scan.expiryDate,
+          product_name: scan.productName,
+          recipient_id: scan.recipientId,
+          recipient_name: scan.recipientName,
+          is_online: scan.isOnline,
+          is_verified: scan.isVerified ?? false,
+          scanned_at: localIso(new Date()),
+        };
+        list.unshift(record);
+        if (list.length > DORVEX_HISTORY_LIMIT) list.length = DORVEX_HISTORY_LIMIT;
+        await this.store.set(DORVEX_HISTORY_KEY, JSON.stringify(list));
+      } catch (e) {
+        log('Error saving Dorvex history: ' + failureText(e));
+      }
+    });
+  }
+
+  /** All history records, newest first, each a fresh map. */
+  async getDorvexHistory(): Promise<JsonMap[]> {
+    const list = await readList(this.store, DORVEX_HISTORY_KEY, 'Error getting Dorvex history: ');
+    return list.map((r) => ({ ...r }));
+  }
+
+  /** The records scanned on today's local date. */
+  async getDorvexHistoryToday(): Promise<JsonMap[]> {
+    const prefix = todayPrefix(new Date());
+    return (await this.getDorvexHistory()).filter((r) => (textOf(r.scanned_at) ?? '').startsWith(prefix));
+  }
+
+  /** The records of one recipient: only the very integer matches (not null, not the text "7"). */
+  async getDorvexHistoryByRecipient(recipientId: number): Promise<JsonMap[]> {
+    return (await this.getDorvexHistory()).filter((r) => typeof r.recipient_id === 'number' && r.recipient_id === recipientId);
+  }
+
+  /** Deletes the whole history, every recipient's records; never fails towards the caller. */
+  clearDorvexHistory(): Promise<void> {
+    return serialised(this.store, DORVEX_HISTORY_KEY, async () => {
+      try {
+        await this.store.remove(DORVEX_HISTORY_KEY);
+      } catch {
+        // Nothing to tell: the history stays as it was.
+      }
+    });
+  }
+}

@@ -4,6 +4,7 @@
  * top screen, `replaceAll` empties the stack. Screens below the top stay mounted (hidden), so
  * their state survives what is pushed over them.
  */
+import { DialogHost } from '../widgets/app_dialog';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ComponentType, type ReactElement } from 'react';
 
 export interface Navigator {
@@ -119,6 +120,8 @@ export function NavigatorHost({ root, onNavigator }: { root: ReactElement; onNav
           </TopContext.Provider>
         );
       })}
+      {/* Dialogs and sheets: inside the navigator and whatever trees wrap it. */}
+      <DialogHost />
     </NavContext.Provider>
   );
 }

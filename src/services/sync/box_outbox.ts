@@ -11,12 +11,13 @@ import { log } from '../../platform/log';
 import type { SqlDatabase } from '../../platform/sqlite';
 import { localIso } from '../../utils/dates';
 import { AppException, failureText } from '../../utils/failure_text';
-import { isJsonMap, readBool, textOf, type JsonMap } from '../../utils/json';
+import { parseIntOrNull, readBool, textOf, type JsonMap } from '../../utils/json';
 import { AggregationService, PackageLevelExt, type AggregationItem, type AggregationResult } from '../chestny_znak/aggregation_service';
 import { ScanApiService } from '../scan/scan_api_service';
-import type { EngineContext, MarkingClient, StoreRow } from './engine_context';
-import { holdRow, notHeldClause, releaseRow } from './row_claims';
-import { recountCodes, serverIdOf } from './scan_outbox';
+import type { EngineContext, MarkingClient } from './engine_context';
+import { notHeldClause, releaseRow, takeRow } from './row_claims';
+import { isScanQueued, markBoxPlaceholderFailed, recordBoxUnits, recountCodes, removeBoxPlaceholder, serverIdOf } from './scan_outbox';
+import { BOX_RETRY_LIMIT, decodeContract, readPendingBox, type PendingBox } from './store_rows';
 
 export interface BoxCodeToSave {
   /** Name of the code's `CodeType` member. */
@@ -30,8 +31,6 @@ export interface BoxCodeToSave {
   userId: number;
 }
 
-/** Expansions after this many attempts stop. */
-export const BOX_RETRY_LIMIT = 5;
 /** How often, and how long each time, a box waits for a marking-service token. */
 export const TOKEN_WAITS = 5;
 export const TOKEN_WAIT_MS = 3000;
@@ -61,16 +60,6 @@ export function unitName(item: AggregationItem, result: AggregationResult): stri
   return `Товар (из ${PackageLevelExt.label(result.level).toLowerCase()})`;
 }
 
-function decodeContract(text: string | null): JsonMap | null {
-  if (text === null || text === '') return null;
-  try {
-    const v: unknown = JSON.parse(text);
-    return isJsonMap(v) ? v : null;
-  } catch {
-    return null;
-  }
-}
-
 export async function saveBoxCodeOffline(ctx: EngineContext, box: BoxCodeToSave): Promise<number> {
   log(`📦 [BOX] saveBoxCodeOffline вызван: recipient=${box.recipientId}, code=${box.rawCode.slice(0, 40)}...`);
   await ctx.ensureInitialized();
@@ -87,8 +76,8 @@ export async function saveBoxCodeOffline(ctx: EngineContext, box: BoxCodeToSave)
     ]);
     if (existing.length > 0) {
       const row = existing[0]!;
-      log(`⚠️ [BOX] Коробка уже существует: ID=${row.id}, status=${row.sync_status}`);
-      return Number(row.id);
+      log(`⚠️ [BOX] Коробка уже существует: ID=${textOf(row.id)}, status=${textOf(row.sync_status)}`);
+      return parseIntOrNull(row.id) ?? -1;
     }
     const inserted = await db.run(
       'INSERT INTO pending_boxes (recipient_id, user_id, raw_code, code_type, contract_json, scanner_type, created_at, sync_status, retry_count) ' +
@@ -148,12 +137,12 @@ export async function resolvePendingBoxes(ctx: EngineContext): Promise<void> {
     const all = await db.query('SELECT id, sync_status, retry_count, raw_code FROM pending_boxes');
     log(`📦 [BOX] Всего коробок в pending_boxes: ${all.length}`);
     for (const r of all) {
-      log(`📦 [BOX] ID=${r.id}, status=${r.sync_status}, retry=${r.retry_count}, code=${(textOf(r.raw_code) ?? '').slice(0, 20)}`);
+      log(`📦 [BOX] ID=${textOf(r.id)}, status=${textOf(r.sync_status)}, retry=${textOf(r.retry_count)}, code=${(textOf(r.raw_code) ?? '').slice(0, 20)}`);
     }
-    const due = await db.query(
+    const due = (await db.query(
       "SELECT * FROM pending_boxes WHERE sync_status IN ('pending', 'error') AND retry_count < ? ORDER BY created_at ASC, id ASC",
       [BOX_RETRY_LIMIT],
-    );
+    )).map(readPendingBox);
     log(`📦 [BOX] Найдено ${due.length} коробок для раскрытия (pending/error с retry_count < 5)`);
     if (due.length === 0) {
       log('📦 [BOX] Нет коробок для раскрытия');
@@ -166,20 +155,13 @@ export async function resolvePendingBoxes(ctx: EngineContext): Promise<void> {
 }
 
 /** Takes a box for this run (and counts the attempt) only while it is still due. */
-async function takeBox(db: SqlDatabase, id: number): Promise<boolean> {
-  holdRow(db, 'pending_boxes', id);
-  try {
-    const r = await db.run(
+function takeBox(db: SqlDatabase, id: number): Promise<boolean> {
+  return takeRow(db, 'pending_boxes', id, {
+    sql:
       "UPDATE pending_boxes SET sync_status = 'resolving', retry_count = COALESCE(retry_count, 0) + 1 " +
-        "WHERE id = ? AND sync_status IN ('pending', 'error') AND COALESCE(retry_count, 0) < ?",
-      [id, BOX_RETRY_LIMIT],
-    );
-    if (r.changes === 0) releaseRow(db, 'pending_boxes', id);
-    return r.changes > 0;
-  } catch (e) {
-    releaseRow(db, 'pending_boxes', id);
-    throw e;
-  }
+      "WHERE id = ? AND sync_status IN ('pending', 'error') AND COALESCE(retry_count, 0) < ?",
+    params: [id, BOX_RETRY_LIMIT],
+  });
 }
 
 async function waitForToken(ctx: EngineContext, marking: MarkingClient): Promise<void> {
@@ -201,20 +183,8 @@ async function waitForToken(ctx: EngineContext, marking: MarkingClient): Promise
   }
 }
 
-/** A queued scan of this code for this recipient that has not gone out yet. */
-async function alreadyQueued(db: SqlDatabase, recipientId: number, code: string): Promise<boolean> {
-  const rows = await db.query(
-    "SELECT id FROM pending_scans WHERE recipient_id = ? AND raw_code = ? AND sync_status IN ('pending', 'syncing', 'error') AND COALESCE(retry_count, 0) < 10 LIMIT 1",
-    [recipientId, code],
-  );
-  return rows.length > 0;
-}
-
-export async function resolveSingleBox(ctx: EngineContext, box: StoreRow): Promise<void> {
-  const id = Number(box.id);
-  const recipientId = Number(box.recipient_id);
-  const userId = Number(box.user_id);
-  const code = textOf(box.raw_code) ?? '';
+export async function resolveSingleBox(ctx: EngineContext, box: PendingBox): Promise<void> {
+  const { id, recipient_id: recipientId, user_id: userId, raw_code: code } = box;
   log(`📦 [BOX] Раскрытие коробки id=${id}, code=${code.slice(0, 40)}...`);
   const db = ctx.db;
   if (!db) throw new AppException('Database not initialized');
@@ -236,11 +206,7 @@ export async function resolveSingleBox(ctx: EngineContext, box: StoreRow): Promi
         const text = result.errors[0] ?? NO_UNITS_TEXT;
         await db.run("UPDATE pending_boxes SET sync_status = 'error', error_message = ? WHERE id = ?", [text, id]);
         try {
-          await db.run("UPDATE local_codes SET sync_status = 'error', product_name = ? WHERE raw_code = ? AND recipient_id = ?", [
-            `Короб (ошибка: ${text})`,
-            code,
-            recipientId,
-          ]);
+          await markBoxPlaceholderFailed(db, recipientId, code, `Короб (ошибка: ${text})`);
         } catch {
           // the placeholder follows when it can
         }
@@ -249,7 +215,7 @@ export async function resolveSingleBox(ctx: EngineContext, box: StoreRow): Promi
         return;
       }
 
-      const contract = decodeContract(textOf(box.contract_json));
+      const contract = decodeContract(box.contract_json);
       const units = result.items.filter((item) => item.cis !== '');
       /** Item codes the backend took directly, with the id it gave. */
       const taken = new Map<string, number | null>();
@@ -267,7 +233,7 @@ export async function resolveSingleBox(ctx: EngineContext, box: StoreRow): Promi
             log(`⚠️ [BOX] Код коробки не принят сервером: ${item.cis}`);
           }
         } catch {
-          if (await alreadyQueued(db, recipientId, item.cis)) {
+          if (await isScanQueued(db, recipientId, item.cis)) {
             saved++;
             continue;
           }
@@ -286,23 +252,16 @@ export async function resolveSingleBox(ctx: EngineContext, box: StoreRow): Promi
       }
 
       try {
-        const scans = await db.run('DELETE FROM pending_scans WHERE raw_code = ? AND recipient_id = ?', [code, recipientId]);
-        const locals = await db.run('DELETE FROM local_codes WHERE raw_code = ? AND recipient_id = ?', [code, recipientId]);
-        log(`📦 [BOX] Удалено ${scans.changes} из pending_scans, ${locals.changes} из local_codes`);
+        const removed = await removeBoxPlaceholder(db, recipientId, code);
+        log(`📦 [BOX] Удалено ${removed.scans} из pending_scans, ${removed.locals} из local_codes`);
       } catch (e) {
         log(`📦 [BOX] Ошибка удаления "Короб (Оффлайн)": ${failureText(e)}`);
       }
-      const now = localIso();
-      for (const item of units) {
-        try {
-          await db.run(
-            "INSERT OR IGNORE INTO local_codes (recipient_id, raw_code, product_name, scanned_at, sync_status, server_code_id) VALUES (?, ?, ?, ?, 'synced', ?)",
-            [recipientId, item.cis, unitName(item, result), now, taken.get(item.cis) ?? null],
-          );
-        } catch {
-          // a code that cannot be written locally is still on the backend or in the queue
-        }
-      }
+      await recordBoxUnits(
+        db,
+        recipientId,
+        units.map((item) => ({ code: item.cis, productName: unitName(item, result), serverCodeId: taken.get(item.cis) ?? null })),
+      );
       try {
         await recountCodes(db, recipientId);
       } catch {
@@ -321,17 +280,18 @@ export async function resolveSingleBox(ctx: EngineContext, box: StoreRow): Promi
   }
 }
 
-export async function getPendingBoxesForRecipient(ctx: EngineContext, recipientId: number): Promise<StoreRow[]> {
+export async function getPendingBoxesForRecipient(ctx: EngineContext, recipientId: number): Promise<PendingBox[]> {
   await ctx.ensureInitialized();
   const db = ctx.db;
   if (!db) return [];
   try {
     await ctx.ensureTables();
     await recoverStaleBoxes(db);
-    return await db.query(
+    const rows = await db.query(
       "SELECT * FROM pending_boxes WHERE recipient_id = ? AND sync_status IN ('pending', 'error') ORDER BY created_at ASC, id ASC",
       [recipientId],
     );
+    return rows.map(readPendingBox);
   } catch (e) {
     log(`❌ [BOX] Ошибка получения pending коробок для recipient=${recipientId}: ${failureText(e)}`);
     return [];

@@ -14,7 +14,8 @@ import type { SqlDatabase } from '../../platform/sqlite';
 import { localIso } from '../../utils/dates';
 import { failureText } from '../../utils/failure_text';
 import { isJsonMap, parseIntOrNull, textOf, type JsonMap } from '../../utils/json';
-import type { EngineContext, RunOptions, StoreRow } from './engine_context';
+import type { EngineContext, RunOptions } from './engine_context';
+import { decodeStoredObject, readDeliveryStatus, type DeliveryStatus } from './store_rows';
 
 export const PENDING_SUFFIX = '_pending';
 export const STATUS_CONNECT_LIMIT_MS = 30_000;
@@ -94,22 +95,26 @@ export async function saveDeliveryStatusLocally(
 }
 
 /** The recipient's delivery status row, or null without a store or a row. */
-export async function getDeliveryStatus(ctx: EngineContext, recipientId: number): Promise<StoreRow | null> {
+export async function getDeliveryStatus(ctx: EngineContext, recipientId: number): Promise<DeliveryStatus | null> {
   const db = ctx.db;
   if (!db) return null;
-  const rows = await db.query('SELECT * FROM local_recipients WHERE id = ?', [recipientId]);
-  return rows[0] ?? null;
+  return rowOf(db, recipientId);
+}
+
+async function rowOf(db: SqlDatabase, recipientId: number, where = ''): Promise<DeliveryStatus | null> {
+  const row = (await db.query(`SELECT * FROM local_recipients WHERE id = ?${where}`, [recipientId]))[0];
+  return row ? readDeliveryStatus(row) : null;
 }
 
 // "_" is a LIKE wildcard: escaped, so only a literal "_pending" suffix matches.
 const PENDING_WHERE = "delivery_status LIKE '%\\_pending' ESCAPE '\\' AND delivery_synced = 0";
 
 /** Rows holding a status chosen offline and not yet posted, in the store's order. */
-export async function getPendingDeliveryStatuses(ctx: EngineContext): Promise<StoreRow[]> {
+export async function getPendingDeliveryStatuses(ctx: EngineContext): Promise<DeliveryStatus[]> {
   const db = ctx.db;
   if (!db) return [];
   await ctx.ensureStatusExtraColumn();
-  return db.query(`SELECT * FROM local_recipients WHERE ${PENDING_WHERE}`);
+  return (await db.query(`SELECT * FROM local_recipients WHERE ${PENDING_WHERE}`)).map(readDeliveryStatus);
 }
 
 /** The run the engine starts (user id from the encrypted store). Never fails. */
@@ -136,12 +141,8 @@ function stripPending(s: string): string {
   return s.endsWith(PENDING_SUFFIX) ? s.slice(0, -PENDING_SUFFIX.length) : s;
 }
 
-function versionOf(row: StoreRow): DeliveryRowVersion {
-  return {
-    deliveryStatus: (row.delivery_status as string | null) ?? null,
-    updatedAt: (row.delivery_updated_at as string | null) ?? null,
-    extraData: (row.status_extra_data as string | null) ?? null,
-  };
+function versionOf(row: DeliveryStatus): DeliveryRowVersion {
+  return { deliveryStatus: row.delivery_status, updatedAt: row.delivery_updated_at, extraData: row.status_extra_data };
 }
 
 /** Posts every pending delivery status with the given user id. */
@@ -155,23 +156,18 @@ export async function syncAllPendingDeliveries(ctx: EngineContext, userId: numbe
   for (const selected of pending) {
     const db = ctx.db;
     if (!db) return;
-    const recipientId = selected.id as number;
+    const recipientId = selected.id;
     // Rows are posted one after another; by a row's turn another run may have posted it, or a
     // newer status may have replaced it: post what the row holds now.
-    const fresh = (await db.query(`SELECT * FROM local_recipients WHERE id = ? AND ${PENDING_WHERE}`, [recipientId]))[0];
+    const fresh = await rowOf(db, recipientId, ` AND ${PENDING_WHERE}`);
     if (!fresh) continue;
-    const codesCount = parseIntOrNull(fresh.codes_count) ?? 0;
-    const status = stripPending(textOf(fresh.delivery_status) ?? '');
+    const codesCount = fresh.codes_count;
+    const status = stripPending(fresh.delivery_status ?? '');
     let extraData: JsonMap | null = null;
-    const extraText = textOf(fresh.status_extra_data);
-    if (extraText) {
-      try {
-        const decoded: unknown = JSON.parse(extraText);
-        if (!isJsonMap(decoded)) throw new TypeError(`extra data is not a JSON object`);
-        extraData = decoded;
-      } catch (e) {
-        log(`⚠️ [STATUS-SYNC] Ошибка парсинга extraData: ${failureText(e)}`);
-      }
+    try {
+      extraData = decodeStoredObject(fresh.status_extra_data, 'extra data');
+    } catch (e) {
+      log(`⚠️ [STATUS-SYNC] Ошибка парсинга extraData: ${failureText(e)}`);
     }
     log(`🔵 [STATUS-SYNC] Синхронизация: recipient=${recipientId}, status=${status}, extra=${keyNames(extraData)}`);
     const ok = await syncDeliveryStatus(
@@ -246,6 +242,6 @@ export async function syncDeliveryStatus(ctx: EngineContext, send: DeliveryStatu
 }
 
 async function currentVersion(db: SqlDatabase, recipientId: number): Promise<DeliveryRowVersion> {
-  const row = (await db.query('SELECT * FROM local_recipients WHERE id = ?', [recipientId]))[0];
+  const row = await rowOf(db, recipientId);
   return row ? versionOf(row) : { deliveryStatus: null, updatedAt: null, extraData: null };
 }

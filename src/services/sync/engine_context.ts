@@ -3,7 +3,7 @@
  * owns the store, the flags and the timers; an outbox reads and changes them only through this
  * object, so every outbox runs against the same state whichever module it lives in.
  */
-import type { SqlDatabase, Row } from '../../platform/sqlite';
+import type { SqlDatabase } from '../../platform/sqlite';
 import type { JsonMap } from '../../utils/json';
 import type { OfflineSyncService } from './offline_sync_service';
 import type { ChestnyZnakService } from '../chestny_znak/chestny_znak_service';
@@ -74,6 +74,3 @@ export interface EngineContext {
   /** The engine itself, for clients that take an offline engine (the scan API). */
   readonly engine: OfflineSyncService;
 }
-
-/** A row of the store as a string-keyed map by column name. */
-export type StoreRow = Row;

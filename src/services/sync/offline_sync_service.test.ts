@@ -7,10 +7,14 @@ import type { SqliteDriver } from '../../platform/sqlite';
 import { useStandIn } from '../../test/stand_in';
 import { OfflineSyncService } from './offline_sync_service';
 import type { BackendClient } from './engine_context';
+import { realTurn, settleUntil } from './outbox_test_helpers';
 
 const h = useStandIn();
 
 const backend: BackendClient = { message: null, validateCode: async () => null, createRecipient: async () => null };
+const SAVE = '/api/scans/save_scan.php';
+const STATUS = '/api/recipients/update_status.php';
+const DELETE = '/api/codes/delete.php';
 
 let net: FakeNetworkMonitor;
 let engines: OfflineSyncService[] = [];
@@ -21,16 +25,63 @@ function makeEngine(): OfflineSyncService {
   return e;
 }
 
-/** Watches the outbox runs that the engine starts (their own modules are tested on their own). */
-function watchRuns(e: OfflineSyncService) {
+/**
+ * Work waiting in the store, written as the outboxes leave it: a queued scan, a status chosen
+ * offline and a queued removal, each of which reaches the stand-in only when its run starts.
+ */
+async function queueWork(e: OfflineSyncService, work: { scan?: boolean; status?: boolean; removal?: boolean }): Promise<void> {
+  const db = e._database!;
+  if (work.scan) {
+    await db.run(
+      "INSERT INTO pending_scans (recipient_id, user_id, raw_code, product_name, created_at, sync_status, retry_count) VALUES (10, 2, '010460123456700121SER1', 'Молоко', '2024-01-01T10:00:00.000', 'pending', 0)",
+    );
+  }
+  if (work.status) {
+    await e._ensureStatusExtraColumn();
+    await db.run(
+      "INSERT INTO local_recipients (id, codes_count, delivery_status, delivery_synced, delivery_updated_at) VALUES (101, 2, 'delivered_pending', 0, '2024-01-01T10:00:00.000')",
+    );
+  }
+  if (work.removal) {
+    await db.run(
+      "INSERT INTO sync_queue (id, type, data, priority, created_at, status, retry_count) VALUES ('1', 8, '{\"server_code_id\":5,\"recipient_id\":10}', 1, '2024-01-01T10:00:00.000', 0, 0)",
+    );
+  }
+}
+
+/** A file left with waiting work by an earlier start without a network. */
+async function fileWithWork(work: Parameters<typeof queueWork>[1]): Promise<void> {
+  const kinds = net.kinds;
+  net.kinds = ['none'];
+  const first = makeEngine();
+  await first.ensureInitialized();
+  await queueWork(first, work);
+  first.dispose();
+  net.kinds = kinds;
+  clearLog();
+}
+
+/** The outbox runs the engine started, as they show in the log (each opens with its own line). */
+function started() {
+  const lines = logLines();
+  const count = (opening: string) => lines.filter((l) => l.startsWith(opening)).length;
   return {
-    scans: vi.spyOn(e, '_syncPendingScans').mockResolvedValue(undefined),
-    photos: vi.spyOn(e, '_syncPendingPhotos').mockResolvedValue(undefined),
-    boxes: vi.spyOn(e, 'resolvePendingBoxes').mockResolvedValue(undefined),
-    deliveries: vi.spyOn(e, '_syncPendingDeliveries').mockResolvedValue(undefined),
-    queue: vi.spyOn(e, '_startAutoSync'),
+    photos: count('📸 [PHOTO-SYNC] _syncPendingPhotos вызван'),
+    boxes: count('📦 [BOX] resolvePendingBoxes() вызван'),
+    deliveries: count('🔵 [DELIVERY] Запуск syncAllPendingDeliveries'),
   };
 }
+
+/** Index of the first log line that opens with `opening` (-1 when none). */
+const lineAt = (opening: string) => logLines().findIndex((l) => l.startsWith(opening));
+
+/** Requests the stand-in received since the test's work was queued (a run of an earlier test may still land). */
+let firstRequest = 0;
+const received = (path?: string) => h.s.requests(path).filter((r) => h.s.requests().indexOf(r) >= firstRequest);
+const markRequests = () => (firstRequest = h.s.requests().length);
+
+/** Index of the first such request to `path` (-1 when none). */
+const requestAt = (path: string) => received().findIndex((r) => r.path === path);
 
 /**
  * Waits for the engine's initialisation under fake timers: waiting callers poll every 100 ms,
@@ -46,11 +97,22 @@ async function initialised(e: OfflineSyncService): Promise<void> {
   }
 }
 
+/** Moves fake time on by `ms` in small steps, letting the stand-in and the store answer between them. */
+async function pass(ms: number, stepMs = 100): Promise<void> {
+  for (let left = ms; left > 0; left -= stepMs) {
+    await realTurn();
+    await vi.advanceTimersByTimeAsync(Math.min(stepMs, left));
+  }
+  await realTurn();
+}
+
 const FAKE: Parameters<typeof vi.useFakeTimers>[0] = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] };
 
-beforeEach(() => {
+beforeEach(async () => {
   net = new FakeNetworkMonitor(['wifi']);
   networkMonitor.set(net);
+  await secureStore.get().set('user_id', '2');
+  markRequests();
 });
 
 afterEach(() => {
@@ -61,8 +123,8 @@ afterEach(() => {
 
 describe('initialisation', () => {
   it('online: opens the store, posts the pending statuses inside the initialisation without waiting on it, starts the queue', async () => {
+    await fileWithWork({ scan: true, status: true, removal: true });
     const e = makeEngine();
-    const runs = watchRuns(e);
     const seen: boolean[] = [];
     e.addListener(() => seen.push(e.isOnline));
     await e.ensureInitialized();
@@ -70,12 +132,15 @@ describe('initialisation', () => {
     expect(e.isInitializing).toBe(false);
     expect(e.isOnline).toBe(true);
     expect(e._database).not.toBeNull();
-    // The delivery run is told it is part of the initialisation, so it must not wait for it.
-    expect(runs.deliveries).toHaveBeenCalledExactlyOnceWith({ insideInit: true });
-    expect(runs.queue).toHaveBeenCalledTimes(1);
-    expect(runs.deliveries.mock.invocationCallOrder[0]).toBeLessThan(runs.queue.mock.invocationCallOrder[0]);
+    // The status was posted before the initialisation ended, the queue started after it.
+    expect(received(STATUS)).toHaveLength(1);
+    expect(started().deliveries).toBe(1);
+    await vi.waitFor(() => expect(received(DELETE)).toHaveLength(1));
+    expect(requestAt(STATUS)).toBeLessThan(requestAt(DELETE));
     expect(seen).toContain(true);
-    expect(runs.scans).not.toHaveBeenCalled();
+    // Scans wait for their own triggers.
+    expect(received(SAVE)).toHaveLength(0);
+    expect(started().photos).toBe(0);
   });
 
   it('a pending delivery status found at start is posted without stalling the initialisation', async () => {
@@ -94,20 +159,22 @@ describe('initialisation', () => {
     await e.ensureInitialized();
     expect(Date.now() - started).toBeLessThan(3000); // no 11 s wait on its own initialisation
     expect(e.isInitialized).toBe(true);
-    expect(h.s.requests('/api/recipients/update_status.php')).toHaveLength(1);
+    expect(received('/api/recipients/update_status.php')).toHaveLength(1);
     expect(await e.getDeliveryStatus(101)).toMatchObject({ delivery_status: 'delivered', delivery_synced: 1 });
     expect(logLines()).not.toContain('⚠️ OfflineSyncService: ensureInitialized timeout after 10s');
   });
 
   it('started without a network: offline, nothing is posted', async () => {
+    await fileWithWork({ status: true, removal: true });
     net.kinds = ['none'];
     const e = makeEngine();
-    const runs = watchRuns(e);
     await e.ensureInitialized();
     expect(e.isInitialized).toBe(true);
     expect(e.isOnline).toBe(false);
-    expect(runs.deliveries).not.toHaveBeenCalled();
-    expect(runs.queue).not.toHaveBeenCalled();
+    await realTurn(50);
+    expect(started().deliveries).toBe(0);
+    expect(received()).toEqual([]);
+    expect(e.pendingCount).toBe(1);
   });
 
   it('three callers at once share the one initialisation; the store is opened once', async () => {
@@ -165,57 +232,69 @@ describe('connection changes', () => {
   async function offlineEngine() {
     net.kinds = ['none'];
     const e = makeEngine();
-    const runs = watchRuns(e);
     await initialised(e);
-    return { e, runs };
+    await queueWork(e, { scan: true, status: true });
+    await e.addOperation({ server_code_id: 5, recipient_id: 10, raw_code: 'gone' });
+    clearLog();
+    markRequests();
+    return e;
   }
 
   it('back online: waits 2 s, checks again, then scans, photos, boxes (awaited), statuses (awaited), queue', async () => {
     vi.useFakeTimers(FAKE);
-    const { e, runs } = await offlineEngine();
+    const e = await offlineEngine();
     net.set('wifi');
     expect(e.isOnline).toBe(true);
     expect(logLines()).toContain('📶 Соединение восстановлено. Запуск немедленной синхронизации...');
     await vi.advanceTimersByTimeAsync(1999);
-    expect(runs.scans).not.toHaveBeenCalled();
+    expect(e.isSyncingScans).toBe(false);
+    expect(started()).toEqual({ photos: 0, boxes: 0, deliveries: 0 });
     await vi.advanceTimersByTimeAsync(1);
     expect(logLines()).toContain('✅ Соединение стабильно, запускаем синхронизацию...');
-    expect(logLines()).toContain('✅ Раскрытие коробок завершено');
-    const order = [runs.scans, runs.photos, runs.boxes, runs.deliveries, runs.queue].map((s) => s.mock.invocationCallOrder[0]);
-    expect(order).toEqual([...order].sort((a, b) => a - b));
-    expect(runs.deliveries).toHaveBeenCalledWith();
+    // The scan and photo runs are started first and go on in the background.
+    expect(e.isSyncingScans).toBe(true);
+    expect(lineAt('📸 [PHOTO-SYNC] _syncPendingPhotos вызван')).toBeLessThan(lineAt('📦 [BOX] resolvePendingBoxes() вызван'));
+    await settleUntil(() => received(DELETE).length === 1 && received(SAVE).length === 1);
+    // Boxes are expanded and awaited before the statuses, which are awaited before the queue.
+    expect(lineAt('✅ Раскрытие коробок завершено')).toBeLessThan(lineAt('🔵 [DELIVERY] Запуск syncAllPendingDeliveries'));
+    expect(requestAt(STATUS)).toBeGreaterThanOrEqual(0);
+    expect(requestAt(STATUS)).toBeLessThan(requestAt(DELETE));
+    expect(started()).toEqual({ photos: 1, boxes: 1, deliveries: 1 });
   });
 
   it('a box expansion that fails is logged and the rest still runs', async () => {
     vi.useFakeTimers(FAKE);
-    const { runs } = await offlineEngine();
-    runs.boxes.mockRejectedValueOnce(new Error('boom'));
+    const e = await offlineEngine();
+    // The store refuses the box table: the expansion run ends with its own failure line.
+    await e._database!.execute('DROP TABLE pending_boxes; CREATE VIEW pending_boxes AS SELECT 1 AS id');
     net.set('mobile');
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(logLines()).toContain('❌ Ошибка раскрытия коробок: boom');
-    expect(runs.deliveries).toHaveBeenCalled();
-    expect(runs.queue).toHaveBeenCalled();
+    await settleUntil(() => received(DELETE).length === 1);
+    expect(logLines().some((l) => l.startsWith('❌ [BOX] Ошибка resolvePendingBoxes: '))).toBe(true);
+    expect(received(STATUS)).toHaveLength(1);
   });
 
   it('runs started without waiting that fail are logged, never left unhandled', async () => {
     vi.useFakeTimers(FAKE);
-    const { runs } = await offlineEngine();
-    runs.scans.mockRejectedValue(new Error('scan run broke'));
-    runs.deliveries.mockRejectedValue(new Error('status run broke'));
+    const e = await offlineEngine();
+    // The encrypted store fails: the status run reports it and the queue still runs.
+    const store = secureStore.get();
+    vi.spyOn(store, 'get').mockRejectedValue(new Error('keystore locked'));
     net.set('wifi');
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(logLines()).toEqual(expect.arrayContaining(['❌ OfflineSyncService: scan run broke', '❌ OfflineSyncService: status run broke']));
-    expect(runs.queue).toHaveBeenCalled();
+    await settleUntil(() => received(DELETE).length === 1);
+    expect(logLines()).toContain('🔴 [DELIVERY] Ошибка _syncPendingDeliveries: keystore locked');
+    expect(e.isOnline).toBe(true);
   });
 
   it('back and gone again within 2 s: only the unstable line, nothing sent, still online until the next event', async () => {
     vi.useFakeTimers(FAKE);
-    const { e, runs } = await offlineEngine();
+    const e = await offlineEngine();
     net.set('wifi');
     net.kinds = ['none']; // dropped without an event yet
-    await vi.advanceTimersByTimeAsync(2000);
+    await pass(2000);
     expect(logLines()).toContain('⚠️ Соединение нестабильно, ожидаем...');
-    for (const r of Object.values(runs)) expect(r).not.toHaveBeenCalled();
+    expect(started()).toEqual({ photos: 0, boxes: 0, deliveries: 0 });
+    expect(e.isSyncingScans).toBe(false);
+    expect(received()).toEqual([]);
     expect(e.isOnline).toBe(true);
     net.set('none');
     expect(e.isOnline).toBe(false);
@@ -225,32 +304,28 @@ describe('connection changes', () => {
   it('an event while already online runs no reconnect sequence', async () => {
     vi.useFakeTimers(FAKE);
     const e = makeEngine();
-    const runs = watchRuns(e);
     await initialised(e);
-    runs.queue.mockClear();
-    runs.deliveries.mockClear();
+    await queueWork(e, { scan: true });
     clearLog();
+    markRequests();
     net.set('mobile');
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(runs.scans).not.toHaveBeenCalled();
-    expect(runs.deliveries).not.toHaveBeenCalled();
+    await pass(3000);
+    expect(received()).toEqual([]);
     expect(logLines()).toEqual([]);
   });
 });
 
 describe('the 30 s tick', () => {
   let builtAt = 0;
-  async function onlineEngine() {
+  async function onlineEngine(work: Parameters<typeof queueWork>[1] = {}) {
     vi.useFakeTimers(FAKE);
     builtAt = Date.now();
     const e = makeEngine();
-    const runs = watchRuns(e);
     await initialised(e);
-    runs.deliveries.mockClear();
-    runs.queue.mockClear();
-    const scansWaiting = vi.spyOn(e, '_getScansToSync').mockResolvedValue([]);
-    const statusesWaiting = vi.spyOn(e, 'getPendingDeliveryStatuses').mockResolvedValue([]);
-    return { e, runs, scansWaiting, statusesWaiting };
+    await queueWork(e, work);
+    clearLog();
+    markRequests();
+    return e;
   }
 
   it.each([
@@ -260,23 +335,23 @@ describe('the 30 s tick', () => {
     [true, true, [1, 1, 1]],
     [false, false, [0, 0, 0]],
   ])('scans waiting %s, statuses waiting %s', async (scansWait, statusesWait, expected) => {
-    const { runs, scansWaiting, statusesWaiting } = await onlineEngine();
-    scansWaiting.mockResolvedValue(scansWait ? [{ id: 1 }] : []);
-    statusesWaiting.mockResolvedValue(statusesWait ? [{ id: 5 }] : []);
+    const e = await onlineEngine({ scan: scansWait, status: statusesWait });
     await vi.advanceTimersByTimeAsync(builtAt + 29999 - Date.now()); // first tick 30 s after construction
-    expect(scansWaiting).not.toHaveBeenCalled();
+    expect(logLines().some((l) => l.startsWith('⏰'))).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    expect([runs.scans, runs.photos, runs.deliveries].map((r) => r.mock.calls.length)).toEqual(expected);
+    expect(e.isSyncingScans).toBe(scansWait);
+    await pass(1000);
+    const s = started();
+    expect([received(SAVE).length, s.photos, received(STATUS).length]).toEqual(expected);
     // the tick never expands boxes nor runs the queue
-    expect(runs.boxes).not.toHaveBeenCalled();
-    expect(runs.queue).not.toHaveBeenCalled();
+    expect(s.boxes).toBe(0);
+    expect(received(DELETE)).toHaveLength(0);
     const line = `⏰ Периодическая синхронизация: scans=${scansWait}, deliveries=${statusesWait}`;
     expect(logLines().includes(line)).toBe(scansWait || statusesWait);
   });
 
   it('does nothing while a scan or photo run is under way, or offline', async () => {
-    const { e, runs, scansWaiting } = await onlineEngine();
-    scansWaiting.mockResolvedValue([{ id: 1 }]);
+    const e = await onlineEngine({ scan: true });
     e.isSyncingScans = true;
     await vi.advanceTimersByTimeAsync(30000);
     e.isSyncingScans = false;
@@ -285,28 +360,30 @@ describe('the 30 s tick', () => {
     e._isSyncingPhotos = false;
     net.set('none');
     await vi.advanceTimersByTimeAsync(30000);
-    expect(scansWaiting).not.toHaveBeenCalled();
-    expect(runs.scans).not.toHaveBeenCalled();
+    expect(logLines().some((l) => l.startsWith('⏰'))).toBe(false);
+    expect(received(SAVE)).toHaveLength(0);
     net.set('wifi');
-    await vi.advanceTimersByTimeAsync(30000); // reconnect sequence (started by the event) and a tick
-    expect(scansWaiting).toHaveBeenCalled();
+    await pass(30000, 500); // reconnect sequence (started by the event) and a tick
+    expect(received(SAVE)).toHaveLength(1);
   });
 
   it('a failing look-up counts as nothing waiting', async () => {
-    const { runs, scansWaiting } = await onlineEngine();
-    scansWaiting.mockRejectedValue(new Error('no such table'));
-    await vi.advanceTimersByTimeAsync(30000);
-    expect(runs.scans).not.toHaveBeenCalled();
-    expect(runs.photos).not.toHaveBeenCalled();
+    const e = await onlineEngine({ status: true });
+    // A store whose scan table cannot be read: the tick finds nothing to do and starts nothing.
+    await e._database!.execute('DROP TABLE pending_scans');
+    await pass(30000, 1000);
+    expect(started()).toEqual({ photos: 0, boxes: 0, deliveries: 0 });
+    expect(received(STATUS)).toHaveLength(0);
   });
 
   it('stops with dispose, and so do notifications and the store', async () => {
-    const { e, scansWaiting } = await onlineEngine();
+    const e = await onlineEngine({ scan: true });
     const heard = vi.fn();
     e.addListener(heard);
     e.dispose();
-    await vi.advanceTimersByTimeAsync(60000);
-    expect(scansWaiting).not.toHaveBeenCalled();
+    await pass(60000, 1000);
+    expect(logLines().some((l) => l.startsWith('⏰'))).toBe(false);
+    expect(received(SAVE)).toHaveLength(0);
     expect(e._database).toBeNull();
     e.notifyListeners();
     expect(heard).not.toHaveBeenCalled();
@@ -325,7 +402,7 @@ describe('the reachability probe', () => {
     await e.ensureInitialized();
     if (fault) h.s.setFault('/api/app/config.php', fault);
     expect(await e._isServerReachable()).toBe(reachable);
-    expect(h.s.requests('/api/app/config.php')).toHaveLength(1);
+    expect(received('/api/app/config.php')).toHaveLength(1);
   });
 
   it('no answer within 5 s counts as unreachable', async () => {
@@ -335,7 +412,7 @@ describe('the reachability probe', () => {
     h.s.setFault('/api/app/config.php', { hang: true });
     let result: boolean | null = null;
     void e._isServerReachable().then((r) => (result = r));
-    await vi.waitFor(() => expect(h.s.requests('/api/app/config.php')).toHaveLength(1));
+    await vi.waitFor(() => expect(received('/api/app/config.php')).toHaveLength(1));
     await vi.advanceTimersByTimeAsync(4900);
     expect(result).toBeNull();
     await vi.advanceTimersByTimeAsync(200);
@@ -347,7 +424,7 @@ describe('the reachability probe', () => {
     const e = makeEngine();
     await e.ensureInitialized();
     expect(await e._isServerReachable()).toBe(false);
-    expect(h.s.requests('/api/app/config.php')).toHaveLength(0);
+    expect(received('/api/app/config.php')).toHaveLength(0);
   });
 });
 
@@ -355,26 +432,30 @@ describe('manualSync', () => {
   it('offline: fails with "Нет подключения к интернету" and starts nothing', async () => {
     net.kinds = ['none'];
     const e = makeEngine();
-    const runs = watchRuns(e);
     await e.ensureInitialized();
+    await queueWork(e, { scan: true, status: true });
     await expect(e.manualSync()).rejects.toThrow('Нет подключения к интернету');
-    expect(runs.scans).not.toHaveBeenCalled();
-    expect(runs.deliveries).not.toHaveBeenCalled();
+    await realTurn(50);
+    expect(e.isSyncingScans).toBe(false);
+    expect(started().deliveries).toBe(0);
+    expect(received()).toEqual([]);
   });
 
   it('online: starts scans, waits for the statuses, reloads the queue from the store and runs it', async () => {
     const e = makeEngine();
-    const runs = watchRuns(e);
     await e.ensureInitialized();
+    await queueWork(e, { scan: true, status: true });
     await e._database!.run(
       "INSERT INTO sync_queue (id, type, data, priority, created_at, status, retry_count) VALUES ('1', 0, '{}', 1, '2024-01-01T10:00:00.000', 0, 0)",
     );
-    runs.deliveries.mockClear();
+    clearLog();
     await e.manualSync();
-    expect(runs.scans).toHaveBeenCalledTimes(1);
-    expect(runs.deliveries).toHaveBeenCalledTimes(1);
+    expect(e.isSyncingScans || received(SAVE).length === 1).toBe(true);
+    expect(received(STATUS)).toHaveLength(1);
+    expect(started().deliveries).toBe(1);
     // the createRoute row was loaded and carried out
     expect(e.syncedCount).toBe(1);
     expect(e.pendingCount).toBe(0);
+    await vi.waitFor(() => expect(received(SAVE)).toHaveLength(1));
   });
 });

@@ -17,7 +17,8 @@ import { ChangeNotifier } from '../../utils/change_notifier';
 import { ChestnyZnakService } from '../chestny_znak/chestny_znak_service';
 import { AppException, failureText } from '../../utils/failure_text';
 import type { JsonMap } from '../../utils/json';
-import type { BackendClient, EngineContext, MarkingClientFactory, RunOptions, StoreRow } from './engine_context';
+import type { BackendClient, EngineContext, MarkingClientFactory, RunOptions } from './engine_context';
+import type { DeliveryStatus, LocalCode, PendingBox, PendingPhoto, PendingScan } from './store_rows';
 import { OFFLINE_DB_NAME, OFFLINE_DB_VERSION, _ensureStatusExtraColumn, _ensureTables, createOfflineSchema, upgradeOfflineSchema } from './offline_schema';
 import * as queue from './operation_queue';
 import type { SyncOperation } from './operation_queue';
@@ -360,11 +361,11 @@ export class OfflineSyncService extends ChangeNotifier {
     return scans.addPendingScan(this._ctx, recipientId, userId, rawCode, productName, contract);
   }
 
-  getUnsyncedScans(): Promise<StoreRow[]> {
+  getUnsyncedScans(): Promise<PendingScan[]> {
     return scans.getUnsyncedScans(this._ctx);
   }
 
-  getScansForRecipient(recipientId: number): Promise<StoreRow[]> {
+  getScansForRecipient(recipientId: number): Promise<PendingScan[]> {
     return scans.getScansForRecipient(this._ctx, recipientId);
   }
 
@@ -376,7 +377,7 @@ export class OfflineSyncService extends ChangeNotifier {
     return scans.cacheServerCodes(this._ctx, recipientId, serverCodes);
   }
 
-  getLocalCodesForRecipient(recipientId: number): Promise<StoreRow[]> {
+  getLocalCodesForRecipient(recipientId: number): Promise<LocalCode[]> {
     return scans.getLocalCodesForRecipient(this._ctx, recipientId);
   }
 
@@ -392,7 +393,7 @@ export class OfflineSyncService extends ChangeNotifier {
     return scans.updateLocalRecipientCodesCount(this._ctx, recipientId, count);
   }
 
-  _getScansToSync(): Promise<StoreRow[]> {
+  _getScansToSync(): Promise<PendingScan[]> {
     return scans.getScansToSync(this._ctx);
   }
 
@@ -410,11 +411,11 @@ export class OfflineSyncService extends ChangeNotifier {
     return boxes.resolvePendingBoxes(this._ctx);
   }
 
-  _resolveSingleBox(box: StoreRow): Promise<void> {
+  _resolveSingleBox(box: PendingBox): Promise<void> {
     return boxes.resolveSingleBox(this._ctx, box);
   }
 
-  getPendingBoxesForRecipient(recipientId: number): Promise<StoreRow[]> {
+  getPendingBoxesForRecipient(recipientId: number): Promise<PendingBox[]> {
     return boxes.getPendingBoxesForRecipient(this._ctx, recipientId);
   }
 
@@ -424,7 +425,7 @@ export class OfflineSyncService extends ChangeNotifier {
     return photos.savePhotoLocally(this._ctx, photoPath, recipientId, userId);
   }
 
-  getAllPhotosForRecipient(recipientId: number): Promise<StoreRow[]> {
+  getAllPhotosForRecipient(recipientId: number): Promise<PendingPhoto[]> {
     return photos.getAllPhotosForRecipient(this._ctx, recipientId);
   }
 
@@ -442,11 +443,11 @@ export class OfflineSyncService extends ChangeNotifier {
     return deliveries.saveDeliveryStatusLocally(this._ctx, recipientId, status, extraData);
   }
 
-  getDeliveryStatus(recipientId: number): Promise<StoreRow | null> {
+  getDeliveryStatus(recipientId: number): Promise<DeliveryStatus | null> {
     return deliveries.getDeliveryStatus(this._ctx, recipientId);
   }
 
-  getPendingDeliveryStatuses(): Promise<StoreRow[]> {
+  getPendingDeliveryStatuses(): Promise<DeliveryStatus[]> {
     return deliveries.getPendingDeliveryStatuses(this._ctx);
   }
 

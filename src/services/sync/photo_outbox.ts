@@ -8,10 +8,8 @@ import { request } from '../../platform/http';
 import { localIso } from '../../utils/dates';
 import { fail, failureText } from '../../utils/failure_text';
 import { RecipientApiService, type HttpClient } from '../api/recipient_api_service';
-import type { EngineContext, StoreRow } from './engine_context';
-
-/** Failed uploads after which a photo is no longer tried. */
-export const PHOTO_MAX_RETRIES = 10;
+import type { EngineContext } from './engine_context';
+import { PHOTO_MAX_RETRIES, readPendingPhoto, type PendingPhoto } from './store_rows';
 
 /**
  * Time allowed for one upload. While a photo run is under way the 30 s tick sends nothing, so
@@ -42,12 +40,13 @@ export async function savePhotoLocally(ctx: EngineContext, photoPath: string, re
 }
 
 /** All pending photo rows of a recipient, newest first; [] without a store or on failure. */
-export async function getAllPhotosForRecipient(ctx: EngineContext, recipientId: number): Promise<StoreRow[]> {
+export async function getAllPhotosForRecipient(ctx: EngineContext, recipientId: number): Promise<PendingPhoto[]> {
   const db = ctx.db;
   if (!db) return [];
   try {
     await ctx.ensureTables();
-    return await db.query('SELECT * FROM pending_photos WHERE recipient_id = ? ORDER BY created_at DESC', [recipientId]);
+    const rows = await db.query('SELECT * FROM pending_photos WHERE recipient_id = ? ORDER BY created_at DESC', [recipientId]);
+    return rows.map(readPendingPhoto);
   } catch (e) {
     log(`❌ [PHOTO] Ошибка getAllPhotosForRecipient: ${failureText(e)}`);
     return [];
@@ -68,8 +67,6 @@ export async function cleanSyncedPhotos(ctx: EngineContext, recipientId: number)
     log(`❌ [PHOTO] Ошибка cleanSyncedPhotos: ${failureText(e)}`);
   }
 }
-
-const numberOr = (v: unknown, fallback: number) => (typeof v === 'number' ? v : v == null ? fallback : Number(v) || fallback);
 
 /** One outbox run; nobody waits for it, and it never fails outward. */
 export async function syncPendingPhotos(ctx: EngineContext): Promise<void> {
@@ -92,15 +89,18 @@ export async function syncPendingPhotos(ctx: EngineContext): Promise<void> {
       // A store of the early layout has no sync_status; the selection below falls back.
     }
 
-    let rows: StoreRow[];
+    let rows: PendingPhoto[];
     try {
-      rows = await db.query(
-        `SELECT * FROM pending_photos WHERE sync_status IN ('pending', 'error', 'syncing') AND (retry_count < ${PHOTO_MAX_RETRIES} OR retry_count IS NULL) ORDER BY created_at ASC`,
-      );
+      rows = (
+        await db.query(
+          "SELECT * FROM pending_photos WHERE sync_status IN ('pending', 'error', 'syncing') AND (retry_count < ? OR retry_count IS NULL) ORDER BY created_at ASC",
+          [PHOTO_MAX_RETRIES],
+        )
+      ).map(readPendingPhoto);
       log(`📸 [PHOTO-SYNC] Найдено фото с sync_status: ${rows.length}`);
     } catch (e) {
       log(`📸 [PHOTO-SYNC] Ошибка запроса по sync_status: ${failureText(e)}, пробуем fallback`);
-      rows = await db.query('SELECT * FROM pending_photos WHERE synced = 0 ORDER BY created_at ASC');
+      rows = (await db.query('SELECT * FROM pending_photos WHERE synced = 0 ORDER BY created_at ASC')).map(readPendingPhoto);
       log(`📸 [PHOTO-SYNC] Найдено фото (fallback synced=0): ${rows.length}`);
     }
 
@@ -112,8 +112,8 @@ export async function syncPendingPhotos(ctx: EngineContext): Promise<void> {
     const api = new RecipientApiService(uploadClient());
 
     for (const row of rows) {
-      const id = row.id as number;
-      const path = typeof row.photo_path === 'string' ? row.photo_path : null;
+      const id = row.id;
+      const path = row.photo_path;
       log(`📸 [PHOTO-SYNC] Обработка фото ${id}: ${path}`);
       try {
         await db.run("UPDATE pending_photos SET sync_status = 'syncing' WHERE id = ?", [id]);
@@ -122,13 +122,13 @@ export async function syncPendingPhotos(ctx: EngineContext): Promise<void> {
       }
       try {
         if (!path) fail('photo_path is null');
-        await api.uploadPhoto(path, numberOr(row.recipient_id, 0), numberOr(row.user_id, 0));
+        await api.uploadPhoto(path, row.recipient_id, row.user_id);
         await db.run("UPDATE pending_photos SET sync_status = 'synced', error_message = NULL WHERE id = ?", [id]);
         log(`✅ [PHOTO-SYNC] Фото ${id} → synced`);
       } catch (e) {
         await db.run("UPDATE pending_photos SET sync_status = 'error', error_message = ?, retry_count = ? WHERE id = ?", [
           failureText(e),
-          numberOr(row.retry_count, 0) + 1,
+          row.retry_count + 1,
           id,
         ]);
         log(`❌ [PHOTO-SYNC] Фото ${id} → error: ${failureText(e)}`);

@@ -18,7 +18,7 @@ function keyOf(db: SqlDatabase, table: ClaimedTable): string {
 }
 
 /** Marks `id` as held by a live run; call before the statement that takes the row. */
-export function holdRow(db: SqlDatabase, table: ClaimedTable, id: number): void {
+function holdRow(db: SqlDatabase, table: ClaimedTable, id: number): void {
   const key = keyOf(db, table);
   let rows = held.get(key);
   if (!rows) held.set(key, (rows = new Map()));
@@ -44,4 +44,23 @@ export function notHeldClause(db: SqlDatabase, table: ClaimedTable): { sql: stri
   const ids = heldRows(db, table);
   if (ids.length === 0) return { sql: '', params: [] };
   return { sql: ` AND id NOT IN (${ids.map(() => '?').join(', ')})`, params: ids };
+}
+
+/**
+ * Takes row `id` of `table` for a live run with `take`, an UPDATE that changes the row only while
+ * it is still due (so a row that another run took, sent or deleted meanwhile is left alone).
+ * True when the row was taken: it stays held until the run calls `releaseRow`. A row not taken,
+ * or a statement that failed, leaves no hold behind (one would keep the row from ever being put
+ * back in this process).
+ */
+export async function takeRow(db: SqlDatabase, table: ClaimedTable, id: number, take: { sql: string; params: SqlValue[] }): Promise<boolean> {
+  holdRow(db, table, id);
+  try {
+    const r = await db.run(take.sql, take.params);
+    if (r.changes === 0) releaseRow(db, table, id);
+    return r.changes > 0;
+  } catch (e) {
+    releaseRow(db, table, id);
+    throw e;
+  }
 }

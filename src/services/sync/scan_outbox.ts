@@ -15,12 +15,10 @@ import { localIso } from '../../utils/dates';
 import { AppException, failureText } from '../../utils/failure_text';
 import { isJsonMap, parseIntOrNull, readBool, readMap, readStringOrNull, textOf, tryParseJson, type JsonMap } from '../../utils/json';
 import { ScanApiService } from '../scan/scan_api_service';
-import type { EngineContext, MarkingClient, StoreRow } from './engine_context';
+import type { EngineContext, MarkingClient } from './engine_context';
 import { SyncOperationType } from './operation_queue';
-import { holdRow, notHeldClause, releaseRow } from './row_claims';
-
-/** Sends after this many failed attempts stop. */
-export const SCAN_RETRY_LIMIT = 10;
+import { notHeldClause, releaseRow, takeRow } from './row_claims';
+import { SCAN_RETRY_LIMIT, decodeContract, readLocalCode, readPendingScan, type LocalCode, type PendingScan } from './store_rows';
 /** A freshly queued scan is sent this long after it was stored. */
 export const SCAN_SEND_DELAY_MS = 3000;
 
@@ -113,18 +111,20 @@ export async function addPendingScan(
   return id;
 }
 
-export async function getUnsyncedScans(ctx: EngineContext): Promise<StoreRow[]> {
+export async function getUnsyncedScans(ctx: EngineContext): Promise<PendingScan[]> {
   const db = ctx.db;
   if (!db) return [];
-  return db.query(
+  const rows = await db.query(
     "SELECT * FROM pending_scans WHERE sync_status IS NULL OR sync_status != 'synced' ORDER BY created_at ASC, id ASC",
   );
+  return rows.map(readPendingScan);
 }
 
-export async function getScansForRecipient(ctx: EngineContext, recipientId: number): Promise<StoreRow[]> {
+export async function getScansForRecipient(ctx: EngineContext, recipientId: number): Promise<PendingScan[]> {
   const db = ctx.db;
   if (!db) return [];
-  return db.query('SELECT * FROM pending_scans WHERE recipient_id = ? ORDER BY created_at DESC, id DESC', [recipientId]);
+  const rows = await db.query('SELECT * FROM pending_scans WHERE recipient_id = ? ORDER BY created_at DESC, id DESC', [recipientId]);
+  return rows.map(readPendingScan);
 }
 
 /**
@@ -138,14 +138,15 @@ export async function recoverStaleScans(db: SqlDatabase): Promise<number> {
   return r.changes;
 }
 
-export async function getScansToSync(ctx: EngineContext): Promise<StoreRow[]> {
+export async function getScansToSync(ctx: EngineContext): Promise<PendingScan[]> {
   const db = ctx.db;
   if (!db) return [];
   await recoverStaleScans(db);
-  return db.query(
+  const rows = await db.query(
     "SELECT * FROM pending_scans WHERE sync_status IN ('pending', 'error') AND (retry_count < ? OR retry_count IS NULL) ORDER BY created_at ASC, id ASC",
     [SCAN_RETRY_LIMIT],
   );
+  return rows.map(readPendingScan);
 }
 
 /** A valid verification's product name, or null. */
@@ -154,19 +155,6 @@ function verifiedName(result: unknown): string | null {
   const r = result as { isValid?: unknown; productName?: unknown };
   if (r.isValid !== true || typeof r.productName !== 'string' || r.productName === '') return null;
   return r.productName;
-}
-
-function decodeContract(text: string | null): JsonMap | null {
-  if (text === null || text === '') return null;
-  try {
-    const v: unknown = JSON.parse(text);
-    // Its text stays out of the log: a contract names the recipient's documents.
-    if (!isJsonMap(v)) throw new TypeError(`contract is not a JSON object (${text.length} characters)`);
-    return v;
-  } catch (e) {
-    log('⚠️ [SYNC] Не удалось распарсить contract JSON: ' + failureText(e));
-    return null;
-  }
 }
 
 /** The answer's backend id: `code_id`, else `id` inside `data`. */
@@ -183,24 +171,12 @@ function isAccepted(answer: JsonMap): boolean {
   );
 }
 
-/**
- * Takes a row for this run: only while it still waits, so a row that another run took, sent or
- * deleted meanwhile is left alone.
- */
-async function takeScan(db: SqlDatabase, id: number): Promise<boolean> {
-  holdRow(db, 'pending_scans', id);
-  try {
-    const r = await db.run(
-      "UPDATE pending_scans SET sync_status = 'syncing' WHERE id = ? AND sync_status IN ('pending', 'error') AND (retry_count < ? OR retry_count IS NULL)",
-      [id, SCAN_RETRY_LIMIT],
-    );
-    if (r.changes === 0) releaseRow(db, 'pending_scans', id);
-    return r.changes > 0;
-  } catch (e) {
-    // A hold left behind would keep the row from ever being put back in this process.
-    releaseRow(db, 'pending_scans', id);
-    throw e;
-  }
+/** Takes a scan for this run only while it still waits to be sent. */
+function takeScan(db: SqlDatabase, id: number): Promise<boolean> {
+  return takeRow(db, 'pending_scans', id, {
+    sql: "UPDATE pending_scans SET sync_status = 'syncing' WHERE id = ? AND sync_status IN ('pending', 'error') AND (retry_count < ? OR retry_count IS NULL)",
+    params: [id, SCAN_RETRY_LIMIT],
+  });
 }
 
 export async function syncPendingScans(ctx: EngineContext): Promise<void> {
@@ -226,7 +202,7 @@ export async function syncPendingScans(ctx: EngineContext): Promise<void> {
     let failed = 0;
     try {
       for (const row of rows) {
-        const id = Number(row.id);
+        const id = row.id;
         if (!(await takeScan(db, id))) continue;
         try {
           if (await sendScan(ctx, db, api, marking, row)) ok++;
@@ -255,13 +231,11 @@ async function sendScan(
   db: SqlDatabase,
   api: ScanApiService,
   marking: MarkingClient | null,
-  row: StoreRow,
+  row: PendingScan,
 ): Promise<boolean> {
-  const id = Number(row.id);
-  const recipientId = Number(row.recipient_id);
-  const code = textOf(row.raw_code) ?? '';
+  const { id, recipient_id: recipientId, raw_code: code } = row;
   try {
-    let name = textOf(row.product_name);
+    let name = row.product_name;
     if (isPlaceholderName(name) && marking) {
       try {
         name = verifiedName(await marking.verifySingleCode(code)) ?? name;
@@ -269,9 +243,9 @@ async function sendScan(
         log(`⚠️ [SYNC] ЧЗ недоступен для ${code}: ${failureText(e)}`);
       }
     }
-    const contract = decodeContract(textOf(row.contract));
-    const answer = await api.saveScan(recipientId, Number(row.user_id), code, name ?? UNKNOWN_PRODUCT_NAME, contract, {
-      photoPath: textOf(row.photo_path),
+    const contract = decodeContract(row.contract, '⚠️ [SYNC] Не удалось распарсить contract JSON: ');
+    const answer = await api.saveScan(recipientId, row.user_id, code, name ?? UNKNOWN_PRODUCT_NAME, contract, {
+      photoPath: row.photo_path,
     });
     if (isAccepted(answer)) await recordSent(ctx, db, id, recipientId, code, name, answer);
     else await recordRefused(db, id, recipientId, code, answer);
@@ -386,6 +360,59 @@ async function withdrawDeleted(ctx: EngineContext, serverId: number | null, reci
   }
 }
 
+// ---- what the box outbox writes: a box's placeholder and its item codes ----
+
+/** A queued scan of this code for this recipient that has not gone out yet and will be sent. */
+export async function isScanQueued(db: SqlExecutor, recipientId: number, code: string): Promise<boolean> {
+  const rows = await db.query(
+    "SELECT id FROM pending_scans WHERE recipient_id = ? AND raw_code = ? AND sync_status IN ('pending', 'syncing', 'error') AND COALESCE(retry_count, 0) < ? LIMIT 1",
+    [recipientId, code, SCAN_RETRY_LIMIT],
+  );
+  return rows.length > 0;
+}
+
+/** Deletes the rows of a box code that its expansion replaces; the numbers of rows deleted. */
+export async function removeBoxPlaceholder(db: SqlExecutor, recipientId: number, boxCode: string): Promise<{ scans: number; locals: number }> {
+  const scans = await db.run('DELETE FROM pending_scans WHERE raw_code = ? AND recipient_id = ?', [boxCode, recipientId]);
+  const locals = await db.run('DELETE FROM local_codes WHERE raw_code = ? AND recipient_id = ?', [boxCode, recipientId]);
+  return { scans: scans.changes, locals: locals.changes };
+}
+
+/** The placeholder of a box that holds no item codes: `error`, under a name that says why. */
+export async function markBoxPlaceholderFailed(db: SqlExecutor, recipientId: number, boxCode: string, productName: string): Promise<void> {
+  await db.run("UPDATE local_codes SET sync_status = 'error', product_name = ? WHERE raw_code = ? AND recipient_id = ?", [
+    productName,
+    boxCode,
+    recipientId,
+  ]);
+}
+
+export interface BoxUnitCode {
+  code: string;
+  productName: string;
+  /** The backend's id when the backend took the code directly. */
+  serverCodeId: number | null;
+}
+
+/**
+ * Writes a local code per item code of an expanded box, as `synced`; a code that has a row
+ * already (one just queued in the scan outbox, say) keeps it. A code that cannot be written is
+ * skipped: it is on the backend or in the queue still.
+ */
+export async function recordBoxUnits(db: SqlExecutor, recipientId: number, units: readonly BoxUnitCode[]): Promise<void> {
+  const now = localIso();
+  for (const unit of units) {
+    try {
+      await db.run(
+        "INSERT OR IGNORE INTO local_codes (recipient_id, raw_code, product_name, scanned_at, sync_status, server_code_id) VALUES (?, ?, ?, ?, 'synced', ?)",
+        [recipientId, unit.code, unit.productName, now, unit.serverCodeId],
+      );
+    } catch {
+      // see above
+    }
+  }
+}
+
 // ---- local codes ----
 
 export async function saveLocalCode(ctx: EngineContext, rawCode: string, recipientId: number): Promise<number> {
@@ -441,7 +468,10 @@ export async function cacheServerCodes(ctx: EngineContext, recipientId: number, 
     const keep = new Set(codes);
     await db.transaction(async (tx) => {
       const synced = await tx.query("SELECT id, raw_code FROM local_codes WHERE recipient_id = ? AND sync_status = 'synced'", [recipientId]);
-      const gone = synced.filter((r) => !keep.has(textOf(r.raw_code) ?? '')).map((r) => Number(r.id));
+      const gone = synced
+        .map(readLocalCode)
+        .filter((c) => !keep.has(c.raw_code))
+        .map((c) => c.id);
       for (const part of chunked(gone, PARAMS_PER_STATEMENT)) {
         await tx.run(`DELETE FROM local_codes WHERE id IN (${part.map(() => '?').join(',')})`, part);
       }
@@ -483,12 +513,13 @@ export async function cacheServerCodes(ctx: EngineContext, recipientId: number, 
   log(`📱 [LOCAL-CODES] Синхронизация: сервер=${serverCodes.length}, итого локально=${count} для recipient=${recipientId}`);
 }
 
-export async function getLocalCodesForRecipient(ctx: EngineContext, recipientId: number): Promise<StoreRow[]> {
+export async function getLocalCodesForRecipient(ctx: EngineContext, recipientId: number): Promise<LocalCode[]> {
   const db = ctx.db;
   if (!db) return [];
-  return db.query("SELECT * FROM local_codes WHERE recipient_id = ? AND sync_status != 'error' ORDER BY scanned_at DESC, id DESC", [
+  const rows = await db.query("SELECT * FROM local_codes WHERE recipient_id = ? AND sync_status != 'error' ORDER BY scanned_at DESC, id DESC", [
     recipientId,
   ]);
+  return rows.map(readLocalCode);
 }
 
 export async function deleteLocalCode(ctx: EngineContext, rawCode: string, recipientId: number): Promise<boolean> {

@@ -149,15 +149,19 @@ describe('the scan outbox run', () => {
     expect(logLines()).toContain(`✅ [SYNC] Скан ${id} → synced (server_id=${first.code_id}, dup=true)`);
   });
 
-  it('a 409 without duplicate, id or success is not accepted: "Unknown server error" / "Ошибка синхронизации"', async () => {
-    const e = await makeEngine();
-    const id = await e.addPendingScan(10, 2, code(1), 'Молоко', null);
-    h.s.setFault(SAVE, { status: 409, body: '{"success":false}' });
-    await e._syncPendingScans();
-    expect(await row(e, 'pending_scans', id)).toMatchObject({ sync_status: 'error', error_message: 'Unknown server error', retry_count: 1 });
-    expect(await localRow(e, 10, code(1))).toMatchObject({ sync_status: 'error', error_message: 'Ошибка синхронизации' });
-    expect(logLines()).toContain(`⚠️ [SYNC] Скан ${id} → error: null`);
-  });
+  // `success` counts only as the boolean true: 1 or "true" are not an acceptance.
+  it.each(['{"success":false}', '{"success":1}', '{"success":"true"}'])(
+    'a 409 without duplicate, id or a true success (%s) is not accepted: "Unknown server error" / "Ошибка синхронизации"',
+    async (body) => {
+      const e = await makeEngine();
+      const id = await e.addPendingScan(10, 2, code(1), 'Молоко', null);
+      h.s.setFault(SAVE, { status: 409, body });
+      await e._syncPendingScans();
+      expect(await row(e, 'pending_scans', id)).toMatchObject({ sync_status: 'error', error_message: 'Unknown server error', retry_count: 1 });
+      expect(await localRow(e, 10, code(1))).toMatchObject({ sync_status: 'error', error_message: 'Ошибка синхронизации' });
+      expect(logLines()).toContain(`⚠️ [SYNC] Скан ${id} → error: null`);
+    },
+  );
 
   it('the tenth failed send is the last: the row stays error with 10 attempts and is listed but not selected', async () => {
     const e = await makeEngine();

@@ -164,7 +164,7 @@ export function serverIdOf(answer: JsonMap): number | null {
 
 function isAccepted(answer: JsonMap): boolean {
   return (
-    readBool(answer, 'success') ||
+    answer.success === true ||
     readBool(answer, 'duplicate') ||
     readBool(answer, 'idempotent') ||
     (answer.code_id !== undefined && answer.code_id !== null)

@@ -32,6 +32,7 @@ describe('_makeRequest: the backend envelope', () => {
     ['an object delivered as text is parsed', { body: '{"success":true,"n":1}' }, 'GET', { success: true, n: 1 }],
     ['a list delivered as text is a failure', { body: '[1,2]' }, 'GET', /^Network error: Exception: /],
     ['text that is not JSON is a failure', { nonJson: true }, 'GET', /^Network error: .*FormatException/],
+    ['an empty body declared JSON is a failure', { status: 200, body: '' }, 'GET', /^Network error: .*FormatException/],
     ['status 201 is an HTTP error', { status: 201 }, 'GET', { success: false, message: 'HTTP error: 201' }],
     ['status 404 is a network error', { status: 404 }, 'GET', /^Network error: .*404/],
     ['status 500 is a network error', { status: 500 }, 'GET', /^Network error: .*500/],
@@ -209,6 +210,7 @@ describe('getRecipients', () => {
       ['answers success false', { status: 200, body: '{"success":false,"message":"Сервер занят"}' }, 'Сервер занят'],
       ['answers success false without a message', { status: 200, body: '{"success":false}' }, 'Ошибка загрузки получателей'],
       ['is down', { drop: true }, /^Network error: /],
+      ['sends an empty body declared JSON', { status: 200, body: '' }, /^Network error: .*FormatException/],
       ['sends data that is not a list', { status: 200, body: '{"success":true,"data":{"id":1}}' }, /^Ошибка загрузки получателей: Exception: /],
       ['sends a list holding a non-object', { status: 200, body: '{"success":true,"data":[1]}' }, /^Ошибка загрузки получателей: Exception: /],
     ] as [string, Fault, string | RegExp][])('backend %s', async (_n, fault, message) => {
@@ -317,6 +319,7 @@ describe('saveScanLog', () => {
   it.each([
     ['the backend refuses it', { status: 200, body: '{"success":false}' }],
     ['the backend is down', { drop: true }],
+    ['the answer is an empty body declared JSON', { status: 200, body: '' }],
     ['a bad status', { status: 400 }],
   ] as [string, Fault][])('is false when %s, and leaves message alone', async (_n, fault) => {
     h.s.setFault(SCAN_LOG, fault);

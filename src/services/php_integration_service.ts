@@ -55,26 +55,20 @@ function declaresJson(headers: Record<string, string>): boolean {
   return /[/+]json\b/i.test(headers['content-type'] ?? '');
 }
 
-/** The envelope of a 200 answer (see `_makeRequest`). */
+/**
+ * The envelope of a 200 answer. An empty body is not valid JSON, whatever the answer declares:
+ * it fails like any other unreadable body rather than passing as a success without data.
+ */
 function envelopeOf200(text: string, headers: Record<string, string>): BackendEnvelope {
-  if (declaresJson(headers)) {
-    if (!text.trim()) return { success: true, data: null };
-    let body: unknown;
-    try {
-      body = JSON.parse(text);
-    } catch (e) {
-      throw new AppException(`FormatException: ${(e as Error).message}`);
-    }
-    return isJsonMap(body) ? body : { success: true, data: body };
-  }
   let body: unknown;
   try {
     body = JSON.parse(text);
   } catch (e) {
     throw new AppException(`FormatException: ${(e as Error).message}`);
   }
-  if (!isJsonMap(body)) fail('The answer is not a JSON object');
-  return body;
+  if (isJsonMap(body)) return body;
+  if (declaresJson(headers)) return { success: true, data: body };
+  fail('The answer is not a JSON object');
 }
 
 /** The query form of request data: every value through its text form, each encoded by the HTTP layer. */

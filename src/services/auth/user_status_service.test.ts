@@ -27,6 +27,7 @@ describe('UserStatusService.checkStatus', () => {
     ['active false without blocked', answer(200, { active: false }), 'blocked', 'Ваша учетная запись заблокирована', null],
     ['active given as text', answer(200, { active: 'false' }), 'active', null, null],
     ['blocked given as text', answer(200, { blocked: 'true', active: true }), 'active', null, null],
+    ['blocked given as 1', answer(200, { blocked: 1 }), 'active', null, null],
     ['403 with a body', answer(403, { message: 'Отключён', error_code: 'USER_BLOCKED' }), 'blocked', 'Отключён', 'USER_BLOCKED'],
     ['403 without a body', answer(403, ''), 'blocked', 'Ваша учетная запись заблокирована', null],
     ['500', answer(500, { success: false }), 'inconclusive', null, null],

@@ -33,6 +33,9 @@ describe('saveScan answer rules', () => {
     ['200 success false with error', json(200, { success: false, error: 'Нет договора' }), { text: 'Exception: Нет договора' }],
     ['200 success false, message only', json(200, { success: false, message: 'M' }), { text: 'Exception: Ошибка при сохранении кода' }],
     ['202 success true', json(202, { success: true }), { text: 'Exception: Ошибка при сохранении кода' }],
+    // `success` and `blocked` count only as the boolean true.
+    ['200 success 1', json(200, { success: 1, code_id: 5 }), { text: 'Exception: Ошибка при сохранении кода' }],
+    ['200 success "true"', json(200, { success: 'true', code_id: 5 }), { text: 'Exception: Ошибка при сохранении кода' }],
     ['204 without body', { status: 204, body: '' }, { text: 'Exception: Ошибка при сохранении кода' }],
     ['200 not JSON', { nonJson: true }, { text: 'Exception: Ошибка при сохранении кода' }],
     ['409 object', json(409, { success: false, duplicate: true }), { answer: { success: false, duplicate: true } }],
@@ -40,6 +43,8 @@ describe('saveScan answer rules', () => {
     ['403 without blocked, error', json(403, { success: false, error: 'Нет прав' }), { text: 'Exception: Нет прав' }],
     ['403 without blocked, message', json(403, { success: false, message: 'Доступ закрыт' }), { text: 'Exception: Доступ закрыт' }],
     ['403 blocked false', json(403, { blocked: false }), { text: 'Exception: Ошибка при сохранении кода' }],
+    ['403 blocked 1', json(403, { blocked: 1, error: 'Нет прав' }), { text: 'Exception: Нет прав' }],
+    ['403 blocked "true"', json(403, { blocked: 'true' }), { text: 'Exception: Ошибка при сохранении кода' }],
     ['500 with message', json(500, { success: false, message: 'Сбой БД' }), { text: 'Exception: Сбой БД' }],
     ['500 not JSON', { status: 500, body: '<html>oops</html>', nonJson: true }, { text: 'Exception: Ошибка при сохранении кода' }],
     ['dropped connection', { drop: true }, { text: 'Exception: Нет подключения к серверу. Проверьте интернет' }],
@@ -218,6 +223,7 @@ describe('getRecipientCodes', () => {
   it.each<[string, Fault, string]>([
     ['200 success false with error', { status: 200, body: '{"success":false,"error":"Нет получателя"}' }, 'Exception: Нет получателя'],
     ['200 success false', { status: 200, body: '{"success":false,"message":"m"}' }, 'Exception: Ошибка при получении кодов'],
+    ['200 success "1"', { status: 200, body: '{"success":"1","codes":[]}' }, 'Exception: Ошибка при получении кодов'],
     ['500 with message', { status: 500, body: '{"message":"Сбой"}' }, 'Exception: Сбой'],
     ['500 not JSON', { status: 500, body: 'x' }, 'Exception: Ошибка при получении кодов'],
     ['dropped', { drop: true }, 'Exception: Нет подключения к серверу. Проверьте интернет'],

@@ -9,7 +9,7 @@ import { documentFiles, parsePhotoPath } from '../../platform/files';
 import { HttpFailure, is2xx, isHttpFailure, request, type HttpResponse, type MultipartFile } from '../../platform/http';
 import { log } from '../../platform/log';
 import { AppException, failureText } from '../../utils/failure_text';
-import { isJsonMap, readBool, readStringOrNull, type JsonMap } from '../../utils/json';
+import { isJsonMap, readStringOrNull, type JsonMap } from '../../utils/json';
 
 /** What the scan API needs of the offline engine (kept structural so the engine can import this file). */
 export interface ScanOutboxEngine {
@@ -159,7 +159,7 @@ export class ScanApiService {
 
     log(`📥 ScanApiService: save_scan status=${res.status}`);
     const body = res.data;
-    if ((res.status === 200 || res.status === 201) && isJsonMap(body) && readBool(body, 'success')) {
+    if ((res.status === 200 || res.status === 201) && isJsonMap(body) && body.success === true) {
       return body;
     }
     const refusal = new AppException(refusalText(body, SAVE_DEFAULT, false));
@@ -180,7 +180,7 @@ export class ScanApiService {
     }
     log(`📥 ScanApiService: save_scan status=${res.status}`);
     const body = res.data;
-    if (res.status === 403 && isJsonMap(body) && readBool(body, 'blocked')) {
+    if (res.status === 403 && isJsonMap(body) && body.blocked === true) {
       return { error: new HttpFailure('badResponse', 'USER_BLOCKED', res) };
     }
     if (res.status === 409 && isJsonMap(body)) {
@@ -228,7 +228,7 @@ export class ScanApiService {
       throw new AppException(refusalText(e.response.data, CODES_DEFAULT, true));
     }
     const body = res.data;
-    if (res.status === 200 && isJsonMap(body) && readBool(body, 'success')) {
+    if (res.status === 200 && isJsonMap(body) && body.success === true) {
       const codes = body.codes;
       log(`📥 ScanApiService: recipient=${recipientId}, codes=${Array.isArray(codes) ? codes.length : 0}`);
       return body;

@@ -38,4 +38,16 @@ describe('stand-in backend', () => {
     ]);
     expect(rec.files).toEqual([{ name: 'photo', filename: 'x.jpg', size: 3 }]);
   });
+
+  it.each([
+    ['an unfinished object', '{'],
+    ['a list', '[1]'],
+    ['a number', '7'],
+  ])('answers 400 to a control body that is %s, and goes on serving', async (_name, body) => {
+    const r = await fetch(`${s.url}/__control/reset`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
+    expect(r.status).toBe(400);
+    expect((await fetch(`${s.url}/api/test_connection.php`)).status).toBe(200);
+    const ok = await fetch(`${s.url}/__control/reset`, { method: 'POST', body: '{}' });
+    expect(await ok.json()).toEqual({ ok: true });
+  });
 });

@@ -147,6 +147,17 @@ function numbersToText(v: unknown): unknown {
   return v;
 }
 
+/** The JSON object of a control request (an empty body reads as {}), or null when it is none. */
+function controlBody(body: Buffer): Record<string, unknown> | null {
+  if (!body.length) return {};
+  try {
+    const v: unknown = JSON.parse(body.toString('utf8'));
+    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
 const CORS: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Headers': 'Authorization, Content-Type, Accept, clientToken, X-Api-Key',
@@ -194,19 +205,29 @@ export async function startStandIn(options: { port?: number; host?: string; late
     };
     if (method === 'OPTIONS') return send(204, '');
 
-    // Control endpoints for tests that run in another process (the e2e tests).
+    // Control endpoints for tests that run in another process (the e2e tests). A body that is
+    // not a JSON object is refused with 400; the stand-in goes on serving.
     if (url.pathname.startsWith('/__control/')) {
-      const j = body.length ? JSON.parse(body.toString('utf8')) : {};
-      if (url.pathname === '/__control/fault') api.setFault(j.path, j.fault ?? null);
-      else if (url.pathname === '/__control/reset') api.reset();
+      const j = controlBody(body);
+      if (!j) {
+        return send(400, JSON.stringify({ ok: false, message: 'The control body is not a JSON object' }), {
+          'Content-Type': 'application/json',
+        });
+      }
+      const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
+      if (url.pathname === '/__control/fault') {
+        const p = text(j.path);
+        if (p !== undefined) api.setFault(p, (j.fault as Fault | undefined) ?? null);
+      } else if (url.pathname === '/__control/reset') api.reset();
       else if (url.pathname === '/__control/latency') api.setLatency(Number(j.ms) || 0);
       else if (url.pathname === '/__control/user') {
         const u = ctx.users.find((x) => x.email === j.email);
-        if (u) Object.assign(u, j.patch ?? {});
+        if (u && typeof j.patch === 'object' && j.patch !== null) Object.assign(u, j.patch);
       } else if (url.pathname === '/__control/state') {
-        if (typeof j.area === 'string') ctx.state.set(j.area, j.value);
+        const area = text(j.area);
+        if (area !== undefined) ctx.state.set(area, j.value);
       } else if (url.pathname === '/__control/requests') {
-        return send(200, JSON.stringify(api.requests(j.path)), { 'Content-Type': 'application/json' });
+        return send(200, JSON.stringify(api.requests(text(j.path))), { 'Content-Type': 'application/json' });
       }
       return send(200, '{"ok":true}', { 'Content-Type': 'application/json' });
     }

@@ -38,5 +38,5 @@ try {
   const median = times[Math.floor(RUNS / 2)];
   console.log(`navigation -> home interactive (saved session): median ${median} ms (runs: ${times.join(', ')}; includes the splash's 2000 ms wait; goal < 3000 ms)`);
 } finally {
-  h.stop();
+  await h.stop();
 }

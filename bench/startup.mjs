@@ -39,5 +39,5 @@ try {
   console.log(`navigation -> first screen (splash) shown: median ${firstScreen[2]} ms (runs: ${firstScreen.join(', ')})`);
   console.log(`navigation -> login interactive: median ${times[2]} ms (runs: ${times.join(', ')}; includes the splash's 2000 ms wait)`);
 } finally {
-  h.stop();
+  await h.stop();
 }

@@ -33,6 +33,16 @@ export function harnessConfig({
   };
 }
 
+/** Whether any process of the group led by `pid` is still running. */
+function groupAlive(pid) {
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 async function waitFor(url, what, proc) {
   for (let i = 0; i < 200; i++) {
     try {
@@ -49,23 +59,36 @@ async function waitFor(url, what, proc) {
 export async function startHarness(options = {}) {
   const cfg = harnessConfig(options);
   const children = [];
+  // Each server runs in a process group of its own (detached), so ending the group ends the
+  // `npx` wrapper and the server it started (vite preview, the stand-in) together.
   const start = (cmd, args, env) => {
-    const p = spawn(cmd, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const p = spawn(cmd, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
     let out = '';
     p.stdout.on('data', (d) => (out += d));
     p.stderr.on('data', (d) => (out += d));
     p.output = () => out;
+    p.ended = new Promise((r) => p.once('close', r));
     children.push(p);
     return p;
   };
-  const stop = () => {
+  const signalAll = (signal) => {
     for (const c of children) {
       try {
-        c.kill('SIGTERM');
+        process.kill(-c.pid, signal);
       } catch {}
     }
   };
-  process.on('exit', stop);
+  /** Ends both servers with everything they started; resolves once their groups are gone. */
+  const stop = async () => {
+    signalAll('SIGTERM');
+    const forced = setTimeout(() => signalAll('SIGKILL'), 5000);
+    await Promise.all(children.map((c) => c.ended));
+    clearTimeout(forced);
+    // The wrapper may exit before the server it started: wait until each group is empty.
+    for (let i = 0; i < 50 && children.some((c) => groupAlive(c.pid)); i++) await sleep(100);
+    signalAll('SIGKILL');
+  };
+  process.on('exit', () => signalAll('SIGKILL'));
   if (!process.env.E2E_SKIP_BUILD) {
     execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', cfg.outDir], {
       cwd: root,
@@ -83,7 +106,7 @@ export async function startHarness(options = {}) {
     await waitFor(`${cfg.backendUrl}/api/test_connection.php`, 'stand-in backend', backend);
     await waitFor(cfg.appUrl, 'vite preview', preview);
   } catch (e) {
-    stop();
+    await stop();
     throw e;
   }
   return { ...cfg, stop };

@@ -11,5 +11,5 @@ const test = spawn(process.execPath, ['--test', '--test-concurrency=1', ...(file
   stdio: 'inherit',
 });
 const code = await new Promise((r) => test.on('exit', (c) => r(c ?? 1)));
-h.stop();
+await h.stop();
 process.exit(code);

@@ -98,6 +98,12 @@ describe('start-up to home and back', () => {
     expect(saved).toHaveLength(2);
     expect(saved[1]).toBe(AuthService.instance.token);
     expect(saved[0]).not.toBe(saved[1]);
+    // No other request carries the session token.
+    const sessions = new Set(saved);
+    expect(h.s.requests().filter((r) => r.bearer !== null && sessions.has(r.bearer)).map((r) => r.path)).toEqual([
+      '/api/fcm/save_token_simple.php',
+      '/api/fcm/save_token_simple.php',
+    ]);
     await act(async () => {
       engine.pendingCount = 5;
       engine.notifyListeners();

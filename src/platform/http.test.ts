@@ -1,16 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { useStandIn } from '../test/stand_in';
-import { request, setBackendTokenProvider, setFetchForTests, HttpFailure, is2xx } from './http';
+import { request, setFetchForTests, HttpFailure, MAX_RESPONSE_BYTES, is2xx } from './http';
 import { getConfig } from '../config';
 
 const h = useStandIn();
 
 describe('http layer', () => {
-  it('adds the bearer token only for the own backend and encodes query values', async () => {
-    setBackendTokenProvider(() => 'tok-1');
+  it('encodes query values and adds no credentials of its own', async () => {
     await request({ url: `${getConfig().backendBaseUrl}/auth/check_status.php`, query: { user_id: '2&x=1' } });
     const rec = h.s.requests('/api/auth/check_status.php')[0]!;
-    expect(rec.bearer).toBe('tok-1');
+    expect(rec.bearer).toBeNull();
     expect(rec.query).toEqual({ user_id: '2&x=1' });
   });
 
@@ -64,5 +63,50 @@ describe('http limits', () => {
     slowBody(300);
     const err = (await request({ url: 'http://slow.test/x', connectTimeoutMs: 50, timeoutMs: 150 }).catch((e) => e)) as HttpFailure;
     expect(err.kind).toBe('receiveTimeout');
+  });
+});
+
+describe('http refusals', () => {
+  it.each([
+    ['a line break', 'abc\r\nX-Forged: 1'],
+    ['a NUL', 'abc\u0000def'],
+    ['a character above 0xFF', 'токен'],
+  ])('fails with its own kind, naming no header value, when a header holds %s', async (_name, token) => {
+    const err = (await request({
+      url: `${getConfig().backendBaseUrl}/fcm/save_token_simple.php`,
+      headers: { Authorization: `Bearer ${token}` },
+      json: {},
+    }).catch((e) => e)) as HttpFailure;
+    expect(err).toBeInstanceOf(HttpFailure);
+    expect(err.kind).toBe('unknown');
+    expect(err.message).toBe('The value of the request header "Authorization" cannot be sent');
+    expect(String(err)).not.toContain('Bearer');
+    expect(h.s.requests('/api/fcm/save_token_simple.php')).toHaveLength(0);
+  });
+
+  it('refuses an answer body past the bound, declared or streamed, without reading it all', async () => {
+    const chunk = new Uint8Array(1024 * 1024).fill(0x41);
+    let pulled = 0;
+    setFetchForTests(async () => {
+      const body = new ReadableStream<Uint8Array>({
+        pull(c) {
+          pulled += 1;
+          c.enqueue(chunk);
+        },
+      });
+      return new Response(body, { status: 200 });
+    });
+    const streamed = (await request({ url: 'http://big.test/x' }).catch((e) => e)) as HttpFailure;
+    expect(streamed.kind).toBe('responseTooLarge');
+    expect(streamed.message).toBe('The answer is larger than 32 MB and was not read');
+    expect(pulled).toBeLessThanOrEqual(MAX_RESPONSE_BYTES / chunk.length + 2);
+
+    setFetchForTests(async () => new Response('{}', { status: 200, headers: { 'Content-Length': String(MAX_RESPONSE_BYTES + 1) } }));
+    expect(((await request({ url: 'http://big.test/x' }).catch((e) => e)) as HttpFailure).kind).toBe('responseTooLarge');
+
+    // An answer of the bound itself is still read.
+    const atBound = new Uint8Array(MAX_RESPONSE_BYTES).fill(0x20);
+    setFetchForTests(async () => new Response(atBound, { status: 200 }));
+    expect((await request({ url: 'http://big.test/x' })).text.length).toBe(MAX_RESPONSE_BYTES);
   });
 });

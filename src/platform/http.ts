@@ -1,12 +1,14 @@
 /**
  * The one HTTP layer. Every request of the app goes through `request`, which gives per-call
- * limits (a time-out counts as a network failure), JSON bodies, multipart uploads, and adds the
- * session token as a bearer token to requests for the own backend.
+ * limits (a time-out counts as a network failure), JSON bodies and multipart uploads. It adds no
+ * credentials of its own: a caller that must authorise a request sets its header itself.
+ *
+ * A failure never carries a header value (a token must not reach a log line or an error text),
+ * and an answer body larger than `MAX_RESPONSE_BYTES` is refused instead of being read.
  *
  * On the device Capacitor's native HTTP patches `fetch` (the real backend sends no CORS headers);
  * in the browser and in Node the platform `fetch` is used.
  */
-import { getConfig } from '../config';
 import { tryParseJson } from '../utils/json';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH' | 'HEAD';
@@ -20,7 +22,14 @@ export type HttpFailureKind =
   | 'connectionError' // refused, reset, DNS failure, dropped mid-answer
   | 'cancel'
   | 'redirectRefused'
-  | 'unknown';
+  | 'responseTooLarge' // the answer body is larger than `MAX_RESPONSE_BYTES`
+  | 'unknown'; // also a request that cannot be built (a header value that cannot be sent)
+
+/**
+ * The largest answer body read, in bytes: far above any real answer (a full list of 5,000
+ * recipients is about 3 MB), low enough that a runaway answer cannot fill the memory.
+ */
+export const MAX_RESPONSE_BYTES = 32 * 1024 * 1024;
 
 export interface MultipartFile {
   /** Form field name. */
@@ -53,8 +62,6 @@ export interface HttpRequest {
   redirects?: 'follow' | 'same-origin' | 'none';
   maxRedirects?: number;
   signal?: AbortSignal;
-  /** Leave out the bearer token even for the own backend. */
-  noAuth?: boolean;
 }
 
 export interface HttpResponse {
@@ -91,12 +98,6 @@ export function isHttpFailure(e: unknown): e is HttpFailure {
   return e instanceof HttpFailure;
 }
 
-/** Supplies the session token for requests to the own backend (set by the session service). */
-let backendTokenProvider: (() => string | null | undefined) | null = null;
-export function setBackendTokenProvider(fn: (() => string | null | undefined) | null): void {
-  backendTokenProvider = fn;
-}
-
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 let fetchImpl: FetchLike | null = null;
 /** Tests may replace the transport; everything else goes through the platform fetch. */
@@ -116,16 +117,21 @@ export function buildUrl(url: string, query?: HttpRequest['query']): string {
   return url + (url.includes('?') ? '&' : '?') + qs;
 }
 
-function isOwnBackend(url: string): boolean {
-  const base = getConfig().backendBaseUrl;
-  if (!base) return false;
-  try {
-    const u = new URL(url);
-    const b = new URL(base);
-    return u.origin === b.origin;
-  } catch {
-    return false;
+/**
+ * A header value the transport can send: no line breaks, no NUL, nothing above 0xFF. Checked
+ * here so the transport's own error (which quotes the value) is never raised.
+ */
+const SENDABLE_HEADER_VALUE = /^[\t\u0020-\u007e\u0080-\u00ff]*$/;
+
+function headersFor(req: HttpRequest): Headers {
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(req.headers ?? {})) {
+    if (typeof value !== 'string' || !SENDABLE_HEADER_VALUE.test(value)) {
+      throw new HttpFailure('unknown', `The value of the request header "${name}" cannot be sent`);
+    }
+    headers.set(name, value);
   }
+  return headers;
 }
 
 function bodyOf(req: HttpRequest, headers: Headers): BodyInit | undefined {
@@ -170,16 +176,52 @@ function describe(e: unknown): string {
   return String(e);
 }
 
+/** The body as text (UTF-8), refused past `MAX_RESPONSE_BYTES` without reading the rest. */
+async function readBody(res: Response, limitGuard: Promise<never>): Promise<string> {
+  const tooLarge = () =>
+    new HttpFailure('responseTooLarge', `The answer is larger than ${MAX_RESPONSE_BYTES / (1024 * 1024)} MB and was not read`);
+  const declared = Number(res.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > MAX_RESPONSE_BYTES) {
+    void res.body?.cancel().catch(() => undefined);
+    throw tooLarge();
+  }
+  if (!res.body) return Promise.race([res.text(), limitGuard]);
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await Promise.race([reader.read(), limitGuard]);
+    if (done) break;
+    size += value.byteLength;
+    if (size > MAX_RESPONSE_BYTES) {
+      void reader.cancel().catch(() => undefined);
+      throw tooLarge();
+    }
+    chunks.push(value);
+  }
+  const all = new Uint8Array(size);
+  let at = 0;
+  for (const c of chunks) {
+    all.set(c, at);
+    at += c.byteLength;
+  }
+  return new TextDecoder('utf-8').decode(all);
+}
+
 /** Sends one request. Fails with `HttpFailure`; never with anything else. */
 export async function request(req: HttpRequest): Promise<HttpResponse> {
   const method = req.method ?? (req.json !== undefined || req.form || req.urlencoded ? 'POST' : 'GET');
-  const headers = new Headers(req.headers ?? {});
   let url = buildUrl(req.url, req.query);
-  if (!req.noAuth && !headers.has('Authorization') && isOwnBackend(url)) {
-    const token = backendTokenProvider?.();
-    if (token) headers.set('Authorization', `Bearer ${token}`);
+  let headers: Headers;
+  let body: BodyInit | undefined;
+  try {
+    headers = headersFor(req);
+    body = bodyOf(req, headers);
+  } catch (e) {
+    if (e instanceof HttpFailure) throw e;
+    // Named by its kind only: the transport's message may quote what it was given.
+    throw new HttpFailure('unknown', `The request could not be built (${e instanceof Error ? e.name : 'error'})`);
   }
-  const body = bodyOf(req, headers);
   const redirects = req.redirects ?? 'follow';
   const maxRedirects = req.maxRedirects ?? 5;
   const doFetch: FetchLike = fetchImpl ?? ((i, init) => fetch(i, init));
@@ -251,7 +293,7 @@ export async function request(req: HttpRequest): Promise<HttpResponse> {
       if (connectTimer !== undefined) clearTimeout(connectTimer);
       let text: string;
       try {
-        text = await Promise.race([res.text(), limitGuard]);
+        text = await readBody(res, limitGuard);
       } catch (e) {
         if (e instanceof HttpFailure) throw e;
         if (timedOut) throw new HttpFailure(timedOut, `The request took longer than allowed (${timedOut})`);

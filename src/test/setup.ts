@@ -2,13 +2,12 @@ import { afterEach } from 'vitest';
 import { resetPlatformForTests } from '../platform';
 import { resetConfigForTests } from '../config';
 import { clearLog } from '../platform/log';
-import { setBackendTokenProvider, setFetchForTests } from '../platform/http';
+import { setFetchForTests } from '../platform/http';
 
 // Every test starts from fresh in-memory platform adapters and the default settings.
 afterEach(() => {
   resetPlatformForTests();
   resetConfigForTests();
   setFetchForTests(null);
-  setBackendTokenProvider(null);
   clearLog();
 });

@@ -3,7 +3,7 @@ import { useStandIn } from '../test/stand_in';
 import { DEMO_MARKING_PAYLOAD } from '../../backend/seed';
 import { scriptTrueApiAnswers, trueApiState } from '../../backend/routes/true_api';
 import { preferenceStore, secureStore } from '../platform';
-import { setBackendTokenProvider } from '../platform/http';
+import { AuthService, resetAuthServiceForTests } from '../services/auth/simple_auth_service';
 import { logLines } from '../platform/log';
 import { TOKEN_EXPIRY_KEY, TOKEN_KEY, TokenSetter } from './token_setter';
 import { localIso } from './dates';
@@ -44,13 +44,13 @@ describe('TokenSetter.setChestnyZnakToken', () => {
   });
 
   it('sends no session token, even when the True API shares the backend host', async () => {
-    setBackendTokenProvider(() => 'session-token');
-    try {
-      await TokenSetter.setChestnyZnakToken();
-    } finally {
-      setBackendTokenProvider(null);
-    }
+    resetAuthServiceForTests();
+    const session = AuthService.instance;
+    await session.initialize();
+    expect((await session.loginWithCredentials('courier@demo.local', 'demo123')).success).toBe(true);
+    await TokenSetter.setChestnyZnakToken();
     expect(h.s.requests(SIGN_IN)[0]!.bearer).toBeNull();
+    resetAuthServiceForTests();
   });
 
   it.each([

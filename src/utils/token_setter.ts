@@ -13,6 +13,7 @@ import { log } from '../platform/log';
 import { localIso } from './dates';
 import { failureText } from './failure_text';
 import { isJsonMap, tryParseJson, type JsonMap } from './json';
+import { UNUSABLE_TOKEN, isUsableToken } from './tokens';
 
 export const TOKEN_KEY = 'chestny_znak_token';
 export const TOKEN_EXPIRY_KEY = 'chestny_znak_token_expiry';
@@ -121,8 +122,6 @@ async function signIn(): Promise<TokenSetterResult> {
       url: `${getConfig().trueApiBaseUrl}/api/v3/true-api/auth/simpleSignIn`,
       headers: { 'Content-Type': 'application/json' },
       json: { data: getConfig().markingSignInPayload, unitedToken: true },
-      // No authorisation of any kind, even where the True API shares the backend's host.
-      noAuth: true,
       connectTimeoutMs: SIGN_IN_LIMIT_MS,
       timeoutMs: 2 * SIGN_IN_LIMIT_MS,
       acceptStatus: is2xx,
@@ -161,6 +160,8 @@ async function signIn(): Promise<TokenSetterResult> {
       };
     }
     const token = _extractToken(body);
+    // Refused on arrival: a token that cannot go into a header is never stored or sent.
+    if (token && !isUsableToken(token)) throw new AnswerFormatError(`The answer's token ${UNUSABLE_TOKEN}`);
     if (token) {
       await _persistToken(token);
       log('ChestnyZnak: uuidToken stored successfully');

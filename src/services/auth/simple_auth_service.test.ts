@@ -34,10 +34,10 @@ describe('AuthService login', () => {
     expect(all).not.toContain(a.token!);
     expect(all).not.toContain('courier@demo.local');
     expect(all).not.toContain('Иван');
-    // Later requests to the own backend carry the session token.
+    // The session token is not added to other requests to the own backend.
     const { request } = await import('../../platform/http');
     await request({ url: `${getConfig().backendBaseUrl}/test_connection.php` });
-    expect(h.s.requests('/api/test_connection.php')[0]!.bearer).toBe(a.token);
+    expect(h.s.requests('/api/test_connection.php')[0]!.bearer).toBeNull();
   });
 
   const rows: [string, Parameters<typeof h.s.setFault>[1] | 'wrong-password' | 'no-message', string][] = [

@@ -6,10 +6,11 @@
 import { getConfig } from '../../config';
 import { preferenceStore, secureStore } from '../../platform';
 import type { KeyValueStore } from '../../platform/key_value_store';
-import { HttpFailure, is2xx, request, setBackendTokenProvider } from '../../platform/http';
+import { HttpFailure, is2xx, request } from '../../platform/http';
 import { log } from '../../platform/log';
 import { failureText } from '../../utils/failure_text';
 import { isJsonMap, textOf } from '../../utils/json';
+import { UNUSABLE_TOKEN, isUsableToken } from '../../utils/tokens';
 import { RecipientCacheService } from '../cache/recipient_cache_service';
 
 export class AuthResult {
@@ -62,10 +63,7 @@ export class AuthService {
   private _dio: LoginClient | null = null;
   private _prefs: KeyValueStore | null = null;
 
-  private constructor() {
-    // Every request to the own backend carries the session token when one is held.
-    setBackendTokenProvider(() => this.token);
-  }
+  private constructor() {}
 
   private get _storage(): KeyValueStore {
     return secureStore.get();
@@ -116,7 +114,6 @@ export class AuthService {
         // The body carries the password: never follow a redirect to another origin.
         redirects: 'same-origin',
         maxRedirects: 5,
-        noAuth: true,
       });
     } catch (e) {
       if (e instanceof HttpFailure) return AuthResult.error(this._transportFailureText(e));
@@ -135,6 +132,8 @@ export class AuthService {
         const userId = textOf(user.id)!;
         const role = user.role === undefined || user.role === null ? 'courier' : this._text(user.role, 'role');
         const token = data.token === undefined || data.token === null ? null : this._text(data.token, 'token');
+        // Refused on arrival: a token that cannot go into a header is never stored or sent.
+        if (token !== null && !isUsableToken(token)) throw new TypeError(`Field 'token' ${UNUSABLE_TOKEN}`);
         this.isLoggedIn = true;
         this.fullName = fullName;
         this.userId = userId;
@@ -273,5 +272,4 @@ export class AuthService {
 /** Drops the single instance so the next read starts signed out (tests). */
 export function resetAuthServiceForTests(): void {
   (AuthService as unknown as { _instance: AuthService | null })._instance = null;
-  setBackendTokenProvider(null);
 }

@@ -3,7 +3,8 @@ import { useStandIn } from '../../test/stand_in';
 import { DEMO_MARKING_PAYLOAD } from '../../../backend/seed';
 import { issueTrueApiToken, scriptTrueApiAnswers, trueApiSeed } from '../../../backend/routes/true_api';
 import { secureStore } from '../../platform';
-import { HttpFailure, setBackendTokenProvider } from '../../platform/http';
+import { HttpFailure } from '../../platform/http';
+import { AuthService, resetAuthServiceForTests } from '../auth/simple_auth_service';
 import { logLines } from '../../platform/log';
 import { localIso } from '../../utils/dates';
 import { AppException } from '../../utils/failure_text';
@@ -197,15 +198,26 @@ describe('verifyCodes and verifySingleCode', () => {
   });
 
   it('sends its own token, never the session token, though the True API shares the backend host', async () => {
+    resetAuthServiceForTests();
+    const session = AuthService.instance;
+    await session.initialize();
+    expect((await session.loginWithCredentials('courier@demo.local', 'demo123')).success).toBe(true);
     const { s } = await client();
-    setBackendTokenProvider(() => 'session-token');
-    try {
-      await s.verifyCodes([ex.retired.raw]);
-      await s.verifyBoxCode(ex.boxOf3.raw);
-    } finally {
-      setBackendTokenProvider(null);
-    }
+    await s.verifyCodes([ex.retired.raw]);
+    await s.verifyBoxCode(ex.boxOf3.raw);
     expect([h.s.requests(INFO)[0]!.bearer, h.s.requests(SHORT)[0]!.bearer]).toEqual([s.token, s.token]);
+    expect(s.token).not.toBe(session.token);
+    resetAuthServiceForTests();
+  });
+
+  it('a stored token that cannot go into a header fails the lookup without its text in any error or log line', async () => {
+    h.s.setFault(SIGN_IN, { status: 500 });
+    await storeToken('tok\r\nX-Injected: 1', new Date(Date.now() + HOUR));
+    const { s } = await client();
+    expect(await s.verifySingleCode(ex.introduced.raw)).toBeNull();
+    expect(s.lastError).toBe('Ошибка сети: The value of the request header "Authorization" cannot be sent');
+    expect(h.s.requests(INFO)).toHaveLength(0);
+    expect(logLines().filter((l) => l.includes('X-Injected'))).toEqual([]);
   });
 
   it('gives none for a code the answer has no element for, and for a text answer', async () => {

@@ -86,7 +86,6 @@ export class ConnectivityService extends ChangeNotifier {
           method: 'GET',
           url: `${backendRootUrl()}/api/test_connection.php`,
           timeoutMs: SERVER_LIMIT_MS,
-          noAuth: true,
         });
         // Any answer at all means the server is reachable, whatever its status.
         log(`ConnectivityService: ✅ Server responded (status: ${res.status})`);

@@ -8,6 +8,8 @@
  * control character left as it is, since code lines show codes as they were read. A line past
  * `LOG_LINE_LIMIT` characters is cut, with a mark that says how long it was.
  */
+import { cutAt } from '../utils/text_bounds';
+
 const MAX_KEPT = 2000;
 /** The longest line printed, in characters, before the cut mark. */
 export const LOG_LINE_LIMIT = 4000;
@@ -40,19 +42,13 @@ function escapeChar(c: string): string {
   return code <= 0xff ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`;
 }
 
-/** Cuts before `end`, never between the two halves of a character outside the basic plane. */
-function cutAt(text: string, end: number): string {
-  const c = text.charCodeAt(end - 1);
-  return text.slice(0, c >= 0xd800 && c <= 0xdbff ? end - 1 : end);
-}
-
 /** The line as printed: control characters escaped, cut past the limit with a visible mark. */
 export function safeLine(raw: string): string {
   const long = raw.length > LOG_LINE_LIMIT;
   // Only the part that can be printed is escaped: a megabyte of text costs no more than a line.
   let line = (long ? cutAt(raw, LOG_LINE_LIMIT) : raw).replace(UNSAFE, escapeChar);
   if (!long && line.length <= LOG_LINE_LIMIT) return line;
-  line = cutAt(line, Math.min(line.length, LOG_LINE_LIMIT));
+  line = cutAt(line, LOG_LINE_LIMIT);
   return `${line} …[cut: ${raw.length} characters in all]`;
 }
 

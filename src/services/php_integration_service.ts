@@ -10,6 +10,7 @@ import { log } from '../platform/log';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { AppException, fail, failureText, prefixed } from '../utils/failure_text';
 import { isJsonMap, textOf, type JsonMap } from '../utils/json';
+import { shownText } from '../utils/text_bounds';
 import { RecipientCacheService, type ProgressCallback } from './cache/recipient_cache_service';
 import { AuthService } from './auth/simple_auth_service';
 
@@ -102,7 +103,8 @@ export class PhpIntegrationService extends ChangeNotifier {
   }
 
   private setMessage(m: string | null): void {
-    this._message = m;
+    // Screens show it: a backend text is kept to a screenful.
+    this._message = m === null ? null : shownText(m);
     this.notifyListeners();
   }
 

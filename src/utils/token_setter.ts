@@ -13,6 +13,7 @@ import { log } from '../platform/log';
 import { localIso } from './dates';
 import { failureText } from './failure_text';
 import { isJsonMap, tryParseJson, type JsonMap } from './json';
+import { shownText } from './text_bounds';
 import { UNUSABLE_TOKEN, isUsableToken } from './tokens';
 
 export const TOKEN_KEY = 'chestny_znak_token';
@@ -156,7 +157,8 @@ async function signIn(): Promise<TokenSetterResult> {
       const hasStored = await _logFallbackInfo();
       return {
         success: false,
-        message: `CRPT simpleSignIn вернул ошибку: ${errorText}` + (hasStored ? '. Используем ранее сохранённый токен.' : ''),
+        // The message is shown (the client's last error): the answer's text is kept to a screenful.
+        message: `CRPT simpleSignIn вернул ошибку: ${shownText(errorText)}` + (hasStored ? '. Используем ранее сохранённый токен.' : ''),
       };
     }
     const token = _extractToken(body);

@@ -10,6 +10,7 @@ import { HttpFailure, is2xx, request } from '../../platform/http';
 import { log } from '../../platform/log';
 import { failureText } from '../../utils/failure_text';
 import { isJsonMap, textOf } from '../../utils/json';
+import { shownText } from '../../utils/text_bounds';
 import { UNUSABLE_TOKEN, isUsableToken } from '../../utils/tokens';
 import { RecipientCacheService } from '../cache/recipient_cache_service';
 
@@ -21,8 +22,9 @@ export class AuthResult {
   static success(): AuthResult {
     return new AuthResult(true);
   }
+  /** The login screen shows the message as it is: a backend text is kept to a screenful. */
   static error(message: string): AuthResult {
-    return new AuthResult(false, message);
+    return new AuthResult(false, shownText(message));
   }
 }
 

@@ -10,6 +10,7 @@ import { log } from '../../platform/log';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { failureText } from '../../utils/failure_text';
 import { isJsonMap, textOf, type JsonMap } from '../../utils/json';
+import { shownText } from '../../utils/text_bounds';
 import { AuthService } from './simple_auth_service';
 
 export const CHECK_STATUS_PATH = '/api/auth/check_status.php';
@@ -98,7 +99,7 @@ export class UserStatusService extends ChangeNotifier {
 
   private _markBlocked(body: JsonMap, silent: boolean): void {
     this.isBlocked = true;
-    this.blockMessage = textOf(body.message) ?? DEFAULT_BLOCK_MESSAGE;
+    this.blockMessage = shownText(textOf(body.message) ?? DEFAULT_BLOCK_MESSAGE);
     this.errorCode = textOf(body.error_code);
     if (!silent) this.notifyListeners();
   }

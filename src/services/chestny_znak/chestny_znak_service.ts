@@ -11,6 +11,7 @@ import { ChangeNotifier } from '../../utils/change_notifier';
 import { localIso, parseLocalIso } from '../../utils/dates';
 import { AppException, failureText, fail } from '../../utils/failure_text';
 import { isJsonMap, textOf } from '../../utils/json';
+import { shownText } from '../../utils/text_bounds';
 import { TOKEN_EXPIRY_KEY, TOKEN_KEY, TokenSetter } from '../../utils/token_setter';
 import { BoxVerificationResult, CisVerificationResult, recordOf } from './cis_verification_result';
 import {
@@ -259,7 +260,8 @@ export class ChestnyZnakService extends ChangeNotifier {
   }
 
   private _failWith(e: unknown, prefix: string): never {
-    const text = e instanceof HttpFailure ? this._handleDioError(e) : `${prefix}${failureText(e)}`;
+    // Screens show it, and it may quote an answer body: kept to a screenful.
+    const text = shownText(e instanceof HttpFailure ? this._handleDioError(e) : `${prefix}${failureText(e)}`);
     this._lastError = text;
     this.notifyListeners();
     throw new AppException(text);

@@ -1,0 +1,38 @@
+/**
+ * The browser's barcode decoder: zxing-wasm over camera frames. Its wasm is bundled with the
+ * build and loaded from our own assets (the library would fetch it from a CDN otherwise), so the
+ * decoder works offline and under a Content Security Policy without remote hosts or eval.
+ */
+import { prepareZXingModule, readBarcodes, type ReadResult } from 'zxing-wasm/reader';
+import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+
+export interface DecodedBarcode {
+  text: string;
+  format: string;
+}
+
+let prepared: Promise<unknown> | null = null;
+
+/** Loads the wasm once; later calls share the first load. */
+export function prepareBarcodeDecoder(): Promise<unknown> {
+  prepared ??= prepareZXingModule({
+    overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path) },
+    fireImmediately: true,
+  });
+  return prepared;
+}
+
+/**
+ * The DataMatrix codes of one frame. `textMode: 'Plain'` keeps the GS separator as the
+ * character \u001d (the library's default would write it as "<GS>").
+ */
+export async function decodeFrame(image: ImageData): Promise<DecodedBarcode[]> {
+  await prepareBarcodeDecoder();
+  const results: ReadResult[] = await readBarcodes(image, {
+    formats: ['DataMatrix'],
+    textMode: 'Plain',
+    tryHarder: true,
+    maxNumberOfSymbols: 4,
+  });
+  return results.filter((r) => r.isValid).map((r) => ({ text: r.text, format: r.format }));
+}

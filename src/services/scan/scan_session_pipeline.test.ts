@@ -1,0 +1,427 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { codesOf } from '../../../backend/routes/scans';
+import { scanLogArea } from '../../../backend/routes/statistics';
+import { trueApiSeed, trueApiState } from '../../../backend/routes/true_api';
+import { clearLog, logLines } from '../../platform/log';
+import { useStandIn } from '../../test/stand_in';
+import type { JsonMap } from '../../utils/json';
+import { ChestnyZnakService } from '../chestny_znak/chestny_znak_service';
+import { ConnectivityService } from '../connectivity/connectivity_service';
+import { PhpIntegrationService } from '../php_integration_service';
+import { OfflineSyncService } from '../sync/offline_sync_service';
+import { realTurn, settle, settleUntil, useOutboxFakeTimers, useTestEngines } from '../sync/outbox_test_helpers';
+import { ScanApiService } from './scan_api_service';
+import { CAMERA_ROAD, MAX_CODE_LENGTH, ScanSession, type ScanRoad, type SessionUi } from './scan_session_pipeline';
+
+const h = useStandIn();
+const makeEngine = useTestEngines();
+const ex = trueApiSeed().examples;
+const SAVE = '/api/scans/save_scan.php';
+const INFO = '/api/v3/true-api/cises/info';
+const SHORT = '/api/v3/true-api/cises/short/list';
+const COURIER = 2;
+const BLOCKED_USER = 7;
+const RECIPIENT = 102;
+const CONTRACT_A: JsonMap = { contract_number: 'ДГ-2025/002', contract_date: '2025-02-01', product_category: 'Трости' };
+const CONTRACT_B: JsonMap = { contract_number: 'ДГ-2025/014', contract_date: '2025-03-10', product_category: 'Ходунки' };
+
+interface FakeUi extends SessionUi {
+  shown: boolean;
+  haptics: string[];
+  snacks: [string, string, number][];
+  dialogs: [boolean, string][];
+  notes: [string, string | null][];
+  picks: number;
+  pickAnswer: JsonMap | null;
+  sheet: 'save' | 'dismiss';
+  sheets: number[];
+}
+
+function fakeUi(): FakeUi {
+  const ui: FakeUi = {
+    shown: true,
+    haptics: [],
+    snacks: [],
+    dialogs: [],
+    notes: [],
+    picks: 0,
+    pickAnswer: null,
+    sheet: 'save',
+    sheets: [],
+    isShown: () => ui.shown,
+    haptic: (k) => ui.haptics.push(k),
+    snack: (t, k, ms) => ui.snacks.push([t, k, ms]),
+    showDuplicateOrErrorDialog: (d, m) => ui.dialogs.push([d, m]),
+    showSuccessNotification: (v) => ui.notes.push(['success', v.productName]),
+    showErrorNotification: (v) => ui.notes.push(['error', v.error]),
+    pickContract: async () => {
+      ui.picks++;
+      return ui.pickAnswer;
+    },
+    showAggregationResult: async (r, onSave) => {
+      ui.sheets.push(r.totalUnits);
+      return ui.sheet === 'save' ? onSave() : null;
+    },
+  };
+  return ui;
+}
+
+let cz: ChestnyZnakService;
+beforeEach(async () => {
+  cz = new ChestnyZnakService();
+  await cz.initialization;
+  clearLog();
+});
+afterEach(() => vi.useRealTimers());
+
+interface Made {
+  s: ScanSession;
+  ui: FakeUi;
+  engine: OfflineSyncService;
+  local: JsonMap[];
+}
+
+async function makeSession(
+  opts: {
+    recipientId?: number | null;
+    userId?: number | null;
+    contracts?: JsonMap[];
+    selected?: JsonMap | null;
+    road?: ScanRoad;
+    boxStore?: number;
+    reachable?: boolean;
+  } = {},
+): Promise<Made> {
+  const engine = await makeEngine(() => new ChestnyZnakService());
+  const ui = fakeUi();
+  const local: JsonMap[] = [];
+  const offlineSync =
+    opts.boxStore === undefined
+      ? engine
+      : { saveBoxCodeOffline: async () => opts.boxStore!, saveLocalCode: (c: string, r: number) => engine.saveLocalCode(c, r) };
+  const s = new ScanSession(
+    opts.road ?? CAMERA_ROAD,
+    {
+      recipientId: opts.recipientId === undefined ? RECIPIENT : opts.recipientId,
+      recipientName: 'Иванов Пётр Сергеевич',
+      contracts: opts.contracts ?? [CONTRACT_A],
+      selectedContract: opts.selected === undefined ? CONTRACT_A : opts.selected,
+      userId: opts.userId === undefined ? COURIER : opts.userId,
+    },
+    {
+      trueApi: cz,
+      scanApi: new ScanApiService({ offlineSync: engine }),
+      offlineSync,
+      php: new PhpIntegrationService(),
+      connectivity: opts.reachable === false ? { checkServerConnection: async () => false } : new ConnectivityService(),
+      localScans: () => ({ saveScanLocally: async (m: JsonMap) => void local.push(m) }),
+    },
+    ui,
+  );
+  useOutboxFakeTimers();
+  return { s, ui, engine, local };
+}
+
+const saved = () => codesOf(h.s.ctx, RECIPIENT).map((c) => c.raw_code);
+const scanLog = () => scanLogArea(h.s.ctx).entries.map((e) => e.entry);
+const queued = async (e: OfflineSyncService) =>
+  (await e.getUnsyncedScans()).map((r) => ({ raw: r.raw_code, contract: r.contract ? JSON.parse(String(r.contract)) : null }));
+
+describe('ScanSession item codes on the camera road', () => {
+  const introduced = ex.introduced.raw;
+  it.each([
+    {
+      name: 'valid and saved',
+      code: introduced,
+      setup: () => {},
+      status: 'Код сохранен в карточке получателя',
+      rows: 1,
+      backend: [introduced],
+      queued: [] as unknown[],
+      log: 'success',
+      note: ['success', ex.introduced.productName],
+    },
+    {
+      name: 'invalid: still saved and logged as an error',
+      code: ex.withError.raw,
+      setup: () => {},
+      status: 'Код сохранен в карточке получателя',
+      rows: 1,
+      backend: [ex.withError.raw],
+      queued: [],
+      log: 'error',
+      note: ['error', ex.withError.errorMessage],
+    },
+    {
+      name: 'backend refuses (500): queued with the code’s contract',
+      code: introduced,
+      setup: () => h.s.setFault(SAVE, { status: 500 }),
+      status: 'Код сохранён локально',
+      rows: 1,
+      backend: [],
+      queued: [{ raw: introduced, contract: CONTRACT_A }],
+      log: 'success',
+      note: ['success', ex.introduced.productName],
+    },
+    {
+      name: 'account blocked: neither saved nor queued',
+      code: introduced,
+      user: BLOCKED_USER,
+      setup: () => {},
+      status: 'Аккаунт заблокирован',
+      rows: 1,
+      backend: [],
+      queued: [],
+      log: 'success',
+      note: ['success', ex.introduced.productName],
+    },
+    {
+      name: 'no recipient: shown and logged, nothing saved',
+      code: introduced,
+      recipient: null,
+      setup: () => {},
+      status: `Код подтвержден: ${ex.introduced.productName}`,
+      rows: 1,
+      backend: [],
+      queued: [],
+      log: 'success',
+      note: ['success', ex.introduced.productName],
+    },
+  ])('$name', async (c) => {
+    const { s, ui, engine, local } = await makeSession({ userId: c.user, recipientId: c.recipient });
+    c.setup();
+    await settle(s.handleCode(c.code, 'DATA_MATRIX'), { stepMs: 20 });
+    expect(s.statusMessage).toBe(c.status);
+    expect(s.scannedCodes).toHaveLength(c.rows);
+    expect(s.scannedCodes[0]!.verification).not.toBeNull();
+    expect(s.isProcessing).toBe(false);
+    expect(saved()).toEqual(c.backend);
+    expect(await queued(engine)).toEqual(c.queued);
+    expect(scanLog().map((e) => [e.scan_type, e.verification_status, e.raw_code])).toEqual([['camera', c.log, c.code]]);
+    expect(local.map((r) => r.status)).toEqual([c.log === 'success' ? 'verified' : 'failed']);
+    expect(ui.notes).toEqual([c.note]);
+    expect(ui.haptics).toEqual(['medium']);
+  });
+
+  it('a code the backend already holds leaves the list and the session, with the duplicate dialog', async () => {
+    const { s, ui } = await makeSession();
+    await settle(s.handleCode(introduced), { stepMs: 20 });
+    await settle(s.handleCode(ex.emitted.raw), { stepMs: 20 });
+    // The row is deleted (the stored copy stays on the backend) and the code scanned again.
+    s.removeRow(s.scannedCodes.find((r) => r.rawCode === introduced)!);
+    await settle(s.handleCode(introduced), { stepMs: 20 });
+    expect(s.scannedCodes.map((r) => r.rawCode)).toEqual([ex.emitted.raw]);
+    expect(s.sessionCodes.has(introduced)).toBe(false);
+    expect(ui.dialogs).toEqual([[true, 'Код уже сохранён']]);
+    expect(ui.haptics).toEqual(['medium', 'medium', 'medium', 'heavy']);
+    expect(ui.notes).toHaveLength(2);
+    expect(scanLog()).toHaveLength(2);
+    // Each new scan asks the backend again.
+    await settle(s.handleCode(introduced), { stepMs: 20 });
+    expect(h.s.requests(SAVE)).toHaveLength(4);
+  });
+
+  it('a True API answer later than 2 s takes the offline road: queued at once, with the selected contract', async () => {
+    const { s, ui, engine, local } = await makeSession({ selected: CONTRACT_B, contracts: [CONTRACT_A, CONTRACT_B] });
+    trueApiState(h.s.ctx).codeFaults.info.set(ex.introduced.cis, { hang: true });
+    const run = s.handleCode(introduced);
+    await settleUntil(() => s.statusMessage === 'Проверка кода в системе Честный Знак...', { stepMs: 20 });
+    await settle(run, { stepMs: 100 });
+    expect(logLines()).toContain('Scanner: ЧЗ API timeout - switching to offline mode');
+    expect(s.statusMessage).toBe('Код сохранён локально');
+    expect(s.scannedCodes.map((r) => [r.rawCode, r.verification])).toEqual([[introduced, null]]);
+    expect(await queued(engine)).toEqual([{ raw: introduced, contract: CONTRACT_B }]);
+    expect(local).toEqual([{ raw_code: introduced, product_name: 'Товар (оффлайн)', recipient_id: RECIPIENT, status: 'pending' }]);
+    expect(ui.snacks).toEqual([['Код сохранён. Синхронизация при подключении к интернету', 'offline', 2000]]);
+    expect(scanLog()).toEqual([]);
+    expect(saved()).toEqual([]);
+  });
+
+  it('two contracts and none chosen: the first online code asks; dismissed, it is saved without one and the next asks again', async () => {
+    const { s, ui } = await makeSession({ selected: null, contracts: [CONTRACT_A, CONTRACT_B] });
+    await settle(s.handleCode(introduced), { stepMs: 20 });
+    expect(ui.picks).toBe(1);
+    expect(codesOf(h.s.ctx, RECIPIENT)[0]!.contract).toBeNull();
+    ui.pickAnswer = CONTRACT_B;
+    await settle(s.handleCode(ex.emitted.raw), { stepMs: 20 });
+    expect(ui.picks).toBe(2);
+    expect(s.selectedContract).toBe(CONTRACT_B);
+    expect(JSON.parse(codesOf(h.s.ctx, RECIPIENT)[1]!.contract!)).toEqual(CONTRACT_B);
+    await settle(s.handleCode(ex.applied.raw), { stepMs: 20 });
+    expect(ui.picks).toBe(2);
+  });
+
+  it('a row duplicate opens the dialog and keeps the code in the session', async () => {
+    const { s, ui } = await makeSession();
+    await settle(s.handleCode(introduced), { stepMs: 20 });
+    s.sessionCodes.delete(introduced);
+    await settle(s.handleCode(introduced), { stepMs: 20 });
+    expect(ui.dialogs).toEqual([[true, 'Этот код уже отсканирован у данного получателя']]);
+    expect(s.sessionCodes.has(introduced)).toBe(true);
+    expect(s.scannedCodes).toHaveLength(1);
+    expect(s.statusMessage).toBeNull();
+    expect(h.s.requests(SAVE)).toHaveLength(1);
+  });
+});
+
+describe('ScanSession detections', () => {
+  it('codes that arrive while one is handled are queued and handled in order, each once', async () => {
+    const { s } = await makeSession();
+    const codes = [ex.introduced.raw, ex.emitted.raw, ex.applied.raw];
+    const first = s.handleCode(codes[0]);
+    // The camera reports every frame: repeats of each code while the first is in hand.
+    for (let i = 0; i < 5; i++) for (const c of codes) void s.handleCode(c);
+    await settle(first, { stepMs: 20 });
+    await settleUntil(() => s.isIdle, { stepMs: 20 });
+    expect(saved()).toEqual(codes);
+    expect(h.s.requests(SAVE)).toHaveLength(3);
+    expect(s.scannedCodes.map((r) => r.rawCode)).toEqual([...codes].reverse());
+  });
+
+  it.each([
+    ['an empty text', '', 'Scanner._handleBarcode: Code is null or empty'],
+    ['only spaces', '   ', 'Scanner._handleBarcode: Code is null or empty'],
+    ['no value', null, 'Scanner._handleBarcode: Code is null or empty'],
+    ['a 10 KB text', 'A'.repeat(10 * 1024), `Scanner._handleBarcode: Code too long (${10 * 1024} characters), ignored`],
+  ])('%s is ignored with one log line', async (_n, value, line) => {
+    const { s, ui } = await makeSession();
+    await s.handleCapture({ barcodes: [{ rawValue: value, format: 'DATA_MATRIX' }] });
+    expect(logLines().filter((l) => l.startsWith('Scanner'))).toEqual([line]);
+    expect([s.isProcessing, s.scannedCodes.length, ui.haptics.length, h.s.requests(INFO).length]).toEqual([false, 0, 0, 0]);
+  });
+
+  it('a frame with no barcode is ignored with one log line', async () => {
+    const { s } = await makeSession();
+    await s.handleCapture({ barcodes: [] });
+    expect(logLines().filter((l) => l.startsWith('Scanner'))).toEqual(['Scanner._handleBarcode: No barcodes detected']);
+  });
+
+  it('a code with control characters runs the flow and leaves no busy flag behind', async () => {
+    const { s } = await makeSession();
+    await settle(s.handleCode('\u0000\u0007' + ex.introduced.raw + '\r\n'), { stepMs: 20 });
+    expect(s.isProcessing).toBe(false);
+    expect(s.scannedCodes).toHaveLength(1);
+  });
+
+  it('the status timer clears only the status its code left', async () => {
+    const { s } = await makeSession();
+    await settle(s.handleCode(ex.introduced.raw), { stepMs: 20 });
+    const firstDone = Date.now();
+    trueApiState(h.s.ctx).codeFaults.info.set(ex.emitted.cis, { delayMs: 10 });
+    await vi.advanceTimersByTimeAsync(1500);
+    await settle(s.handleCode(ex.emitted.raw), { stepMs: 20 });
+    // The first code's 3 s have passed; the second code's status is still there.
+    await vi.advanceTimersByTimeAsync(Math.max(0, firstDone + 3000 - Date.now()) + 10);
+    expect(s.statusMessage).toBe('Код сохранен в карточке получателя');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(s.statusMessage).toBeNull();
+  });
+
+  it('finish waits for the code in hand and every running save', async () => {
+    const { s } = await makeSession();
+    h.s.setFault(SAVE, { delayMs: 300 });
+    void s.handleCode(ex.introduced.raw);
+    await settle(
+      s.finish().then(() => expect(saved()).toEqual([ex.introduced.raw])),
+      { stepMs: 20 },
+    );
+    // Detections after leaving began are ignored.
+    await s.handleCode(ex.emitted.raw);
+    expect(s.sessionCodes.has(ex.emitted.raw)).toBe(false);
+  });
+});
+
+describe('ScanSession box codes on the camera road', () => {
+  const boxCode = ex.boxOf3.raw;
+  const pendingBoxes = (e: OfflineSyncService) => e.getPendingBoxesForRecipient(RECIPIENT);
+
+  it('a box is stored first, expanded, shown, and its items saved one by one', async () => {
+    const { s, ui, engine } = await makeSession();
+    await settle(s.handleCode(boxCode), { stepMs: 20 });
+    const boxes = await pendingBoxes(engine);
+    expect(boxes.map((b) => [b.raw_code, b.scanner_type])).toEqual([[ChestnyZnakService.cleanCodeForApi(boxCode), 'chestny_znak']]);
+    expect(ui.sheets).toEqual([3]);
+    expect(saved()).toEqual(ex.boxOf3.children);
+    expect(s.statusMessage).toBe('Короб: сохранено 3 UNIT');
+    expect(s.scannedCodes.filter((r) => r.isBox)).toHaveLength(1);
+    expect(s.scannedCodes).toHaveLength(4);
+    expect(s.isProcessing).toBe(false);
+  });
+
+  it.each([
+    {
+      name: 'a box the True API knows nothing of',
+      code: ex.unknownBox,
+      fault: 'unknown' as 'unknown' | 'hang',
+      status: '📦 Короб сохранён. Не удалось получить информацию о коде',
+      snack: ['Короб сохранён. Не удалось получить информацию о коде', 'offline', 3000],
+    },
+    {
+      name: 'an expansion past its 15 s',
+      code: boxCode,
+      fault: 'hang' as const,
+      status: '📦 Короб сохранён оффлайн',
+      snack: ['Короб сохранён. Раскроется при подключении к интернету.', 'offline', 3000],
+    },
+  ])('$name stays stored for later', async (c) => {
+    const { s, ui, engine } = await makeSession();
+    if (c.fault === 'hang') trueApiState(h.s.ctx).codeFaults.shortList.set(ex.boxOf3.cis, { hang: true });
+    else h.s.setFault(INFO, { status: 404 });
+    await settle(s.handleCode(c.code), { stepMs: 200 });
+    expect(s.statusMessage).toBe(c.status);
+    expect(ui.snacks).toEqual([c.snack]);
+    expect(await pendingBoxes(engine)).toHaveLength(1);
+    expect(s.scannedCodes.map((r) => r.isBox)).toEqual([true]);
+    expect(s.isProcessing).toBe(false);
+  });
+
+  it('a box the outbox could not store is not reported as saved and can be scanned again', async () => {
+    const { s, ui } = await makeSession({ boxStore: -1 });
+    h.s.setFault(SHORT, { status: 503 });
+    h.s.setFault(INFO, { status: 404 });
+    await settle(s.handleCode(boxCode), { stepMs: 20 });
+    expect(s.statusMessage).toBe('📦 Ошибка сохранения короба');
+    expect(ui.snacks.map(([, k]) => k)).toEqual(['error']);
+    expect(s.scannedCodes).toEqual([]);
+    expect(s.sessionCodes.has(boxCode)).toBe(false);
+  });
+
+  it('an item the reachable backend refuses is queued in the scan outbox, not dropped', async () => {
+    const { s, engine } = await makeSession();
+    h.s.setFault(SAVE, { status: 500, times: 1 });
+    await settle(s.handleCode(boxCode), { stepMs: 20 });
+    expect(saved()).toEqual(ex.boxOf3.children.slice(1));
+    expect(await queued(engine)).toEqual([{ raw: ex.boxOf3.children[0], contract: CONTRACT_A }]);
+    expect(s.statusMessage).toBe('Короб: сохранено 3 UNIT');
+  });
+
+  it('items of a box are queued when the backend does not answer', async () => {
+    const { s, engine } = await makeSession({ reachable: false });
+    await settle(s.handleCode(boxCode), { stepMs: 20 });
+    expect((await queued(engine)).map((q) => q.raw)).toEqual(ex.boxOf3.children);
+    expect(saved()).toEqual([]);
+  });
+
+  it('a dismissed sheet saves nothing and says how many units the box holds', async () => {
+    const { s, ui } = await makeSession();
+    ui.sheet = 'dismiss';
+    await settle(s.handleCode(boxCode), { stepMs: 20 });
+    expect(s.statusMessage).toBe('Агрегация: 3 UNIT');
+    expect(saved()).toEqual([]);
+    expect(h.s.requests(SHORT).length).toBeGreaterThan(0);
+  });
+
+  it('without a recipient the box is not stored, its items get rows but are not saved', async () => {
+    const { s, engine } = await makeSession({ recipientId: null });
+    await settle(s.handleCode(boxCode), { stepMs: 20 });
+    expect(await pendingBoxes(engine)).toEqual([]);
+    expect(s.scannedCodes).toHaveLength(4);
+    expect(s.statusMessage).toBe('Агрегация: 3 UNIT');
+    await realTurn();
+    expect(saved()).toEqual([]);
+  });
+});
+
+it('MAX_CODE_LENGTH leaves room for every fixture code', () => {
+  expect(Math.max(...trueApiSeed().items.map((i) => i.raw.length))).toBeLessThan(MAX_CODE_LENGTH);
+});

@@ -1,0 +1,908 @@
+/**
+ * The per-code pipeline of a scan session: what happens to every code a scanning screen reads.
+ * It drops repeats, classifies the code, verifies an item code against the True API, keeps a
+ * local copy, saves the code to the backend or queues it in the offline scan outbox, writes the
+ * scan log entry and tells the user; box and pallet codes take the box flow (stored, expanded,
+ * their items saved one by one). It holds the session state the screen draws.
+ *
+ * How a screen plugs in:
+ *   const session = new ScanSession(CAMERA_ROAD, context, services, ui);
+ *   - hand every detection to `session.handleCapture(capture)` (the first barcode of a frame
+ *     is used) or one code to `session.handleCode(code, format)`;
+ *   - draw from the session, a ChangeNotifier (`useListenable(session)`): `scannedCodes`,
+ *     `statusMessage`, `isProcessing`, `selectedContract`, `aggregation`;
+ *   - `ui` is the screen's side: "still shown", haptics, snack bars, the duplicate-or-error
+ *     dialog, the result notifications, the contract picker and the aggregation result sheet;
+ *   - leave with `finish()` (waits for the code in hand, queued detections and running saves);
+ *     `dispose()` when the screen closes.
+ *
+ * A `ScanRoad` holds what differs between the screens that read codes (the phone camera, the
+ * Dorvex screen, the Urovo laser screen, a gallery picture): limits, texts, log lines, how the
+ * save is decided, what is queued and with which contract, the scan type of the log, and how a
+ * box is stored and expanded. `CAMERA_ROAD` is the camera screen's; other screens define theirs
+ * beside their screen from the same fields.
+ */
+import { log } from '../../platform/log';
+import { ApiErrorHandler } from '../../utils/api_error_handler';
+import { isTimeout, withTimeout, delay } from '../../utils/async';
+import { ChangeNotifier } from '../../utils/change_notifier';
+import { failureText } from '../../utils/failure_text';
+import { readBool, readStringOrNull, type JsonMap } from '../../utils/json';
+import {
+  AggregationService,
+  PackageLevelExt,
+  type AggregationClient,
+  type AggregationResult,
+} from '../chestny_znak/aggregation_service';
+import { ChestnyZnakService, CodeType, isBoxCodeType, type CisVerificationResult } from '../chestny_znak/chestny_znak_service';
+import type { BoxCodeToSave } from '../sync/box_outbox';
+import type { SaveScanOptions } from './scan_api_service';
+
+// ---------------------------------------------------------------- session data
+
+/** One row of the session list. */
+export interface ScannedCodeData {
+  /** The code as scanned (a box row holds the cleaned code). */
+  rawCode: string;
+  /** Absent when the code was saved without verification. */
+  verification: CisVerificationResult | null;
+  scannedAt: Date;
+  /** The row stands for a box code that is not expanded yet. */
+  isBox: boolean;
+  /** The contract the code went with, and the source's format (screens that show them). */
+  contract?: JsonMap | null;
+  format?: string | null;
+}
+
+/** Fixed when the screen opens. */
+export interface SessionContext {
+  recipientId: number | null;
+  recipientName: string | null;
+  contracts: JsonMap[];
+  /** The contract passed in (copied), or the only contract of the recipient. */
+  selectedContract: JsonMap | null;
+  /** The session's user id as an integer; absent when missing or not a decimal integer. */
+  userId: number | null;
+}
+
+/** A position for the saves of roads that send one. */
+export interface DevicePosition {
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+}
+
+/** The services the pipeline calls (the screen's instances; tests may pass stand-ins). */
+export interface SessionServices {
+  trueApi: Pick<ChestnyZnakService, 'verifySingleCode'> & AggregationClient;
+  scanApi: {
+    saveScan(
+      recipientId: number,
+      userId: number,
+      rawCode: string,
+      productName: string | null,
+      contract: JsonMap | null,
+      options?: SaveScanOptions,
+    ): Promise<JsonMap>;
+    saveScanOffline(productName: string | null, rawCode: string, recipientId: number, userId: number, options?: { contract?: JsonMap | null }): Promise<number>;
+  };
+  offlineSync: {
+    saveBoxCodeOffline(box: BoxCodeToSave): Promise<number>;
+    saveLocalCode(rawCode: string, recipientId: number): Promise<number>;
+  };
+  php: { saveScanLog(args: import('../php_integration_service').ScanLogArgs): Promise<boolean> };
+  connectivity: { checkServerConnection(): Promise<boolean> };
+  /** A new local scan store for each call. */
+  localScans: () => { saveScanLocally(scan: JsonMap): Promise<void> };
+  /** The screen's online flag (roads that decide the save by it). */
+  isOnline?: () => boolean;
+  /** One position query (roads that send a location); raises when none can be had. */
+  position?: () => Promise<DevicePosition>;
+}
+
+export type SnackKind = 'success' | 'offline' | 'error' | 'neutral';
+
+/** The screen's side of the session. */
+export interface SessionUi {
+  /** The screen is still shown (checked after every wait, as the flow asks). */
+  isShown(): boolean;
+  haptic(kind: 'medium' | 'heavy'): void;
+  snack(text: string, kind: SnackKind, durationMs: number): void;
+  /** Opened without waiting for it to close. */
+  showDuplicateOrErrorDialog(isDuplicate: boolean, message: string): void;
+  showSuccessNotification?(v: CisVerificationResult): void;
+  showErrorNotification?(v: CisVerificationResult): void;
+  /** The contract picker; the picked map, or null when dismissed. */
+  pickContract(contracts: JsonMap[], selected: JsonMap | null): Promise<JsonMap | null>;
+  /** The result sheet; the save action's answer, or null when dismissed. */
+  showAggregationResult(result: AggregationResult, onSave: () => Promise<boolean>): Promise<boolean | null>;
+}
+
+// ---------------------------------------------------------------- roads
+
+/** What happens when the True API gave no result for an item code. */
+export interface OfflineRoad {
+  status: string;
+  missingIds: string;
+  queued: string;
+  notQueued: string;
+  /** Put before `humanize` of the failure when the queueing raised. */
+  raisedPrefix: string;
+  /** The scan keeps the contract selected at that moment (the camera screen keeps it: a
+   * scan queued without its contract would be attached to no contract later). */
+  keepsContract: boolean;
+}
+
+export interface SaveRoad {
+  /** "save": send at once; "serverCheck": ask whether the backend answers, queue when not;
+   * "onlineFlag": the screen's online flag decides between sending and queueing. */
+  decide: 'save' | 'serverCheck' | 'onlineFlag';
+  /** A send that takes longer counts as saved ({"success": true, "timeout": true}). */
+  limitMs: number | null;
+  sendFormat: boolean;
+  sendPosition: boolean;
+  /** The send is kept in `pendingSaves`, which the leave action waits for. */
+  trackPending: boolean;
+  saved: string;
+  refusalFallback: string;
+  /** An already-saved answer takes the code out of the session (else it is ignored). */
+  refusalRemoves: boolean;
+  duplicateError: string;
+  /** "USER_BLOCKED" keeps the code out of the outbox, with this status (null: no own case). */
+  blocked: string | null;
+  /** A failed send is queued (else only the status tells). */
+  fallbackQueues: boolean;
+  fallbackLog: string | null;
+  queued: string;
+  notQueued: string;
+  raisedPrefix: string;
+  /** Texts of a queueing decided before the send ("serverCheck" false, "onlineFlag" clear). */
+  queuedBeforeSend: string;
+}
+
+export interface BoxRoad {
+  /** The box is stored in the box outbox before the expansion (else only when it fails). */
+  storeFirst: boolean;
+  scannerType: string;
+  expandLimitMs: number | null;
+  /** Items: the picker opens when no contract is selected and the recipient has contracts. */
+  itemsPromptContract: boolean;
+  /** "perItem": ask the backend before each item; "once": before the first. */
+  itemServerCheck: 'perItem' | 'once';
+  itemAttempts: number;
+  itemRetryPauseMs: number;
+  /** An item whose send fails on a reachable backend is queued rather than lost. */
+  queueFailedItems: boolean;
+}
+
+export interface ScanRoad {
+  /** Scan type of the scan log entry. */
+  scanType: string;
+  /** Detections that arrive while a code is handled: queued and handled in order, or dropped. */
+  busy: 'queue' | 'drop';
+  /** Log lines of the guards; null: the guard is silent. */
+  guardLog: { processing: string | null; noBarcodes: string | null; empty: string | null; processed: string | null };
+  haptics: boolean;
+  /** The source's format name goes to the classification (a laser names Code 128 boxes). */
+  classifyWithFormat: boolean;
+  /** The message of the row-duplicate dialog; null: no such check (only `sessionCodes`). */
+  rowDuplicateMessage: string | null;
+  verify: { limitMs: number | null; status: string; timeoutLog: string | null; failureLog: string | null };
+  /** Null: a code without a result gets an error scan log entry and nothing else. */
+  offline: OfflineRoad | null;
+  promptContract: boolean;
+  contractSkippedLog: string | null;
+  invalidFallback: string;
+  save: SaveRoad;
+  scanLogBeforeSave: boolean;
+  /** The status is cleared this long after a code (null: never). */
+  clearStatusAfterMs: number | null;
+  unhandledLog: string | null;
+  box: BoxRoad;
+}
+
+export const OFFLINE_PRODUCT_NAME = 'Товар (оффлайн)';
+/** Longer texts are no marking code (a GS1 DataMatrix holds at most a few hundred characters). */
+export const MAX_CODE_LENGTH = 1024;
+
+/** The phone camera's road. */
+export const CAMERA_ROAD: ScanRoad = {
+  scanType: 'camera',
+  busy: 'queue',
+  guardLog: {
+    processing: 'Scanner._handleBarcode: Already processing, returning',
+    noBarcodes: 'Scanner._handleBarcode: No barcodes detected',
+    empty: 'Scanner._handleBarcode: Code is null or empty',
+    processed: 'Scanner._handleBarcode: Code already processed',
+  },
+  haptics: true,
+  classifyWithFormat: false,
+  rowDuplicateMessage: 'Этот код уже отсканирован у данного получателя',
+  verify: {
+    limitMs: 2000,
+    status: 'Проверка кода в системе Честный Знак...',
+    timeoutLog: 'Scanner: ЧЗ API timeout - switching to offline mode',
+    failureLog: null,
+  },
+  offline: {
+    status: '🟠 Оффлайн режим: сохранение кода...',
+    missingIds: 'Ошибка: нет данных получателя или пользователя',
+    queued: 'Код сохранён локально',
+    notQueued: 'Ошибка сохранения кода',
+    raisedPrefix: 'Ошибка сохранения: ',
+    keepsContract: true,
+  },
+  promptContract: true,
+  contractSkippedLog: 'Scanner: Contract selection skipped, saving without contract',
+  invalidFallback: 'Неизвестная ошибка',
+  save: {
+    decide: 'save',
+    limitMs: null,
+    sendFormat: false,
+    sendPosition: false,
+    trackPending: true,
+    saved: 'Код сохранен в карточке получателя',
+    refusalFallback: 'Неизвестная ошибка',
+    refusalRemoves: true,
+    duplicateError: 'Код уже был ранее отсканирован',
+    blocked: 'Аккаунт заблокирован',
+    fallbackQueues: true,
+    fallbackLog: 'Network error during save — falling back to offline: ',
+    queued: 'Код сохранён локально',
+    notQueued: 'Ошибка сохранения кода',
+    raisedPrefix: 'Ошибка сохранения: ',
+    queuedBeforeSend: 'Код сохранён локально',
+  },
+  scanLogBeforeSave: false,
+  clearStatusAfterMs: 3000,
+  unhandledLog: 'Error verifying code: ',
+  box: {
+    storeFirst: true,
+    scannerType: 'chestny_znak',
+    expandLimitMs: 15_000,
+    itemsPromptContract: true,
+    itemServerCheck: 'perItem',
+    itemAttempts: 1,
+    itemRetryPauseMs: 0,
+    queueFailedItems: true,
+  },
+};
+
+/** Texts of the offline-saved snack bar (the camera screen's). */
+export const OFFLINE_SAVED_SNACK = 'Код сохранён. Синхронизация при подключении к интернету';
+
+/** How one code ended, for runs that count (a gallery picture). */
+export type CodeOutcome = 'ignored' | 'duplicate' | 'box' | 'offline' | 'verified' | 'failed';
+
+const DUPLICATE_WORDS = ['уже был', 'дубликат'];
+const MAX_QUEUED = 500;
+
+// ---------------------------------------------------------------- the session
+
+export class ScanSession extends ChangeNotifier {
+  selectedContract: JsonMap | null;
+  readonly sessionCodes = new Set<string>();
+  scannedCodes: ScannedCodeData[] = [];
+  isProcessing = false;
+  statusMessage: string | null = null;
+  /** Every backend send started in this session (never pruned). */
+  readonly pendingSaves: Promise<unknown>[] = [];
+  /** Progress of a box being expanded or its items saved (screens with a progress bar). */
+  aggregation: { checked: number; done: number; errors: number } | null = null;
+
+  private readonly _queue: { code: string; format: string | null }[] = [];
+  private _draining = false;
+  private _closing = false;
+  private _statusSeq = 0;
+  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly _idleWaiters: (() => void)[] = [];
+
+  constructor(
+    readonly road: ScanRoad,
+    readonly context: SessionContext,
+    private readonly services: SessionServices,
+    private readonly ui: SessionUi,
+  ) {
+    super();
+    this.selectedContract = context.selectedContract;
+  }
+
+  // ---- state changes (each announced) ----
+
+  setStatus(text: string | null): void {
+    this.statusMessage = text;
+    this._statusSeq++;
+    this.notifyListeners();
+  }
+
+  /** Sets or clears the busy flag; clearing it lets queued detections run. */
+  setProcessing(v: boolean): void {
+    this.isProcessing = v;
+    this.notifyListeners();
+    if (!v) {
+      if (this._queue.length && !this._draining) queueMicrotask(() => void this._drain());
+      else this._checkIdle();
+    }
+  }
+
+  setSelectedContract(c: JsonMap | null): void {
+    this.selectedContract = c;
+    this.notifyListeners();
+  }
+
+  private _insertRow(row: ScannedCodeData): void {
+    this.scannedCodes = [row, ...this.scannedCodes];
+    this.notifyListeners();
+  }
+
+  /** The row's removal by the user: its code may be scanned again. */
+  removeRow(row: ScannedCodeData): void {
+    this.scannedCodes = this.scannedCodes.filter((r) => r !== row);
+    this.sessionCodes.delete(row.rawCode);
+    this.notifyListeners();
+  }
+
+  // ---- detections ----
+
+  /** One camera frame's detections: the first barcode is used. */
+  handleCapture(capture: { barcodes: readonly { rawValue: string | null; format?: string | null }[] } | null): Promise<CodeOutcome> {
+    const first = capture?.barcodes[0];
+    if (!first) {
+      this._guardLog(this.road.guardLog.noBarcodes);
+      return Promise.resolve('ignored');
+    }
+    return this.handleCode(first.rawValue, first.format ?? null);
+  }
+
+  /** One detected code; never raises to the caller. */
+  async handleCode(raw: string | null | undefined, format: string | null = null): Promise<CodeOutcome> {
+    try {
+      if (this._closing) return 'ignored';
+      const code = raw ?? '';
+      if (this.isProcessing || this._draining) {
+        if (this.road.busy === 'drop') {
+          this._guardLog(this.road.guardLog.processing);
+          return 'ignored';
+        }
+        if (!this._passesGuards(code)) return 'ignored';
+        if (this._queue.some((q) => q.code === code)) return 'ignored';
+        if (this._queue.length >= MAX_QUEUED) {
+          log(`Scanner: detection queue full (${MAX_QUEUED}), code dropped`);
+          return 'ignored';
+        }
+        this._queue.push({ code, format });
+        return 'ignored';
+      }
+      if (!this._passesGuards(code)) return 'ignored';
+      return await this._run(code, format);
+    } catch (e) {
+      log(`Scanner: detection failed: ${failureText(e)}`);
+      if (this.isProcessing) this.setProcessing(false);
+      return 'ignored';
+    }
+  }
+
+  private _guardLog(line: string | null): void {
+    if (line) log(line);
+  }
+
+  /** Step 1 without the busy guard: empty, oversized and repeated codes are ignored. */
+  private _passesGuards(code: string): boolean {
+    if (code.trim() === '') {
+      this._guardLog(this.road.guardLog.empty);
+      return false;
+    }
+    if (code.length > MAX_CODE_LENGTH) {
+      log(`Scanner._handleBarcode: Code too long (${code.length} characters), ignored`);
+      return false;
+    }
+    if (this.sessionCodes.has(code)) {
+      this._guardLog(this.road.guardLog.processed);
+      return false;
+    }
+    return true;
+  }
+
+  private async _drain(): Promise<void> {
+    if (this._draining) return;
+    this._draining = true;
+    try {
+      while (!this.isProcessing && !this._closing && this._queue.length) {
+        const next = this._queue.shift()!;
+        if (!this._passesGuards(next.code)) continue;
+        await this._run(next.code, next.format);
+      }
+    } finally {
+      this._draining = false;
+      this._checkIdle();
+    }
+  }
+
+  /** Idle: no code in hand and nothing queued. */
+  get isIdle(): boolean {
+    return !this.isProcessing && !this._draining && this._queue.length === 0;
+  }
+
+  private _checkIdle(): void {
+    if (!this.isIdle) return;
+    for (const w of this._idleWaiters.splice(0)) w();
+  }
+
+  whenIdle(): Promise<void> {
+    if (this.isIdle) return Promise.resolve();
+    return new Promise((r) => this._idleWaiters.push(r));
+  }
+
+  // ---- the per-code flow ----
+
+  private async _run(code: string, format: string | null): Promise<CodeOutcome> {
+    const road = this.road;
+    // Accept.
+    this.sessionCodes.add(code);
+    this.setProcessing(true);
+    if (road.haptics) this.ui.haptic('medium');
+
+    // Row duplicate.
+    if (road.rowDuplicateMessage !== null && this.scannedCodes.some((r) => r.rawCode === code)) {
+      if (this.ui.isShown()) {
+        if (road.haptics) this.ui.haptic('heavy');
+        this.ui.showDuplicateOrErrorDialog(true, road.rowDuplicateMessage);
+      }
+      this.statusMessage = null;
+      this._statusSeq++;
+      this.setProcessing(false);
+      return 'duplicate';
+    }
+
+    // Classify.
+    const codeType = ChestnyZnakService.detectCodeType(code, road.classifyWithFormat ? { barcodeFormat: format } : undefined);
+    if (isBoxCodeType(codeType)) {
+      await this._handleBoxCode(code, codeType);
+      return 'box';
+    }
+
+    let outcome: CodeOutcome = 'failed';
+    try {
+      outcome = await this._itemCode(code, format);
+    } catch (e) {
+      if (road.unhandledLog !== null) log(`${road.unhandledLog}${failureText(e)}`);
+      this.setStatus(ApiErrorHandler.humanize(e));
+    }
+    this._tail();
+    return outcome;
+  }
+
+  /** Clears the busy flag; later clears the status this code left (only that one). */
+  private _tail(): void {
+    this.setProcessing(false);
+    const after = this.road.clearStatusAfterMs;
+    if (after === null) return;
+    const seq = this._statusSeq;
+    const t = setTimeout(() => {
+      this._timers.delete(t);
+      if (this.ui.isShown() && this._statusSeq === seq) this.setStatus(null);
+    }, after);
+    this._timers.add(t);
+  }
+
+  private async _verify(code: string): Promise<CisVerificationResult | null> {
+    const v = this.road.verify;
+    const call = this.services.trueApi.verifySingleCode(code);
+    try {
+      return v.limitMs === null ? await call : await withTimeout(call, v.limitMs, 'verifySingleCode');
+    } catch (e) {
+      if (isTimeout(e)) {
+        if (v.timeoutLog) log(v.timeoutLog);
+      } else if (v.failureLog) {
+        log(`${v.failureLog}${failureText(e)}`);
+      }
+      return null;
+    }
+  }
+
+  private async _saveLocally(code: string, productName: string | null, status: string): Promise<void> {
+    try {
+      await this.services.localScans().saveScanLocally({
+        raw_code: code,
+        product_name: productName,
+        recipient_id: this.context.recipientId,
+        status,
+      });
+    } catch (e) {
+      log(`Scanner: local copy failed: ${failureText(e)}`);
+    }
+  }
+
+  private async _itemCode(code: string, format: string | null): Promise<CodeOutcome> {
+    const road = this.road;
+    const { recipientId, userId } = this.context;
+    this.setStatus(road.verify.status);
+    const result = await this._verify(code);
+    if (!result) {
+      if (!road.offline) {
+        await this._scanLog(code, null, 'Ошибка верификации - нет ответа от сервера ЧЗ');
+        return 'failed';
+      }
+      await this._saveOffline(code, format, road.offline);
+      return 'offline';
+    }
+
+    // Contract of this code.
+    let contract = this.selectedContract;
+    if (contract === null && road.promptContract && this.context.contracts.length > 0) {
+      contract = await this._promptContractForCode();
+      if (contract === null && road.contractSkippedLog) log(road.contractSkippedLog);
+    }
+
+    // Row and status.
+    this._insertRow({ rawCode: code, verification: result, scannedAt: new Date(), isBox: false, contract, format });
+    const name = result.productName?.trim() ? result.productName : null;
+    this.setStatus(
+      result.isValid ? `Код подтвержден: ${name ?? 'Товар'}` : `Код недействителен: ${result.error ?? road.invalidFallback}`,
+    );
+
+    await this._saveLocally(code, result.productName, result.isValid ? 'verified' : 'failed');
+
+    if (road.scanLogBeforeSave) await this._scanLog(code, result, null);
+    let logIt = true;
+    if (recipientId !== null && userId !== null) {
+      logIt = await this._backendSave(code, format, result, contract, recipientId, userId);
+    }
+    if (!logIt) return 'verified';
+    if (!road.scanLogBeforeSave) await this._scanLog(code, result, null);
+
+    if (result.isValid) this.ui.showSuccessNotification?.(result);
+    else this.ui.showErrorNotification?.(result);
+    return 'verified';
+  }
+
+  /** The offline road: a local copy and the scan queued at once. */
+  private async _saveOffline(code: string, format: string | null, texts: OfflineRoad): Promise<void> {
+    const { recipientId, userId } = this.context;
+    this.setStatus(texts.status);
+    await this._saveLocally(code, OFFLINE_PRODUCT_NAME, 'pending');
+    if (recipientId === null || userId === null) {
+      this.setStatus(texts.missingIds);
+      return;
+    }
+    const contract = texts.keepsContract ? this.selectedContract : null;
+    try {
+      const id = await this.services.scanApi.saveScanOffline(OFFLINE_PRODUCT_NAME, code, recipientId, userId, { contract });
+      if (id < 1) {
+        this.setStatus(texts.notQueued);
+        return;
+      }
+      this.setStatus(texts.queued);
+      this._insertRow({ rawCode: code, verification: null, scannedAt: new Date(), isBox: false, contract, format });
+      if (this.ui.isShown()) this.ui.snack(OFFLINE_SAVED_SNACK, 'offline', 2000);
+    } catch (e) {
+      this.setStatus(`${texts.raisedPrefix}${ApiErrorHandler.humanize(e)}`);
+    }
+  }
+
+  /** Answers whether the code still gets its scan log entry and notification. */
+  private async _backendSave(
+    code: string,
+    format: string | null,
+    result: CisVerificationResult,
+    contract: JsonMap | null,
+    recipientId: number,
+    userId: number,
+  ): Promise<boolean> {
+    const save = this.road.save;
+    const productName = result.productName;
+    const queue = async (status: { ok: string; notOk: string }): Promise<void> => {
+      const id = await this.services.scanApi.saveScanOffline(productName ?? OFFLINE_PRODUCT_NAME, code, recipientId, userId, { contract });
+      if (id >= 1) {
+        this.setStatus(status.ok);
+        if (!this.scannedCodes.some((r) => r.rawCode === code)) {
+          this._insertRow({ rawCode: code, verification: result, scannedAt: new Date(), isBox: false, contract, format });
+        }
+        if (this.ui.isShown()) this.ui.snack(OFFLINE_SAVED_SNACK, 'offline', 2000);
+      } else {
+        this.setStatus(status.notOk);
+      }
+    };
+    const refused = (isDuplicate: boolean, message: string) => {
+      this.scannedCodes = this.scannedCodes.filter((r) => r.rawCode !== code);
+      this.sessionCodes.delete(code);
+      this.statusMessage = null;
+      this._statusSeq++;
+      this.setProcessing(false);
+      if (this.ui.isShown()) {
+        if (this.road.haptics) this.ui.haptic('heavy');
+        this.ui.showDuplicateOrErrorDialog(isDuplicate, message);
+      }
+    };
+
+    try {
+      if (save.decide === 'serverCheck' && !(await this.services.connectivity.checkServerConnection())) {
+        await queue({ ok: save.queuedBeforeSend, notOk: save.notQueued });
+        return true;
+      }
+      if (save.decide === 'onlineFlag' && !(this.services.isOnline?.() ?? true)) {
+        await queue({ ok: save.queuedBeforeSend, notOk: save.notQueued });
+        return true;
+      }
+      const options: SaveScanOptions = {};
+      if (save.sendFormat) options.format = format;
+      if (save.sendPosition && this.services.position) {
+        try {
+          const p = await this.services.position();
+          Object.assign(options, { latitude: p.latitude, longitude: p.longitude, accuracy: p.accuracy });
+        } catch (e) {
+          log(`Scanner: no position: ${failureText(e)}`);
+        }
+      }
+      const send = this.services.scanApi.saveScan(recipientId, userId, code, productName, contract, options);
+      if (save.trackPending) this.pendingSaves.push(send.catch(() => undefined));
+      let answer: JsonMap;
+      try {
+        answer = save.limitMs === null ? await send : await withTimeout(send, save.limitMs, 'saveScan');
+      } catch (e) {
+        if (!isTimeout(e)) throw e;
+        answer = { success: true, timeout: true };
+      }
+      if (readBool(answer, 'success')) {
+        this.setStatus(save.saved);
+        return true;
+      }
+      if (!save.refusalRemoves) return true;
+      const message = readStringOrNull(answer, 'error') ?? save.refusalFallback;
+      const isDuplicate = readBool(answer, 'duplicate') || DUPLICATE_WORDS.some((w) => message.includes(w));
+      refused(isDuplicate, message);
+      return false;
+    } catch (e) {
+      const text = failureText(e);
+      if (save.refusalRemoves && [...DUPLICATE_WORDS, 'duplicate'].some((w) => text.includes(w))) {
+        refused(true, save.duplicateError);
+        return false;
+      }
+      if (save.blocked !== null && text.includes('USER_BLOCKED')) {
+        this.setStatus(save.blocked);
+        return true;
+      }
+      if (!save.fallbackQueues) {
+        log(`Scanner: save failed: ${text}`);
+        this.setStatus(`${save.raisedPrefix}${ApiErrorHandler.humanize(e)}`);
+        return true;
+      }
+      if (save.fallbackLog !== null) log(`${save.fallbackLog}${text}`);
+      try {
+        await queue({ ok: save.queued, notOk: save.notQueued });
+      } catch (e2) {
+        this.setStatus(`${save.raisedPrefix}${ApiErrorHandler.humanize(e2)}`);
+      }
+      return true;
+    }
+  }
+
+  private async _scanLog(code: string, result: CisVerificationResult | null, errorMessage: string | null): Promise<void> {
+    try {
+      const ok = await this.services.php.saveScanLog({
+        recipientId: this.context.recipientId ?? 0,
+        rawCode: code,
+        scanType: this.road.scanType,
+        verificationStatus: result?.isValid ? 'success' : 'error',
+        verificationData: result ? (result.toJson() as JsonMap) : null,
+        errorMessage: result ? (result.isValid ? null : result.error) : errorMessage,
+        parsedCode: result?.parsedCode ?? null,
+      });
+      if (!ok) log('Scanner: scan log not saved');
+    } catch (e) {
+      log(`Scanner: scan log failed: ${failureText(e)}`);
+    }
+  }
+
+  /** The contract picker for one code: a picked contract becomes the session's. */
+  async _promptContractForCode(): Promise<JsonMap | null> {
+    if (this.context.contracts.length === 0) return this.selectedContract;
+    const picked = await this.ui.pickContract(this.context.contracts, this.selectedContract);
+    if (picked === null) return null;
+    this.setSelectedContract(picked);
+    return picked;
+  }
+
+  // ---- box codes ----
+
+  async _handleBoxCode(code: string, codeType: CodeType): Promise<void> {
+    const road = this.road.box;
+    const clean = ChestnyZnakService.cleanCodeForApi(code);
+    const { recipientId, userId } = this.context;
+    this.setProcessing(true);
+    this.setStatus(road.storeFirst ? 'Сохранение короба...' : 'Раскрытие агрегации...');
+
+    // Stored: true, false (the outbox kept nothing), null (not tried: no recipient or user).
+    const box: { stored: boolean | null } = { stored: null };
+    const store = async (): Promise<void> => {
+      if (recipientId === null || userId === null) return;
+      box.stored = false;
+      try {
+        const id = await this.services.offlineSync.saveBoxCodeOffline({
+          codeType: codeType,
+          contract: this.selectedContract,
+          rawCode: clean,
+          recipientId,
+          scannerType: road.scannerType,
+          userId,
+        });
+        log(`📦 Короб сохранён в pending_boxes: ID=${id}`);
+        box.stored = id >= 1;
+        await this.services.offlineSync.saveLocalCode(clean, recipientId);
+      } catch (e) {
+        log(`📦 Ошибка локального сохранения короба: ${failureText(e)}`);
+      }
+    };
+    const boxRow = () => this._insertRow({ rawCode: clean, verification: null, scannedAt: new Date(), isBox: true, contract: this.selectedContract });
+    const notStored = (reason: string | null) => {
+      // Nothing holds the box: say so, and let the same box be scanned again.
+      this.scannedCodes = this.scannedCodes.filter((r) => !(r.isBox && r.rawCode === clean));
+      this.sessionCodes.delete(code);
+      const text = reason ? `Ошибка сохранения короба. ${reason}` : 'Ошибка сохранения короба';
+      this.setStatus(`📦 ${text}`);
+      this.setProcessing(false);
+      if (this.ui.isShown()) this.ui.snack(text, 'error', 3000);
+    };
+
+    if (road.storeFirst) {
+      await store();
+      boxRow();
+    }
+    try {
+      const resolver = new AggregationService(this.services.trueApi);
+      this.aggregation = { checked: 0, done: 0, errors: 0 };
+      const expansion = resolver.resolveAggregation(clean, (p) => {
+        if (!this.ui.isShown()) return;
+        this.aggregation = { checked: p.checkedCodes, done: p.foundUnits, errors: this.aggregation?.errors ?? 0 };
+        this.setStatus(p.message);
+      });
+      const result =
+        road.expandLimitMs === null ? await expansion : await withTimeout(expansion, road.expandLimitMs, 'Таймаут раскрытия агрегации');
+      if (result.totalUnits === 0) {
+        const reason = result.errors[0] ?? 'Не найдено UNIT кодов';
+        this.aggregation = null;
+        if (box.stored === false) return notStored(reason);
+        if (!road.storeFirst) {
+          this.sessionCodes.delete(code);
+          this.setStatus(reason);
+          this.setProcessing(false);
+          return;
+        }
+        this.setStatus(`📦 Короб сохранён. ${reason}`);
+        this.setProcessing(false);
+        if (this.ui.isShown()) this.ui.snack(`Короб сохранён. ${reason}`, 'offline', 3000);
+        return;
+      }
+      if (!this.ui.isShown()) return;
+      const answer = await this.ui.showAggregationResult(result, () => this._saveAggregationItems(result));
+      const label = PackageLevelExt.label(result.level);
+      this.setStatus(answer === true ? `${label}: сохранено ${result.totalUnits} UNIT` : `Агрегация: ${result.totalUnits} UNIT`);
+      this.aggregation = null;
+      this.setProcessing(false);
+    } catch (e) {
+      const text = isTimeout(e) ? 'Таймаут раскрытия агрегации' : failureText(e);
+      log(`📦 Раскрытие не удалось (короб уже сохранён локально): ${text}`);
+      this.aggregation = null;
+      if (!road.storeFirst) {
+        await store();
+        if (box.stored !== true) {
+          this.sessionCodes.delete(code);
+          this.setStatus(`Ошибка агрегации: ${ApiErrorHandler.humanize(e)}`);
+          this.setProcessing(false);
+          return;
+        }
+        boxRow();
+      } else if (box.stored === false) {
+        return notStored(null);
+      }
+      this.setStatus('📦 Короб сохранён оффлайн');
+      this.setProcessing(false);
+      if (this.ui.isShown()) this.ui.snack('Короб сохранён. Раскроется при подключении к интернету.', 'offline', 3000);
+    }
+  }
+
+  /** The result sheet's save action: every item code saved as a scan of the recipient. */
+  async _saveAggregationItems(result: AggregationResult): Promise<boolean> {
+    const road = this.road.box;
+    const { recipientId, userId } = this.context;
+    let contract = this.selectedContract;
+    if (contract === null && road.itemsPromptContract && this.context.contracts.length > 0) {
+      contract = await this._promptContractForCode();
+    }
+    let saved = 0;
+    let errors = 0;
+    const label = PackageLevelExt.label(result.level).toLowerCase();
+    let reachable: boolean | null = null;
+    if (road.itemServerCheck === 'once') {
+      reachable = recipientId !== null && userId !== null ? await this._reachable() : false;
+    }
+    for (const [index, item] of result.items.entries()) {
+      const i = index + 1;
+      const code = item.cis;
+      if (code === '' || this.sessionCodes.has(code)) {
+        saved++;
+        continue;
+      }
+      this.sessionCodes.add(code);
+      const name = item.productName?.trim() ? item.productName : `Товар (из ${label})`;
+      this.setStatus(`Сохранение ${i}/${result.totalUnits}...`);
+      this._insertRow({ rawCode: code, verification: item.verification, scannedAt: new Date(), isBox: false, contract, format: 'DATA_MATRIX' });
+      if (recipientId === null || userId === null) continue;
+      if (await this._saveItem(code, name, contract, recipientId, userId, i, reachable)) saved++;
+      else errors++;
+      if (this.aggregation) this.aggregation = { ...this.aggregation, done: saved, errors };
+    }
+    this.setStatus(errors >= 1 ? `Сохранено ${saved}, ошибок ${errors}` : `Сохранено ${saved}`);
+    return saved >= 1;
+  }
+
+  private async _reachable(): Promise<boolean> {
+    try {
+      return await this.services.connectivity.checkServerConnection();
+    } catch {
+      return false;
+    }
+  }
+
+  private async _saveItem(
+    code: string,
+    name: string,
+    contract: JsonMap | null,
+    recipientId: number,
+    userId: number,
+    i: number,
+    reachableOnce: boolean | null,
+  ): Promise<boolean> {
+    const road = this.road.box;
+    const queue = async () => (await this.services.scanApi.saveScanOffline(name, code, recipientId, userId, { contract })) >= 1;
+    for (let attempt = 1; attempt <= road.itemAttempts; attempt++) {
+      try {
+        const reachable = reachableOnce ?? (await this._reachable());
+        if (!reachable) {
+          if (await queue()) return true;
+          continue;
+        }
+        const answer = await this.services.scanApi.saveScan(recipientId, userId, code, name, contract);
+        if (readBool(answer, 'success') || readBool(answer, 'duplicate')) return true;
+      } catch (e) {
+        log(`Scanner: Error saving UNIT ${i}: ${failureText(e)}`);
+        if (attempt < road.itemAttempts && road.itemRetryPauseMs > 0) await delay(road.itemRetryPauseMs);
+      }
+    }
+    if (!road.queueFailedItems) return false;
+    // The backend answered but did not take the item: keep it in the outbox for a later send.
+    try {
+      return await queue();
+    } catch (e) {
+      log(`Scanner: UNIT ${i} not queued: ${failureText(e)}`);
+      return false;
+    }
+  }
+
+  // ---- leaving ----
+
+  /**
+   * Waits for the code in hand, the queued detections and every running send, then answers.
+   * Detections that arrive after this started are ignored.
+   */
+  async finish(): Promise<void> {
+    await this.whenIdle();
+    this._closing = true;
+    if (this.pendingSaves.length) {
+      log(`ChestnyZnakScanner: Waiting for ${this.pendingSaves.length} pending saves...`);
+      try {
+        await Promise.all(this.pendingSaves);
+      } catch (e) {
+        log(`ChestnyZnakScanner: Error waiting for saves: ${failureText(e)}`);
+      }
+    }
+  }
+
+  override dispose(): void {
+    for (const t of this._timers) clearTimeout(t);
+    this._timers.clear();
+    this._closing = true;
+    this._queue.length = 0;
+    super.dispose();
+  }
+}

@@ -21,7 +21,6 @@ export interface AppConfig {
 /** The installed version and build, shared by the login footer and the version check. */
 export const APP_VERSION = '1.1.0';
 export const APP_BUILD = 2;
-export const APP_ID = 'ru.tesvan.courier';
 export const APP_NAME = 'ТесВан';
 
 const env: Record<string, string | undefined> = (import.meta as { env?: Record<string, string> }).env ?? {};

@@ -8,5 +8,3 @@ export function HelpScreen({ initialTab = 0 }: { initialTab?: number }) {
     </PlaceholderPage>
   );
 }
-
-export default HelpScreen;

@@ -4,5 +4,3 @@ import { PlaceholderPage } from '../home/placeholder_page';
 export function ProfileScreen() {
   return <PlaceholderPage title="Профиль" className="profile-screen" />;
 }
-
-export default ProfileScreen;

@@ -4,5 +4,3 @@ import { PlaceholderPage } from '../home/placeholder_page';
 export function RecipientsScreen() {
   return <PlaceholderPage title="Получатели" className="recipients-screen" />;
 }
-
-export default RecipientsScreen;

@@ -4,5 +4,3 @@ import { PlaceholderPage } from '../home/placeholder_page';
 export function MyTripsScreen() {
   return <PlaceholderPage title="Мои рейсы" className="my-trips-screen" />;
 }
-
-export default MyTripsScreen;

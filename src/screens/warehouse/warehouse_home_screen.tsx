@@ -4,5 +4,3 @@ import { PlaceholderPage } from '../home/placeholder_page';
 export function WarehouseHomeScreen() {
   return <PlaceholderPage title="Склад" className="warehouse-home-screen" />;
 }
-
-export default WarehouseHomeScreen;

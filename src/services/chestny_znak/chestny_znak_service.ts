@@ -24,7 +24,6 @@ import {
 
 export { CodeType, isBoxCodeType } from './code_classification';
 export { BoxVerificationResult, CisVerificationResult } from './cis_verification_result';
-export type { BoxVerificationFields, CisVerificationFields } from './cis_verification_result';
 
 export const TRUE_API_PATH = '/api/v3/true-api';
 /** Connect, send and receive limits of the True API connection. */

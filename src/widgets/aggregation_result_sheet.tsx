@@ -204,7 +204,7 @@ export function AggregationResultSheet({ result, onSave, isSaving }: Aggregation
  * (rather than answering false) the flag is reset and the failure is shown, so the user can try
  * again; the sheet closes only with an answer.
  */
-function _AggregationSheetWrapper({
+function AggregationSheetWrapper({
   result,
   onSave,
   close,
@@ -240,7 +240,7 @@ function _AggregationSheetWrapper({
 
 /** Opens the sheet at 60 % of the screen height (draggable between 40 % and 92 %). */
 AggregationResultSheet.show = async function show(onSave: () => Promise<boolean>, result: AggregationResult): Promise<boolean | null> {
-  const handle = showSheet<boolean | null>((close) => <_AggregationSheetWrapper result={result} onSave={onSave} close={close} />, {
+  const handle = showSheet<boolean | null>((close) => <AggregationSheetWrapper result={result} onSave={onSave} close={close} />, {
     dismissValue: null,
     className: 'aggregation-result-sheet',
     breakpoints: [0, 0.4, 0.6, 0.92],

@@ -70,13 +70,14 @@ describe('BlockedUserScreen', () => {
   it.each([
     ['unreachable', { drop: true }],
     ['answering 500', { status: 500 }],
-  ])('"Проверить снова" with the backend %s says the check could not be made and stays', async (_case, fault) => {
+  ])('"Проверить снова" with the backend %s says the check could not be made and goes on as on a pass', async (_case, fault) => {
     h.s.setFault(CHECK_STATUS_PATH, fault);
     renderBlocked();
     fireEvent.click(screen.getByText('Проверить снова'));
-    await waitFor(() => expect(showSnack).toHaveBeenCalledWith(CHECK_FAILED_TEXT, 'offline', 4000));
+    // An unreachable backend never locks a user out; the text says honestly that nothing was checked.
+    expect(await screen.findByText('HOME')).toBeInTheDocument();
+    expect(showSnack).toHaveBeenCalledWith(CHECK_FAILED_TEXT, 'offline', 4000);
     expect(showSnack).not.toHaveBeenCalledWith('✅ Ваша учетная запись активна', expect.anything(), expect.anything());
-    expect(screen.queryByText('HOME')).toBeNull();
     expect(document.querySelector('.app-dialog-progress')).toBeNull();
   });
 

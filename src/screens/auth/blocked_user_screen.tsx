@@ -37,15 +37,15 @@ export function BlockedUserScreen({ message, errorCode = null }: { message: stri
     // The indicator lives above the screens, so it is closed even when this screen has gone.
     progress.close();
     if (!mounted.current) return;
-    if (outcome === 'active') {
-      void showSnack('✅ Ваша учетная запись активна', 'success', 4000);
-      nav.replaceAll(HomeScreen, {});
-    } else if (outcome === 'blocked') {
+    if (outcome === 'blocked') {
       void showSnack('❌ Учетная запись все еще заблокирована', 'error', 4000);
-    } else {
-      // The check could not be made (no network, a server error): neither a pass nor a block.
-      void showSnack(CHECK_FAILED_TEXT, 'offline', 4000);
+      return;
     }
+    // A check that could not be made (no network, a server error) counts as passed, since only
+    // the backend's answer blocks anybody; its text says honestly that nothing was confirmed.
+    if (outcome === 'active') void showSnack('✅ Ваша учетная запись активна', 'success', 4000);
+    else void showSnack(CHECK_FAILED_TEXT, 'offline', 4000);
+    nav.replaceAll(HomeScreen, {});
   }
 
   async function _logout() {

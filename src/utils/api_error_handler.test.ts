@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ApiErrorHandler } from './api_error_handler';
 import { HttpFailure } from '../platform/http';
 import { TimeoutFailure } from './async';
-import { AppException } from './failure_text';
+import { AppException, failureText } from './failure_text';
 
 const ROW: Record<number, string> = {
   1: 'Не удалось подключиться к серверу. Проверьте интернет-соединение',
@@ -87,7 +87,12 @@ describe('ApiErrorHandler.humanize', () => {
     ['an IPv4 address', 'Host 10.0.0.1 is down', FALLBACK],
     ['a backend script', 'Warning in upload.php', FALLBACK],
     ['a stack trace', 'at index-a1b2.js:1:2345', FALLBACK],
-    ['a time-out failure', new TimeoutFailure(3000), FALLBACK],
+    // The app's own time-outs read as the server not answering in time, whatever the limit.
+    ['a time-out of 3 s', new TimeoutFailure(3000), ROW[2]],
+    ['a time-out of 5 s', new TimeoutFailure(5000, 'VersionService.checkVersion'), ROW[2]],
+    ['a time-out of 15 s', new TimeoutFailure(15_000), ROW[2]],
+    ['a time-out of 1.5 s', new TimeoutFailure(1500), ROW[2]],
+    ['a time-out inside a prefixed text', `Ошибка сети: ${failureText(new TimeoutFailure(5000))}`, ROW[2]],
     ['null', null, FALLBACK],
     ['an empty text', '', FALLBACK],
   ])('%s', (_name, input, expected) => {

@@ -1,9 +1,13 @@
 import { AppException } from './failure_text';
 
-/** Raised when a call outlives its limit; callers treat it like a network failure. */
+/**
+ * Raised when a call outlives its limit; callers treat it like a network failure. Its text names
+ * the receive time-out kind, so the user reads that the server did not answer in time, never a
+ * server error that a limit such as 5000 ms would otherwise suggest by its digits.
+ */
 export class TimeoutFailure extends AppException {
   constructor(readonly limitMs: number, what = 'operation') {
-    super(`TimeoutException after ${limitMs} ms: ${what}`);
+    super(`TimeoutException after ${limitMs} ms (receiveTimeout): ${what}`);
     this.name = 'TimeoutFailure';
   }
 }

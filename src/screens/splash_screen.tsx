@@ -8,7 +8,7 @@ import { useEffect, useRef } from 'react';
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { cloudDownloadOutline, refreshCircleOutline } from 'ionicons/icons';
 import { AuthService } from '../services/auth/simple_auth_service';
-import { FCMService } from '../services/firebase/fcm_service';
+import { FCMService, PUSH_INIT_LIMIT_MS } from '../services/firebase/fcm_service';
 import { OfflineSyncService } from '../services/sync/offline_sync_service';
 import { VersionCheckResult, VersionService } from '../services/version/version_service';
 import { useNavigator } from '../providers/navigator';
@@ -25,8 +25,6 @@ import './splash_screen.css';
 
 export const SESSION_RACE_MS = 10_000;
 export const SPLASH_PAUSE_MS = 2000;
-/** The push registration may wait on the platform (a permission prompt, a silent push service). */
-export const PUSH_INIT_LIMIT_MS = 10_000;
 export const ENGINE_INIT_LIMIT_MS = 5000;
 export const VERSION_CHECK_LIMIT_MS = 5000;
 

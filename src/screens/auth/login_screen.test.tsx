@@ -1,9 +1,13 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { IonApp } from '@ionic/react';
 import { NavigatorHost } from '../../providers/navigator';
 import { LoginScreen, _validateEmail, _validatePassword } from './login_screen';
 import { AuthService, AuthResult, resetAuthServiceForTests } from '../../services/auth/simple_auth_service';
+import { FCMService, PUSH_INIT_LIMIT_MS } from '../../services/firebase/fcm_service';
+import { logLines } from '../../platform/log';
+
+vi.mock('../home/home_screen', () => ({ HomeScreen: () => <div>HOME</div> }));
 
 function renderLogin() {
   resetAuthServiceForTests();
@@ -39,6 +43,26 @@ describe('login validators', () => {
 });
 
 describe('LoginScreen', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('a push service that never answers holds the login no longer than the splash\'s limit', async () => {
+    const login = renderLogin();
+    login.mockResolvedValue(AuthResult.success());
+    const push = vi.spyOn(FCMService.instance, 'initialize').mockReturnValue(new Promise(() => undefined));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    fill('ivan@host.ru', 'secret1');
+    await vi.advanceTimersByTimeAsync(500 + PUSH_INIT_LIMIT_MS - 100);
+    expect(push).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('HOME')).toBeNull();
+    await vi.advanceTimersByTimeAsync(200);
+    vi.useRealTimers();
+    expect(await screen.findByText('HOME')).toBeInTheDocument();
+    expect(logLines()).toContain('Login: FCM service initialization timed out — continuing');
+  });
+
   it('shows the validation texts under the fields and sends nothing', async () => {
     const login = renderLogin();
     fill('ivan@host', '12345');

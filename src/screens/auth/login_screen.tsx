@@ -3,10 +3,10 @@ import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, busOutline, eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { AuthService } from '../../services/auth/simple_auth_service';
-import { FCMService } from '../../services/firebase/fcm_service';
+import { FCMService, PUSH_INIT_LIMIT_MS } from '../../services/firebase/fcm_service';
 import { APP_NAME, APP_VERSION } from '../../config';
 import { log } from '../../platform/log';
-import { delay } from '../../utils/async';
+import { delay, isTimeout, withTimeout } from '../../utils/async';
 import { failureText } from '../../utils/failure_text';
 import { useNavigator } from '../../providers/navigator';
 import { HomeScreen } from '../home/home_screen';
@@ -73,11 +73,14 @@ export function LoginScreen() {
         log('Login: Waiting for auth token to be saved...');
         await delay(500);
         log('Login: Initializing FCM service after successful login...');
+        // Under the splash's limit, so a push service that never answers cannot hold the login;
+        // the registration goes on in the background.
         try {
-          await FCMService.instance.initialize();
+          await withTimeout(FCMService.instance.initialize(), PUSH_INIT_LIMIT_MS, 'FCMService.initialize');
           log('Login: FCM service initialized successfully');
         } catch (e) {
-          log(`Login: Error initializing FCM service: ${failureText(e)}`);
+          if (isTimeout(e)) log('Login: FCM service initialization timed out — continuing');
+          else log(`Login: Error initializing FCM service: ${failureText(e)}`);
         }
         if (mounted.current) _navigateToHome();
       } else if (mounted.current) {

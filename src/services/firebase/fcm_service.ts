@@ -18,6 +18,11 @@ import { isJsonMap, textOf, tryParseJson, type JsonMap } from '../../utils/json'
 
 export const FCM_TOKEN_PATH = '/fcm/save_token_simple.php';
 export const FCM_SAVE_LIMIT_MS = 10_000;
+/**
+ * How long the splash and the login wait for `initialize`: it may wait on the platform (a
+ * permission prompt, a silent push service); past the limit it goes on in the background.
+ */
+export const PUSH_INIT_LIMIT_MS = 10_000;
 export const LAUNCHER_ICON = '@mipmap/ic_launcher';
 
 export const COURIER_CHANNEL: NotificationChannel = {

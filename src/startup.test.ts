@@ -43,6 +43,19 @@ describe('start-up', () => {
     expect(logLines().some((l) => l.startsWith('✅ ConnectivityService initialized (online: '))).toBe(true);
   });
 
+  it('logs the background handler as registered only where it was', async () => {
+    const handlers: unknown[] = [];
+    pushCore.set({ initialize: async () => undefined, setBackgroundMessageHandler: () => false });
+    await timeToFinish(runStartup({ setChestnyZnakToken: async () => undefined }));
+    expect(logLines()).not.toContain('✅ FCM background handler registered');
+    expect(logLines()).toContain('ℹ️ FCM background handler not registered: background messages are delivered by the platform');
+
+    pushCore.set({ initialize: async () => undefined, setBackgroundMessageHandler: (fn) => handlers.push(fn) > 0 });
+    await timeToFinish(runStartup({ setChestnyZnakToken: async () => undefined }));
+    expect(handlers).toHaveLength(1);
+    expect(logLines()).toContain('✅ FCM background handler registered');
+  });
+
   it('a failing push core and a failing token set-up are logged and start-up goes on', async () => {
     (pushCore.get() as StandInPushCore).failWith = new Error('no google services');
     const t = await timeToFinish(

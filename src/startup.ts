@@ -24,8 +24,11 @@ export async function runStartup(steps: StartupSteps): Promise<void> {
     const core = pushCore.get();
     await core.initialize();
     log('✅ Firebase initialized successfully');
-    core.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
-    log('✅ FCM background handler registered');
+    if (core.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler)) {
+      log('✅ FCM background handler registered');
+    } else {
+      log('ℹ️ FCM background handler not registered: background messages are delivered by the platform');
+    }
   } catch (e) {
     log(`❌ Error initializing Firebase: ${failureText(e)}`);
   }

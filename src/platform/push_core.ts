@@ -14,8 +14,11 @@ export interface PushMessage {
 
 export interface PushCore {
   initialize(): Promise<void>;
-  /** Handler for messages that arrive while the app is in the background. */
-  setBackgroundMessageHandler(handler: (m: PushMessage) => Promise<void>): void;
+  /**
+   * Handler for messages that arrive while the app is in the background. Answers whether it was
+   * registered: false where the platform delivers background messages itself.
+   */
+  setBackgroundMessageHandler(handler: (m: PushMessage) => Promise<void>): boolean;
 }
 
 export class StandInPushCore implements PushCore {
@@ -28,6 +31,7 @@ export class StandInPushCore implements PushCore {
   }
   setBackgroundMessageHandler(handler: (m: PushMessage) => Promise<void>) {
     this.backgroundHandler = handler;
+    return true;
   }
 }
 
@@ -37,7 +41,8 @@ class NativePushCore implements PushCore {
     /* initialised by the native plugin at process start */
   }
   setBackgroundMessageHandler() {
-    /* background delivery is handled by the native side; nothing to register from JavaScript */
+    // Background delivery is handled by the native side; nothing is registered from JavaScript.
+    return false;
   }
 }
 

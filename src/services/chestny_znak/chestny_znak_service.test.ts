@@ -357,6 +357,7 @@ describe('verifyBoxCode', () => {
     ['a 400', () => h.s.setFault(SHORT, { status: 400, body: '{"error_message":"bad code"}' }), 'Box verification error: Exception: API error 400: {"error_message":"bad code"}'],
     ['a second 401', () => h.s.setFault(SHORT, { status: 401, times: 2, body: 'no' }), 'Box verification error: Exception: API error 401: no'],
     ['a `cisInfo` that is not an object', () => scriptTrueApiAnswers(h.s.ctx, '/cises/short/list', { json: [{ cisInfo: 'x' }] }), 'Box verification error: "cisInfo" is not an object'],
+    ['a `result` holding null', () => scriptTrueApiAnswers(h.s.ctx, '/cises/short/list', { json: [{ result: null, status: 'INTRODUCED', children: ['c'] }] }), 'Box verification error: "result" is not an object'],
     ['a 504', () => h.s.setFault(SHORT, { status: 504, body: 'gateway' }), 'Ошибка сервера (504): Ошибка сервера'],
   ])('fails on %s', async (_n, arrange, text) => {
     const { s } = await client();

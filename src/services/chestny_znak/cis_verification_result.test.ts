@@ -94,6 +94,16 @@ describe('CisVerificationResult.fromJson', () => {
   });
 
   it.each([
+    ['cisInfo', { cisInfo: null, status: 'INTRODUCED', errorMessage: 'Код не найден' }],
+    ['result', { result: null, status: 'INTRODUCED' }],
+  ])('a `%s` key holding null is a present non-object: the reading fails, never valid', (key, element) => {
+    const r = CisVerificationResult.fromJson(element, CODE, null);
+    expect(r.isValid).toBe(false);
+    expect(r.status).toBeNull();
+    expect(r.error).toBe(`Failed to parse response: "${key}" is not an object`);
+  });
+
+  it.each([
     [{ code: 'c', isValid: true }, 'Код подтвержден'],
     [{ code: 'c', isValid: true, gtin: G }, `GTIN: ${G}`],
     [{ code: 'c', isValid: false }, 'Недействительный код'],

@@ -30,15 +30,15 @@ function asText(m: JsonMap, key: string): string | null {
   return v === undefined || v === null ? null : textOf(v);
 }
 
-const present = (m: JsonMap, key: string) => m[key] !== undefined && m[key] !== null;
 
 /**
  * The record of an answer element: its `cisInfo`, else its `result`, else the element itself.
- * A `cisInfo` or `result` that is there but not an object is a broken answer.
+ * A `cisInfo` or `result` key that is there but does not hold an object (null included) is a
+ * broken answer: reading it as absent would take the element's own keys as the record.
  */
 export function recordOf(element: JsonMap): JsonMap {
   for (const key of ['cisInfo', 'result']) {
-    if (present(element, key)) {
+    if (Object.prototype.hasOwnProperty.call(element, key)) {
       const v = element[key];
       if (!isJsonMap(v)) throw new Error(`"${key}" is not an object`);
       return v;

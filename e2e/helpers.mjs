@@ -1,5 +1,6 @@
 // Shared pieces of the browser tests: the browser, the app's address and the stand-in's controls.
-import { before, after, beforeEach } from 'node:test';
+import { before, after, beforeEach, afterEach } from 'node:test';
+import assert from 'node:assert/strict';
 import { chromium } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -26,9 +27,19 @@ export async function launch() {
   });
 }
 
+/** Content-policy violations the browser reported since the last check (see `useAppBrowser`). */
+const policyViolations = [];
+
+/** Takes out the violations reported so far (a test that provokes some on purpose). */
+export const takePolicyViolations = () => policyViolations.splice(0);
+
 /** A fresh page (own storage) on the app. */
 export async function openApp(browser, { viewport = { width: 412, height: 860 } } = {}) {
   const context = await browser.newContext({ viewport, locale: 'ru-RU' });
+  // The browser reports every refusal of the page's Content Security Policy on the console.
+  context.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) policyViolations.push(m.text());
+  });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('pageerror:', e.message));
   await page.goto(APP_URL);
@@ -54,7 +65,10 @@ export async function login(page, email, password = 'demo123') {
   await page.click('button.login-button');
 }
 
-/** One browser per test file, and a fresh stand-in before each test. */
+/**
+ * One browser per test file, a fresh stand-in before each test, and after each test a check
+ * that the page kept to its content policy.
+ */
 export function useAppBrowser() {
   const h = { browser: null };
   before(async () => {
@@ -64,6 +78,10 @@ export function useAppBrowser() {
     await h.browser?.close();
   });
   beforeEach(() => resetBackend());
+  afterEach(() => {
+    const seen = takePolicyViolations();
+    assert.deepEqual(seen, [], 'the page broke its Content Security Policy');
+  });
   return h;
 }
 

@@ -23,9 +23,10 @@ export const APP_VERSION = '1.1.0';
 export const APP_BUILD = 2;
 export const APP_NAME = 'ТесВан';
 
-const env: Record<string, string | undefined> = (import.meta as { env?: Record<string, string> }).env ?? {};
+const buildEnv: Record<string, string | undefined> = (import.meta as { env?: Record<string, string> }).env ?? {};
 
-function fromEnv(): AppConfig {
+/** The settings from the build's VITE_* variables; also read by the build for the page's content policy. */
+export function settingsFromEnv(env: Record<string, string | undefined>): AppConfig {
   const backend = env.VITE_BACKEND_BASE_URL ?? 'http://127.0.0.1:8787/api';
   const root = backend.replace(/\/api\/?$/, '');
   return {
@@ -38,6 +39,8 @@ function fromEnv(): AppConfig {
     scanLogAdminUrl: env.VITE_SCAN_LOG_ADMIN_URL ?? `${root}/courier_admin/scan_logs.php`,
   };
 }
+
+const fromEnv = (): AppConfig => settingsFromEnv(buildEnv);
 
 let current: AppConfig = fromEnv();
 

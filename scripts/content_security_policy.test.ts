@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { settingsFromEnv } from '../src/config';
+import { contentSecurityPolicy, contentSecurityPolicyPlugin } from './content_security_policy';
+
+const directivesOf = (policy: string) => new Map(policy.split('; ').map((d) => [d.split(' ')[0]!, d.split(' ').slice(1)]));
+
+describe('content security policy', () => {
+  it('lets the page connect to the hosts of the settings only, and to nothing for a setting that is no address', () => {
+    const settings = settingsFromEnv({
+      VITE_BACKEND_BASE_URL: 'https://app.example.ru/api',
+      VITE_TRUE_API_BASE_URL: 'https://markirovka.example.ru:443',
+      VITE_ADDRESS_SERVICE_URL: 'javascript:alert(1)',
+      VITE_UPDATE_DOWNLOAD_URL: 'https://downloads.example.ru/app.apk',
+    });
+    const d = directivesOf(contentSecurityPolicy(settings, 'n0nce'));
+    expect(d.get('connect-src')).toEqual(["'self'", 'https://app.example.ru', 'https://markirovka.example.ru']);
+    expect(d.get('default-src')).toEqual(["'none'"]);
+    expect(d.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    expect(d.get('style-src')).toEqual(["'self'", "'nonce-n0nce'"]);
+    expect(d.get('img-src')).toEqual(["'self'", 'data:', 'blob:']);
+    for (const k of ['object-src', 'frame-src', 'base-uri', 'form-action']) expect(d.get(k)).toEqual(["'none'"]);
+  });
+
+  it('goes into the built page before its first script, with the style nonce beside it', () => {
+    const plugin = contentSecurityPolicyPlugin();
+    (plugin.configResolved as (c: unknown) => void)({ env: { VITE_BACKEND_BASE_URL: 'https://app.example.ru/api' } });
+    const html = '<html><head>\n<meta charset="UTF-8" />\n<script type="module" src="/x.js"></script></head></html>';
+    const out = (plugin.transformIndexHtml as { handler: (h: string) => string }).handler(html);
+    const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]+)" \/>/.exec(out)![1]!;
+    const nonce = /<meta name="csp-nonce" content="([^"]+)" \/>/.exec(out)![1]!;
+    expect(policy).toContain(`'nonce-${nonce}'`);
+    expect(policy).toContain("connect-src 'self' https://app.example.ru;");
+    expect(out.indexOf('Content-Security-Policy')).toBeGreaterThan(out.indexOf('charset'));
+    expect(out.indexOf('Content-Security-Policy')).toBeLessThan(out.indexOf('<script'));
+  });
+});

@@ -9,7 +9,7 @@ import { documentFiles, parsePhotoPath } from '../../platform/files';
 import { HttpFailure, is2xx, isHttpFailure, request, type HttpResponse, type MultipartFile } from '../../platform/http';
 import { log } from '../../platform/log';
 import { AppException, failureText } from '../../utils/failure_text';
-import { isJsonMap, readStringOrNull, type JsonMap } from '../../utils/json';
+import { isJsonMap, parseIntOrNull, readMap, readStringOrNull, type JsonMap } from '../../utils/json';
 
 /** What the scan API needs of the offline engine (kept structural so the engine can import this file). */
 export interface ScanOutboxEngine {
@@ -21,6 +21,11 @@ export interface ScanOutboxEngine {
     productName: string | null,
     contract: JsonMap | null,
   ): Promise<number>;
+  /**
+   * The backend took (or holds) this code for this recipient: a removal of it still queued is
+   * cancelled. True when a removal of it went through meanwhile, so the code must be saved again.
+   */
+  noteCodeSaved?(recipientId: number, rawCode: string, serverCodeId: number | null): Promise<boolean>;
 }
 
 export interface SaveScanOptions {
@@ -93,6 +98,11 @@ async function readPhoto(photoPath: string): Promise<Uint8Array | null> {
   }
 }
 
+/** The backend's id of a saved code in a save answer: `code_id`, else `id` inside `data`. */
+export function savedCodeId(answer: JsonMap): number | null {
+  return parseIntOrNull(answer.code_id) ?? parseIntOrNull(readMap(answer, 'data')?.id);
+}
+
 export class ScanApiService {
   readonly offlineSync: ScanOutboxEngine | null;
 
@@ -111,6 +121,24 @@ export class ScanApiService {
     productName: string | null,
     contract: JsonMap | null,
     options: SaveScanOptions = {},
+  ): Promise<JsonMap> {
+    const answer = await this.upload(recipientId, userId, rawCode, productName, contract, options);
+    // A code the user deleted and scanned again: the engine drops the removal it still holds for
+    // it, or, when that removal went out meanwhile, the code is sent once more and stored anew.
+    const engine = this.offlineSync;
+    if (engine?.noteCodeSaved && (await engine.noteCodeSaved(recipientId, rawCode, savedCodeId(answer)))) {
+      return this.upload(recipientId, userId, rawCode, productName, contract, options);
+    }
+    return answer;
+  }
+
+  private async upload(
+    recipientId: number,
+    userId: number,
+    rawCode: string,
+    productName: string | null,
+    contract: JsonMap | null,
+    options: SaveScanOptions,
   ): Promise<JsonMap> {
     const { format, latitude, longitude, accuracy, photoPath } = options;
     const fields: [string, string][] = [

@@ -13,10 +13,10 @@ import { localIso } from '../../utils/dates';
 import { AppException, failureText } from '../../utils/failure_text';
 import { parseIntOrNull, readBool, textOf, type JsonMap } from '../../utils/json';
 import { AggregationService, PackageLevelExt, type AggregationItem, type AggregationResult } from '../chestny_znak/aggregation_service';
-import { ScanApiService } from '../scan/scan_api_service';
+import { ScanApiService, savedCodeId } from '../scan/scan_api_service';
 import type { EngineContext, MarkingClient } from './engine_context';
 import { notHeldClause, releaseRow, takeRow } from './row_claims';
-import { isScanQueued, markBoxPlaceholderFailed, recordBoxUnits, recountCodes, removeBoxPlaceholder, serverIdOf } from './scan_outbox';
+import { isScanQueued, markBoxPlaceholderFailed, recordBoxUnits, recountCodes, removeBoxPlaceholder } from './scan_outbox';
 import { BOX_RETRY_LIMIT, decodeContract, readPendingBox, type PendingBox } from './store_rows';
 
 export interface BoxCodeToSave {
@@ -228,7 +228,7 @@ export async function resolveSingleBox(ctx: EngineContext, box: PendingBox): Pro
           const answer = await api.saveScan(recipientId, userId, item.cis, name, contract);
           if (readBool(answer, 'success') || readBool(answer, 'duplicate')) {
             saved++;
-            taken.set(item.cis, serverIdOf(answer));
+            taken.set(item.cis, savedCodeId(answer));
           } else {
             log(`⚠️ [BOX] Код коробки не принят сервером: ${item.cis}`);
           }

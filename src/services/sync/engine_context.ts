@@ -7,6 +7,7 @@ import type { SqlDatabase } from '../../platform/sqlite';
 import type { JsonMap } from '../../utils/json';
 import type { OfflineSyncService } from './offline_sync_service';
 import type { ChestnyZnakService } from '../chestny_znak/chestny_znak_service';
+import type { SyncOperation } from './operation_queue';
 
 /** The two requests of the general backend client that the operation queue replays. */
 export interface BackendClient {
@@ -71,6 +72,15 @@ export interface EngineContext {
   wait(ms: number): Promise<void>;
   /** Queues a `deleteCode` operation (the operation queue). */
   addOperation(data: JsonMap): Promise<void>;
+  /** Takes a removal whose row was just committed (by the caller's transaction) into the queue. */
+  operationAdded(op: SyncOperation): void;
+  /** A scan of this code for this recipient waits in the scan outbox to be sent. */
+  isScanQueued(recipientId: number, rawCode: string): Promise<boolean>;
+  /**
+   * The backend took (or holds) this code for this recipient again: removals still due for it
+   * are cancelled. True when a removal of it went through meanwhile: then it must be saved again.
+   */
+  codeSaved(recipientId: number, rawCode: string, serverCodeId: number | null): Promise<boolean>;
   /** The engine itself, for clients that take an offline engine (the scan API). */
   readonly engine: OfflineSyncService;
 }

@@ -75,7 +75,7 @@ describe('the engine driving its outboxes', () => {
       const scans = await e.getUnsyncedScans();
       const boxes = await e.getPendingBoxesForRecipient(10);
       const photos = await e.getAllPhotosForRecipient(101);
-      return scans.length === 0 && boxes.length === 0 && photos.every((p) => p.sync_status === 'synced') && !e.isSyncing && e.failedCount > 0;
+      return scans.length === 0 && boxes.length === 0 && photos.every((p) => p.sync_status === 'synced') && !e.isSyncing && e.syncedCount > 0;
     });
 
     const saved = codesOf(h.s.ctx, 10).map((c) => c.raw_code);
@@ -83,9 +83,9 @@ describe('the engine driving its outboxes', () => {
     expect(h.s.requests('/api/recipients/save_photo.php')).toHaveLength(1);
     expect(h.s.requests('/api/recipients/update_status.php')).toHaveLength(1);
     expect(await e.getDeliveryStatus(101)).toMatchObject({ delivery_status: 'delivered', delivery_synced: 1 });
-    // the backend has no code 999999: the removal fails, stays queued and counted
+    // the backend has no code 999999: it answers so, and the removal is done
     expect(h.s.requests('/api/codes/delete.php')).toHaveLength(1);
-    expect([e.pendingCount, e.syncedCount, e.failedCount]).toEqual([1, 0, 1]);
+    expect([e.pendingCount, e.syncedCount, e.failedCount]).toEqual([0, 1, 0]);
     expect(heard).toBeGreaterThan(5);
   });
 

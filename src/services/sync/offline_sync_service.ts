@@ -102,6 +102,12 @@ export class OfflineSyncService extends ChangeNotifier {
       later: (ms, fn) => this._later(ms, fn),
       wait: (ms) => this._wait(ms),
       addOperation: (data) => this.addOperation(data),
+      operationAdded: (op) => queue.operationAdded(this, op),
+      isScanQueued: async (recipientId, rawCode) => {
+        const db = engine._database;
+        return db !== null && (await scans.isScanQueued(db, recipientId, rawCode));
+      },
+      codeSaved: (recipientId, rawCode, serverCodeId) => this.noteCodeSaved(recipientId, rawCode, serverCodeId),
       engine: this,
     };
     void this._initialize();
@@ -327,6 +333,21 @@ export class OfflineSyncService extends ChangeNotifier {
   /** Queues the removal of a saved code on the backend; fails when the store refuses it (or there is none). */
   addOperation(data: JsonMap): Promise<void> {
     return queue.addOperation(this, data);
+  }
+
+  /**
+   * The backend took (or holds) a code for a recipient again, for instance a code the user had
+   * deleted and scanned anew: a removal of it that is still queued is cancelled, so the backend
+   * keeps it. True when a removal of it went through meanwhile: the caller must save it again.
+   * Never fails.
+   */
+  async noteCodeSaved(recipientId: number, rawCode: string, serverCodeId: number | null): Promise<boolean> {
+    try {
+      return await queue.cancelRemovals(this, recipientId, rawCode, serverCodeId);
+    } catch (e) {
+      log('❌ [CODE] Ошибка отмены удаления: ' + failureText(e));
+      return false;
+    }
   }
 
   _loadPendingOperations(): Promise<void> {

@@ -9,7 +9,16 @@ import { scanState } from '../../../backend/routes/scans';
 import { operationsArea } from '../../../backend/routes/operations';
 import { PhpIntegrationService } from '../php_integration_service';
 import { OfflineSyncService } from './offline_sync_service';
-import { nextOperationId, SyncOperation, SyncOperationType as T, SyncPriority as P, SyncStatus as S } from './operation_queue';
+import { settle, settleUntil, useOutboxFakeTimers } from './outbox_test_helpers';
+import {
+  nextOperationId,
+  REMOVAL_FIRST_PAUSE_MS,
+  removalPauseMs,
+  SyncOperation,
+  SyncOperationType as T,
+  SyncPriority as P,
+  SyncStatus as S,
+} from './operation_queue';
 
 const h = useStandIn();
 
@@ -122,13 +131,15 @@ describe('order', () => {
 describe('what each operation does', () => {
   it.each([
     ['deleteCode without server_code_id: done without a request', T.deleteCode, { raw_code: 'X', recipient_id: 101 }, S.completed, null, 0],
-    ['deleteCode of a code the backend does not hold (404)', T.deleteCode, { server_code_id: 999, recipient_id: 101 }, S.failed, /404/, 1],
+    ['deleteCode of a code the backend does not hold (404): the code is gone, done', T.deleteCode, { server_code_id: 999, recipient_id: 101 }, S.completed, null, 1],
+    ['deleteCode answered 500: failed', T.deleteCode, { server_code_id: 7, recipient_id: 101, fault: 500 }, S.failed, /500/, 1],
     ['updateRecipient posts the data to /recipients', T.updateRecipient, { full_name: 'Тест' }, S.completed, null, 0],
     ['scanCode posts the code to /validation/code', T.scanCode, { code: '0104600000000017215abc' }, S.completed, null, 0],
     ['scanCode without a code fails', T.scanCode, {}, S.failed, /кода/, 0],
     ['createRoute succeeds after a short wait', T.createRoute, {}, S.completed, null, 0],
     ['deleteRoute is unknown', T.deleteRoute, {}, S.failed, /^Exception: Неизвестный тип операции: SyncOperationType\.deleteRoute$/, 0],
   ])('%s', async (_name, type, data, status, error, requests) => {
+    if ('fault' in data) h.s.setFault('/api/codes/delete.php', { status: data.fault });
     const id = await store(type, P.medium, data);
     await runQueue();
     const r = await row(id);
@@ -201,13 +212,45 @@ describe('retries', () => {
   });
 
   it('a medium operation that failed is tried again by later runs, but not after a reload', async () => {
-    const id = await store(T.deleteCode, P.medium, { server_code_id: 7, recipient_id: 101 });
+    h.s.setFault('/validation/code', { status: 500 });
+    const id = await store(T.scanCode, P.medium, { code: 'ABC12345' });
     await runQueue();
     await engine._startAutoSync();
     expect(await row(id)).toMatchObject({ status: S.failed, retry_count: 2 });
     expect(engine.pendingCount).toBe(1);
-    expect(logLines()).toContain(`❌ Ошибка синхронизации deleteCode: ${(await row(id)).error_message}`);
+    expect(logLines()).toContain(`❌ Ошибка синхронизации scanCode: ${(await row(id)).error_message}`);
     await engine._loadPendingOperations();
+    expect(engine.pendingCount).toBe(0);
+  });
+
+  it('a failed removal stays due until the backend confirms it: after a reload and a restart, tried again after a growing pause', async () => {
+    useOutboxFakeTimers();
+    savedOnStandIn(7);
+    h.s.setFault('/api/codes/delete.php', { status: 500, times: 3 });
+    const id = await store(T.deleteCode, P.medium, { server_code_id: 7, recipient_id: 101, raw_code: 'CODE-7' });
+    await settle(runQueue());
+    expect(await row(id)).toMatchObject({ status: S.failed, retry_count: 1 });
+    // A reload (manual sync) keeps it, counted in the pending work.
+    await settle(engine._loadPendingOperations());
+    expect(engine.pendingCount).toBe(1);
+    // A run within the pause sends nothing; the pause's end starts a run by itself.
+    await settle(engine._startAutoSync());
+    expect(deletedIds()).toEqual([7]);
+    await settleUntil(() => deletedIds().length === 2, { limitMs: REMOVAL_FIRST_PAUSE_MS + 1000 });
+    await settleUntil(() => !engine.isSyncing);
+    expect(await row(id)).toMatchObject({ status: S.failed, retry_count: 2 });
+    // The second pause is twice as long.
+    await settle(vi.advanceTimersByTimeAsync(REMOVAL_FIRST_PAUSE_MS));
+    expect(deletedIds()).toHaveLength(2);
+    // A restart takes it up again at once.
+    engine.dispose();
+    engine = new OfflineSyncService(new PhpIntegrationService());
+    await settle(engine.ensureInitialized());
+    db = engine._database!;
+    await settleUntil(() => deletedIds().length === 3 && !engine.isSyncing);
+    expect(await row(id)).toMatchObject({ status: S.failed, retry_count: 3 });
+    await settleUntil(async () => (await row(id)).status === S.completed, { limitMs: removalPauseMs(3) + 1000 });
+    expect(scanState(h.s.ctx).deleted).toEqual([7]);
     expect(engine.pendingCount).toBe(0);
   });
 

@@ -2,11 +2,16 @@
  * The general queue of operations for the backend (`sync_queue`): in this system it carries the
  * removal of saved codes. Operations run in priority order, oldest first, while there is a
  * network; a failed one stays queued for the next run.
+ *
+ * A removal of a code holds until the backend confirms it or answers that it has no such code:
+ * a failed removal stays due across reloads and restarts and is tried again after a growing
+ * pause; a removal waits while a scan of the same code is queued, and a code saved again for its
+ * recipient cancels the removal still due for it.
  */
 import { backendRootUrl } from '../../config';
 import { log } from '../../platform/log';
-import { is2xx, request } from '../../platform/http';
-import type { Row, SqlValue } from '../../platform/sqlite';
+import { is2xx, isHttpFailure, request } from '../../platform/http';
+import type { Row, SqlExecutor, SqlValue } from '../../platform/sqlite';
 import { delay } from '../../utils/async';
 import { localIso, parseLocalIso } from '../../utils/dates';
 import { AppException, fail, failureText } from '../../utils/failure_text';
@@ -127,6 +132,61 @@ export interface QueueHost {
   failedCount: number;
 }
 
+/** The pause before a failed removal is tried again: 30 s, doubling with each failure, at most 30 min. */
+export const REMOVAL_FIRST_PAUSE_MS = 30_000;
+export const REMOVAL_MAX_PAUSE_MS = 30 * 60_000;
+
+export function removalPauseMs(failures: number): number {
+  return Math.min(REMOVAL_FIRST_PAUSE_MS * 2 ** Math.max(0, failures - 1), REMOVAL_MAX_PAUSE_MS);
+}
+
+/** Per engine: the operation being carried out right now, with whether it succeeded. */
+const inFlight = new WeakMap<QueueHost, { op: SyncOperation; done: Promise<boolean> }>();
+
+/** Per engine: when each paused operation may run again (ms since the epoch), in this process. */
+const notBefore = new WeakMap<QueueHost, Map<string, number>>();
+function pausesOf(host: QueueHost): Map<string, number> {
+  let m = notBefore.get(host);
+  if (!m) notBefore.set(host, (m = new Map()));
+  return m;
+}
+
+/** Holds `op` back for `ms` and starts a run of the queue when the pause is over. */
+function pause(host: QueueHost, op: SyncOperation, ms: number): void {
+  pausesOf(host).set(op.id, Date.now() + ms);
+  host._ctx.later(ms, () => startAutoSync(host));
+}
+
+function isPaused(host: QueueHost, op: SyncOperation): boolean {
+  const until = notBefore.get(host)?.get(op.id);
+  return until !== undefined && until > Date.now();
+}
+
+/** A removal that the backend has not confirmed yet: queued, or failed and so still due. */
+const DUE_REMOVAL_WHERE = `type = ${SyncOperationType.deleteCode} AND status IN (${SyncStatus.pending}, ${SyncStatus.failed})`;
+
+export interface DueRemoval {
+  id: string;
+  serverCodeId: number | null;
+  recipientId: number | null;
+  rawCode: string | null;
+}
+
+/** The removals of codes that are still due, as the store holds them. */
+export async function dueRemovals(db: SqlExecutor): Promise<DueRemoval[]> {
+  const rows = await db.query(`SELECT id, data FROM sync_queue WHERE ${DUE_REMOVAL_WHERE}`);
+  return rows.map((r) => {
+    const data = tryParseJson(textOf(r.data) ?? '');
+    return removalFrom(textOf(r.id) ?? '', isJsonMap(data) ? data : {});
+  });
+}
+
+/** Whether a due removal is the one of this code of this recipient, or of this backend id. */
+export function removesCode(removal: DueRemoval, recipientId: number, rawCode: string, serverCodeId: number | null): boolean {
+  if (serverCodeId !== null && removal.serverCodeId === serverCodeId) return true;
+  return removal.recipientId === recipientId && removal.rawCode === rawCode;
+}
+
 async function writeOperation(ctx: EngineContext, op: SyncOperation): Promise<void> {
   const db = ctx.db;
   if (!db) throw new AppException('Database not initialized');
@@ -137,20 +197,35 @@ async function writeOperation(ctx: EngineContext, op: SyncOperation): Promise<vo
   );
 }
 
-/**
- * Queues a removal of a saved code. Without a store the operation is refused (it fails) rather
- * than kept in memory only, where it would vanish with the process.
- */
-export async function addOperation(host: QueueHost, data: JsonMap): Promise<void> {
-  const ctx = host._ctx;
-  const db = ctx.db;
-  if (!db) throw new AppException('Database not initialized');
-  const op = new SyncOperation(nextOperationId(), SyncOperationType.deleteCode, { ...data }, SyncPriority.medium, new Date());
+/** A new removal of a saved code: `deleteCode`, priority `medium`, now. */
+export function newRemoval(data: JsonMap): SyncOperation {
+  return new SyncOperation(nextOperationId(), SyncOperationType.deleteCode, { ...data }, SyncPriority.medium, new Date());
+}
+
+/** Writes a new operation's row (inside the caller's transaction, when it has one). */
+export async function insertOperation(db: SqlExecutor, op: SyncOperation): Promise<void> {
   const m = op.toMap();
   await db.run(
     'INSERT INTO sync_queue (id, type, data, priority, created_at, status, error_message, retry_count) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     [m.id, m.type, m.data, m.priority, m.created_at, m.status, m.error_message, m.retry_count],
   );
+}
+
+/**
+ * Queues a removal of a saved code. Without a store the operation is refused (it fails) rather
+ * than kept in memory only, where it would vanish with the process.
+ */
+export async function addOperation(host: QueueHost, data: JsonMap): Promise<void> {
+  const db = host._ctx.db;
+  if (!db) throw new AppException('Database not initialized');
+  const op = newRemoval(data);
+  await insertOperation(db, op);
+  operationAdded(host, op);
+}
+
+/** Takes an operation whose row is stored (committed) into the queue in memory, and runs the queue when online. */
+export function operationAdded(host: QueueHost, op: SyncOperation): void {
+  const ctx = host._ctx;
   host.pendingOperations.push(op);
   host.pendingCount += 1;
   ctx.notify();
@@ -158,13 +233,13 @@ export async function addOperation(host: QueueHost, data: JsonMap): Promise<void
   if (ctx.isOnline) void startAutoSync(host);
 }
 
-/** Replaces the queue in memory by the stored operations in state `pending`. */
+/** Replaces the queue in memory by the stored operations in state `pending`, and the removals still due. */
 export async function loadPendingOperations(host: QueueHost): Promise<void> {
   const ctx = host._ctx;
   const db = ctx.db;
   if (!db) return;
   for (const r of await db.query('SELECT id FROM sync_queue')) noteStoredOperationId(textOf(r.id) ?? '');
-  const rows = await db.query('SELECT * FROM sync_queue WHERE status = ? ORDER BY priority ASC, created_at ASC', [
+  const rows = await db.query(`SELECT * FROM sync_queue WHERE status = ? OR (${DUE_REMOVAL_WHERE}) ORDER BY priority ASC, created_at ASC`, [
     SyncStatus.pending,
   ]);
   const ops: SyncOperation[] = [];
@@ -195,16 +270,26 @@ export async function startAutoSync(host: QueueHost): Promise<void> {
     host.pendingOperations.sort(byPriorityThenAge);
     for (const op of [...host.pendingOperations]) {
       if (!ctx.isOnline) break;
-      let failure: unknown = null;
-      let failed = false;
-      try {
-        await syncOperation(ctx, op);
-      } catch (e) {
-        failed = true;
-        failure = e;
+      if (isPaused(host, op) || !host.pendingOperations.includes(op)) continue;
+      if (await waitsForQueuedScan(ctx, op)) {
+        log(`⏳ [CODE] Удаление на сервере ждёт отправки нового скана того же кода: ${textOf(op.data.raw_code)}`);
+        pause(host, op, REMOVAL_FIRST_PAUSE_MS);
+        continue;
       }
+      let failure: unknown = null;
+      const sending = syncOperation(ctx, op).then(
+        () => true,
+        (e: unknown) => {
+          failure = e;
+          return false;
+        },
+      );
+      inFlight.set(host, { op, done: sending });
+      const failed = !(await sending);
+      inFlight.delete(host);
       const name = operationTypeName(op.type);
       if (!failed) {
+        pausesOf(host).delete(op.id);
         op.status = SyncStatus.completed;
         await writeOperation(ctx, op);
         host.pendingOperations = host.pendingOperations.filter((o) => o.id !== op.id);
@@ -224,6 +309,8 @@ export async function startAutoSync(host: QueueHost): Promise<void> {
           await ctx.wait(5000);
           op.status = SyncStatus.pending;
           await writeOperation(ctx, op);
+        } else if (op.type === SyncOperationType.deleteCode) {
+          pause(host, op, removalPauseMs(op.retryCount));
         }
       }
     }
@@ -237,6 +324,72 @@ export async function startAutoSync(host: QueueHost): Promise<void> {
 }
 
 const DELETE_LIMIT_MS = 15000;
+
+/**
+ * A removal of a code waits while a scan of the same code for the same recipient is queued: that
+ * scan, once sent, is answered with the id the removal would delete and then cancels it.
+ */
+async function waitsForQueuedScan(ctx: EngineContext, op: SyncOperation): Promise<boolean> {
+  if (op.type !== SyncOperationType.deleteCode) return false;
+  const recipientId = parseIntOrNull(op.data.recipient_id);
+  const rawCode = textOf(op.data.raw_code);
+  if (recipientId === null || rawCode === null) return false;
+  return ctx.isScanQueued(recipientId, rawCode);
+}
+
+/**
+ * A code was saved again for its recipient (the backend took it, or answered that it holds it):
+ * every removal still due for it is cancelled, so the backend keeps the code. A removal of it
+ * being sent right now cannot be called back: it is waited for, and true is returned when it
+ * went through, since the backend then no longer holds the code and the caller must save it again.
+ */
+export async function cancelRemovals(host: QueueHost, recipientId: number, rawCode: string, serverCodeId: number | null): Promise<boolean> {
+  const ctx = host._ctx;
+  let removedMeanwhile = false;
+  const sending = inFlight.get(host);
+  if (sending && sending.op.type === SyncOperationType.deleteCode && removesCode(removalOf(sending.op), recipientId, rawCode, serverCodeId)) {
+    removedMeanwhile = await sending.done;
+  }
+  const db = ctx.db;
+  if (!db) return removedMeanwhile;
+  let cancelled = 0;
+  for (const removal of await dueRemovals(db)) {
+    if (!removesCode(removal, recipientId, rawCode, serverCodeId)) continue;
+    const r = await db.run(`UPDATE sync_queue SET status = ?, error_message = ? WHERE id = ? AND ${DUE_REMOVAL_WHERE}`, [
+      SyncStatus.completed,
+      CANCELLED_TEXT,
+      removal.id,
+    ]);
+    if (r.changes === 0) continue;
+    cancelled++;
+    const before = host.pendingOperations.length;
+    host.pendingOperations = host.pendingOperations.filter((o) => o.id !== removal.id);
+    if (host.pendingOperations.length < before) host.pendingCount = Math.max(0, host.pendingCount - 1);
+    pausesOf(host).delete(removal.id);
+  }
+  if (cancelled > 0) {
+    log(`♻️ [CODE] Код сохранён снова, удаление на сервере отменено: ${rawCode}`);
+    ctx.notify();
+  }
+  if (removedMeanwhile) log(`⚠️ [CODE] Код удалён на сервере во время нового сохранения, нужно сохранить снова: ${rawCode}`);
+  return removedMeanwhile;
+}
+
+function removalOf(op: SyncOperation): DueRemoval {
+  return removalFrom(op.id, op.data);
+}
+
+function removalFrom(id: string, data: JsonMap): DueRemoval {
+  return {
+    id,
+    serverCodeId: parseIntOrNull(data.server_code_id),
+    recipientId: parseIntOrNull(data.recipient_id),
+    rawCode: textOf(data.raw_code),
+  };
+}
+
+/** What a cancelled removal's row says. */
+export const CANCELLED_TEXT = 'Отменено: код сохранён снова';
 
 /** Carries out one operation; fails when it fails. */
 export async function syncOperation(ctx: EngineContext, op: SyncOperation): Promise<void> {
@@ -265,14 +418,24 @@ export async function syncOperation(ctx: EngineContext, op: SyncOperation): Prom
     case SyncOperationType.deleteCode: {
       const serverId = op.data.server_code_id;
       if (serverId === undefined || serverId === null) return;
-      await request({
-        method: 'POST',
-        url: `${backendRootUrl()}/api/codes/delete.php`,
-        json: { code_id: serverId, recipient_id: op.data.recipient_id ?? null },
-        connectTimeoutMs: DELETE_LIMIT_MS,
-        timeoutMs: 2 * DELETE_LIMIT_MS,
-        acceptStatus: is2xx,
-      });
+      try {
+        await request({
+          method: 'POST',
+          url: `${backendRootUrl()}/api/codes/delete.php`,
+          json: { code_id: serverId, recipient_id: op.data.recipient_id ?? null },
+          connectTimeoutMs: DELETE_LIMIT_MS,
+          timeoutMs: 2 * DELETE_LIMIT_MS,
+          acceptStatus: is2xx,
+        });
+      } catch (e) {
+        // The backend's answer that it holds no such code (a JSON refusal with 404): the code is
+        // gone, which is what the removal was for.
+        if (isHttpFailure(e) && e.response?.status === 404 && isJsonMap(e.response.data)) {
+          log(`🗑️ [CODE] Кода нет на сервере, удаление завершено: id=${textOf(serverId)}`);
+          return;
+        }
+        throw e;
+      }
       return;
     }
     default:

@@ -8,7 +8,7 @@ import { codesOf, scanState } from '../../../backend/routes/scans';
 import type { Fault } from '../../../backend/server';
 import { ScanApiService } from '../scan/scan_api_service';
 import { OfflineSyncService } from './offline_sync_service';
-import { useTestEngines } from './outbox_test_helpers';
+import { settleUntil, useOutboxFakeTimers, useTestEngines } from './outbox_test_helpers';
 import { isPlaceholderName } from './scan_outbox';
 import { ChestnyZnakService } from '../chestny_znak/chestny_znak_service';
 import { trueApiSeed } from '../../../backend/routes/true_api';
@@ -372,6 +372,110 @@ describe('lost and doubled sends', () => {
     expect(logLines()).toContain(`🗑️ [CODE] Код удалён во время отправки, удаление на сервере уже в очереди: ${code(0)}`);
     const ops = await db(e).query('SELECT data FROM sync_queue');
     expect(ops.map((o) => JSON.parse(String(o.data)).server_code_id)).toEqual([held.code_id]);
+  });
+});
+
+describe('a code deleted and saved again', () => {
+  const net = () => networkMonitor.get() as FakeNetworkMonitor;
+
+  /** A code the backend holds and the device shows as synced (saved, then merged from the list). */
+  async function syncedCode(e: OfflineSyncService, n: number): Promise<number> {
+    const answer = await new ScanApiService().saveScan(10, 2, code(n), 'Молоко', null);
+    const id = Number(answer.code_id);
+    await e.cacheServerCodes(10, codesOf(h.s.ctx, 10).map((c) => ({ ...c })));
+    expect((await localRow(e, 10, code(n)))?.sync_status).toBe('synced');
+    return id;
+  }
+
+  /** What the card does when it loads: the backend's list merged into the local codes. */
+  async function reloadCard(e: OfflineSyncService) {
+    await e.cacheServerCodes(10, codesOf(h.s.ctx, 10).map((c) => ({ ...c })));
+    return (await e.getLocalCodesForRecipient(10)).map((c) => [c.raw_code, c.sync_status, c.server_code_id]);
+  }
+
+  it('offline: deleted, scanned again, then the network is back: the backend keeps the code, the device shows it synced', async () => {
+    const e = await makeEngine();
+    const id = await syncedCode(e, 1);
+    net().set('none');
+    expect(await e.deleteLocalCode(code(1), 10)).toBe(true);
+    const api = new ScanApiService({ offlineSync: e });
+    expect(await api.saveScanOffline('Молоко', code(1), 10, 2)).toBeGreaterThan(0);
+    useOutboxFakeTimers();
+    net().set('wifi');
+    await settleUntil(async () => (await e.getUnsyncedScans()).length === 0 && !e.isSyncing && e.pendingCount === 0);
+    vi.useRealTimers();
+    expect(scanState(h.s.ctx).deleted).toEqual([]);
+    expect(codesOf(h.s.ctx, 10).map((c) => c.id)).toEqual([id]);
+    expect(await reloadCard(e)).toEqual([[code(1), 'synced', id]]);
+    expect(logLines()).toContain(`♻️ [CODE] Код сохранён снова, удаление на сервере отменено: ${code(1)}`);
+  });
+
+  it('online, the first removal failing: scanned again, the removal is cancelled and never sent again', async () => {
+    const e = await makeEngine();
+    const id = await syncedCode(e, 2);
+    h.s.setFault(DELETE, { status: 500, times: 1 });
+    expect(await e.deleteLocalCode(code(2), 10)).toBe(true);
+    await vi.waitFor(() => expect(e.failedCount).toBe(1));
+    // While the removal is due the card's reload does not bring the code back.
+    expect(await reloadCard(e)).toEqual([]);
+    // The scanning screen saves it again online: the backend answers that it holds it.
+    const answer = await new ScanApiService({ offlineSync: e }).saveScan(10, 2, code(2), 'Молоко', null);
+    expect(answer).toMatchObject({ duplicate: true, code_id: id });
+    expect(e.pendingCount).toBe(0);
+    // Later runs (a reconnect, a restart) have nothing to remove.
+    net().set('none');
+    net().set('wifi');
+    await e.manualSync();
+    expect(h.s.requests(DELETE)).toHaveLength(1);
+    expect(scanState(h.s.ctx).deleted).toEqual([]);
+    expect(await reloadCard(e)).toEqual([[code(2), 'synced', id]]);
+  });
+
+  it('a removal that went out while the new save was answered: the code is saved once more and stored anew', async () => {
+    const e = await makeEngine();
+    const id = await syncedCode(e, 3);
+    h.s.setFault(DELETE, { delayMs: 100, times: 1 });
+    expect(await e.deleteLocalCode(code(3), 10)).toBe(true);
+    await vi.waitFor(() => expect(h.s.requests(DELETE)).toHaveLength(1));
+    // The removal is on its way; the new save is answered with the id it is removing.
+    const answer = await new ScanApiService({ offlineSync: e }).saveScan(10, 2, code(3), 'Молоко', null);
+    expect(scanState(h.s.ctx).deleted).toEqual([id]);
+    expect(answer.code_id).not.toBe(id);
+    expect(codesOf(h.s.ctx, 10).map((c) => c.id)).toEqual([answer.code_id]);
+    expect(await reloadCard(e)).toEqual([[code(3), 'synced', answer.code_id]]);
+  });
+
+  it('a removal that is due keeps the merge from restoring its code; a removal that failed survives a restart', async () => {
+    const e = await makeEngine();
+    await syncedCode(e, 4);
+    h.s.setFault(DELETE, { status: 500 });
+    expect(await e.deleteLocalCode(code(4), 10)).toBe(true);
+    await vi.waitFor(() => expect(e.failedCount).toBe(1));
+    expect(await reloadCard(e)).toEqual([]);
+    e.dispose();
+    net().kinds = ['none'];
+    const again = await makeEngine();
+    expect(again.pendingCount).toBe(1);
+    expect(await reloadCard(again)).toEqual([]);
+    h.s.setFault(DELETE, null);
+    useOutboxFakeTimers();
+    net().set('wifi');
+    await settleUntil(() => again.pendingCount === 0);
+    expect(codesOf(h.s.ctx, 10)).toEqual([]);
+  });
+
+  it('deleteLocalCode is one transaction: when its removal cannot be queued it answers false and nothing changed', async () => {
+    const e = await makeEngine();
+    const id = await syncedCode(e, 5);
+    await db(e).execute("CREATE TRIGGER refuse_queue BEFORE INSERT ON sync_queue BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    const notified = vi.fn();
+    e.addListener(notified);
+    expect(await e.deleteLocalCode(code(5), 10)).toBe(false);
+    expect(logLines()).toContain('❌ [CODE] Ошибка удаления кода: disk full');
+    expect(await localRow(e, 10, code(5))).toMatchObject({ sync_status: 'synced', server_code_id: id });
+    expect(await e.getLocalCodesCount(10)).toBe(1);
+    expect(e.pendingCount).toBe(0);
+    expect(notified).not.toHaveBeenCalled();
   });
 });
 

@@ -13,10 +13,10 @@ import { log } from '../../platform/log';
 import { chunked, type SqlDatabase, type SqlExecutor, type SqlValue } from '../../platform/sqlite';
 import { localIso } from '../../utils/dates';
 import { AppException, failureText } from '../../utils/failure_text';
-import { isJsonMap, parseIntOrNull, readBool, readMap, readStringOrNull, textOf, tryParseJson, type JsonMap } from '../../utils/json';
-import { ScanApiService } from '../scan/scan_api_service';
+import { isJsonMap, parseIntOrNull, readBool, readMap, readStringOrNull, textOf, type JsonMap } from '../../utils/json';
+import { ScanApiService, savedCodeId } from '../scan/scan_api_service';
 import type { EngineContext, MarkingClient } from './engine_context';
-import { SyncOperationType } from './operation_queue';
+import { dueRemovals, insertOperation, newRemoval, removesCode } from './operation_queue';
 import { notHeldClause, releaseRow, takeRow } from './row_claims';
 import { SCAN_RETRY_LIMIT, decodeContract, readLocalCode, readPendingScan, type LocalCode, type PendingScan } from './store_rows';
 /** A freshly queued scan is sent this long after it was stored. */
@@ -133,6 +133,10 @@ export async function getScansForRecipient(ctx: EngineContext, recipientId: numb
  */
 export async function recoverStaleScans(db: SqlDatabase): Promise<number> {
   const held = notHeldClause(db, 'pending_scans');
+  // Read first: the 30 s tick comes through here, and with nothing to put back it must not write
+  // (in the browser every write saves the store's file again).
+  const stale = await db.query(`SELECT id FROM pending_scans WHERE sync_status = 'syncing'${held.sql} LIMIT 1`, held.params);
+  if (stale.length === 0) return 0;
   const r = await db.run(`UPDATE pending_scans SET sync_status = 'pending' WHERE sync_status = 'syncing'${held.sql}`, held.params);
   if (r.changes > 0) log(`♻️ [SYNC] Возвращено в очередь ${r.changes} сканов, прерванных при отправке`);
   return r.changes;
@@ -155,11 +159,6 @@ function verifiedName(result: unknown): string | null {
   const r = result as { isValid?: unknown; productName?: unknown };
   if (r.isValid !== true || typeof r.productName !== 'string' || r.productName === '') return null;
   return r.productName;
-}
-
-/** The answer's backend id: `code_id`, else `id` inside `data`. */
-export function serverIdOf(answer: JsonMap): number | null {
-  return parseIntOrNull(answer.code_id) ?? parseIntOrNull(readMap(answer, 'data')?.id);
 }
 
 function isAccepted(answer: JsonMap): boolean {
@@ -302,7 +301,7 @@ async function recordSent(
   name: string | null,
   answer: JsonMap,
 ): Promise<void> {
-  const serverId = serverIdOf(answer);
+  const serverId = savedCodeId(answer);
   const storedName = readStringOrNull(readMap(answer, 'data'), 'product_name') ?? name;
   // Both rows change together, so a local deletion sees either the sent code with its id or no
   // row at all.
@@ -325,6 +324,24 @@ async function recordSent(
   const dup = answer.duplicate ?? answer.idempotent ?? false;
   log(`✅ [SYNC] Скан ${id} → synced (server_id=${serverId}, dup=${textOf(dup)})`);
   if (!stillQueued) await withdrawDeleted(ctx, serverId, recipientId, code);
+  else if (await ctx.codeSaved(recipientId, code, serverId)) await sendAgain(ctx, db, id, recipientId, code);
+}
+
+/**
+ * The backend answered with the id of a code whose removal went through while the answer was on
+ * its way: it holds the code no longer. The scan waits to be sent once more (and is then stored
+ * anew); its attempts are not counted.
+ */
+async function sendAgain(ctx: EngineContext, db: SqlDatabase, id: number, recipientId: number, code: string): Promise<void> {
+  await db.transaction(async (tx) => {
+    await tx.run("UPDATE pending_scans SET sync_status = 'pending', server_code_id = NULL WHERE id = ? AND sync_status = 'synced'", [id]);
+    await tx.run("UPDATE local_codes SET sync_status = 'pending', server_code_id = NULL WHERE recipient_id = ? AND raw_code = ?", [
+      recipientId,
+      code,
+    ]);
+  });
+  log(`♻️ [SYNC] Скан ${id} будет отправлен снова`);
+  ctx.later(SCAN_SEND_DELAY_MS, () => syncPendingScans(ctx));
 }
 
 /**
@@ -335,11 +352,7 @@ async function recordSent(
 async function removalQueued(ctx: EngineContext, serverId: number): Promise<boolean> {
   const db = ctx.db;
   if (!db) return false;
-  const rows = await db.query('SELECT data FROM sync_queue WHERE type = ?', [SyncOperationType.deleteCode]);
-  return rows.some((r) => {
-    const data = tryParseJson(textOf(r.data) ?? '');
-    return isJsonMap(data) && parseIntOrNull(data.server_code_id) === serverId;
-  });
+  return (await dueRemovals(db)).some((r) => r.serverCodeId === serverId);
 }
 
 /** The code was deleted on the device while its send was in flight: remove it on the backend too. */
@@ -481,9 +494,12 @@ export async function cacheServerCodes(ctx: EngineContext, recipientId: number, 
   if (serverCodes.length > 0) {
     const now = localIso();
     const statements = [];
+    // A code the user deleted whose removal the backend has not confirmed yet stays deleted.
+    const removals = await dueRemovals(db);
     for (const item of serverCodes) {
       const code = serverCodeOf(item);
       if (code === '' || !isJsonMap(item)) continue;
+      if (removals.some((r) => removesCode(r, recipientId, code, parseIntOrNull(item.id)))) continue;
       const name = readStringOrNull(item, 'product_name') ?? 'Товар';
       const id = boundId(item.id);
       statements.push(
@@ -530,7 +546,7 @@ export async function deleteLocalCode(ctx: EngineContext, rawCode: string, recip
     // Looking up the server id and deleting happen in one transaction, so a send that lands at
     // the same moment either comes first (its id is found here) or finds its row gone (and
     // withdraws the code itself).
-    const serverId = await db.transaction(async (tx) => {
+    const removal = await db.transaction(async (tx) => {
       const synced = await tx.query(
         "SELECT server_code_id FROM local_codes WHERE recipient_id = ? AND raw_code = ? AND sync_status = 'synced'",
         [recipientId, rawCode],
@@ -553,10 +569,14 @@ export async function deleteLocalCode(ctx: EngineContext, rawCode: string, recip
       );
       if (boxes.changes > 0) log(`🗑️ [BOX] Коробка удалена до раскрытия: ${rawCode}`);
       await recountCodes(tx, recipientId);
-      return id;
+      // The removal on the backend is queued in the same transaction: either the code is gone
+      // here and its removal queued, or nothing changed.
+      const removal = id === null ? null : newRemoval({ server_code_id: id, recipient_id: recipientId, raw_code: rawCode });
+      if (removal) await insertOperation(tx, removal);
+      return removal;
     });
-    if (serverId !== null) {
-      await ctx.addOperation({ server_code_id: serverId, recipient_id: recipientId, raw_code: rawCode });
+    if (removal !== null) {
+      ctx.operationAdded(removal);
       log(`🗑️ [CODE] Код удалён локально + pending delete на сервере: ${rawCode}`);
     } else {
       log(`🗑️ [CODE] Код удалён локально (не был синхронизирован): ${rawCode}`);

@@ -264,7 +264,10 @@ export class PhpIntegrationService extends ChangeNotifier {
     return this.postForData(VALIDATE_CODE_PATH, { code, check_crpt: true }, 'Ошибка валидации кода');
   }
 
-  /** Replays a queued recipient operation; the answer's "data", or none with `message` set. */
+  /**
+   * Replays a queued recipient operation; the answer's "data" (an empty map when a success came
+   * without it), or none with `message` set.
+   */
   createRecipient(data: JsonMap): Promise<JsonMap | null> {
     return this.postForData(CREATE_RECIPIENT_PATH, data, 'Ошибка создания получателя');
   }
@@ -274,7 +277,9 @@ export class PhpIntegrationService extends ChangeNotifier {
       const response = await this._makeRequest('POST', path, body);
       if (response.success === true) {
         const data = response.data;
-        if (data === undefined || data === null) return null;
+        // A success without data is still a success: answering none would read as a failure,
+        // and a queued operation that the backend took would be replayed.
+        if (data === undefined || data === null) return {};
         if (!isJsonMap(data)) fail('"data" is not an object');
         return data;
       }

@@ -221,8 +221,21 @@ export async function _ensureTables(db: SqlExecutor | null): Promise<void> {
   }
 }
 
-/** Adds `status_extra_data` to `local_recipients`; fails silently when the column exists. */
+/** Stores known to hold `local_recipients.status_extra_data`. */
+const withExtraColumn = new WeakSet<SqlExecutor>();
+
+/**
+ * Adds `status_extra_data` to `local_recipients`; fails silently when the column exists. Once the
+ * column is seen it is not tried again on that store: the 30 s tick comes through here, and
+ * with nothing to send it must not write.
+ */
 export async function _ensureStatusExtraColumn(db: SqlExecutor | null): Promise<void> {
-  if (!db) return;
+  if (!db || withExtraColumn.has(db)) return;
   await ignoringFailure(db, 'ALTER TABLE local_recipients ADD COLUMN status_extra_data TEXT');
+  try {
+    const columns = await db.query('PRAGMA table_info(local_recipients)');
+    if (columns.some((c) => c.name === 'status_extra_data')) withExtraColumn.add(db);
+  } catch {
+    // tried again next time
+  }
 }

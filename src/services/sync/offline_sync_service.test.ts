@@ -350,14 +350,11 @@ describe('the 30 s tick', () => {
     expect(logLines().includes(line)).toBe(scansWait || statusesWait);
   });
 
-  it('does nothing while a scan or photo run is under way, or offline', async () => {
+  it('does nothing while a scan run is under way, or offline', async () => {
     const e = await onlineEngine({ scan: true });
     e.isSyncingScans = true;
     await vi.advanceTimersByTimeAsync(30000);
     e.isSyncingScans = false;
-    e._isSyncingPhotos = true;
-    await vi.advanceTimersByTimeAsync(30000);
-    e._isSyncingPhotos = false;
     net.set('none');
     await vi.advanceTimersByTimeAsync(30000);
     expect(logLines().some((l) => l.startsWith('⏰'))).toBe(false);
@@ -365,6 +362,25 @@ describe('the 30 s tick', () => {
     net.set('wifi');
     await pass(30000, 500); // reconnect sequence (started by the event) and a tick
     expect(received(SAVE)).toHaveLength(1);
+  });
+
+  it('a photo upload under way holds back no scans and statuses; no second photo run starts', async () => {
+    const e = await onlineEngine({ scan: true, status: true });
+    e._isSyncingPhotos = true; // a slow upload of an earlier run
+    await pass(30000, 1000);
+    expect(logLines()).toContain('⏰ Периодическая синхронизация: scans=true, deliveries=true');
+    await settleUntil(() => received(SAVE).length === 1 && received(STATUS).length === 1, { limitMs: 5000 });
+    expect(started().photos).toBe(0);
+  });
+
+  it('with nothing to send it only reads the store', async () => {
+    const e = await onlineEngine();
+    const db = e._database!;
+    const writes = (['run', 'execute', 'batch', 'transaction'] as const).map((m) => vi.spyOn(db, m));
+    await pass(30000, 1000);
+    await pass(30000, 1000);
+    expect(writes.flatMap((w) => w.mock.calls)).toEqual([]);
+    expect(logLines().some((l) => l.startsWith('⏰'))).toBe(false);
   });
 
   it('a failing look-up counts as nothing waiting', async () => {

@@ -249,7 +249,9 @@ export class OfflineSyncService extends ChangeNotifier {
   }
 
   async _onTick(): Promise<void> {
-    if (!this.isOnline || this.isSyncingScans || this._isSyncingPhotos) return;
+    // A photo run under way holds nothing back: a slow upload must not keep scans and statuses
+    // waiting (the photo run itself is not started twice).
+    if (!this.isOnline || this.isSyncingScans) return;
     let scansWait = false;
     let deliveriesWait = false;
     try {
@@ -261,7 +263,7 @@ export class OfflineSyncService extends ChangeNotifier {
     if (!scansWait && !deliveriesWait) return;
     log(`⏰ Периодическая синхронизация: scans=${scansWait}, deliveries=${deliveriesWait}`);
     if (scansWait) this._inBackground(this._syncPendingScans());
-    this._inBackground(this._syncPendingPhotos());
+    if (!this._isSyncingPhotos) this._inBackground(this._syncPendingPhotos());
     if (deliveriesWait) this._inBackground(this._syncPendingDeliveries());
   }
 

@@ -153,6 +153,19 @@ describe('what each operation does', () => {
     }
   });
 
+  it.each([
+    ['updateRecipient', T.updateRecipient, '/recipients', { full_name: 'Тест' }],
+    ['scanCode', T.scanCode, '/validation/code', { code: 'ABC12345' }],
+  ])('a %s the backend answers with success and no data is done, not replayed', async (_n, type, path, data) => {
+    h.s.setFault(path, { status: 200, body: '{"success":true}' });
+    const id = await store(type, P.medium, data);
+    await runQueue();
+    expect(await row(id)).toMatchObject({ status: S.completed, retry_count: 0 });
+    await runQueue();
+    expect(h.s.requests(path)).toHaveLength(1);
+    expect([engine.pendingCount, engine.syncedCount, engine.failedCount]).toEqual([0, 1, 0]);
+  });
+
   // The general backend client never throws: it reports a failed request by answering none and
   // setting its message. Such an operation must stay queued, not be taken for done.
   it.each([

@@ -6,7 +6,7 @@ import { sqliteDriver } from '../../platform';
 import { documentFiles, photoPathFor, type MemoryDocumentFiles } from '../../platform/files';
 import { logLines } from '../../platform/log';
 import type { SqlDatabase } from '../../platform/sqlite';
-import { PHOTO_CONNECT_LIMIT_MS } from './photo_outbox';
+import { PHOTO_UPLOAD_LIMIT_MS } from './photo_outbox';
 
 const h = useStandIn();
 const UPLOAD = '/api/recipients/save_photo.php';
@@ -152,6 +152,19 @@ describe('the photo run', () => {
     expect(uploads()).toHaveLength(1);
   });
 
+  it('a photo the backend answers only after 4 minutes is uploaded once and ends synced', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const id = await queued(101, '2025-01-01T09:00:00.000');
+    h.s.setFault(UPLOAD, { delayMs: 4 * 60_000, times: 1 });
+    const run = engine._syncPendingPhotos();
+    await until(() => uploads().length === 1);
+    await vi.advanceTimersByTimeAsync(4 * 60_000);
+    await run;
+    expect(await rowOf(id)).toMatchObject({ sync_status: 'synced', retry_count: 0, error_message: null });
+    await engine._syncPendingPhotos();
+    expect(uploads()).toHaveLength(1);
+  });
+
   it('gives up a hung upload at its limit and goes on with the next photo', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     const hung = await queued(101, '2025-01-01T09:00:00.000');
@@ -160,7 +173,7 @@ describe('the photo run', () => {
     const run = engine._syncPendingPhotos();
     await until(() => uploads().length === 1);
     expect(engine._isSyncingPhotos).toBe(true);
-    await vi.advanceTimersByTimeAsync(PHOTO_CONNECT_LIMIT_MS - 1);
+    await vi.advanceTimersByTimeAsync(PHOTO_UPLOAD_LIMIT_MS - 1);
     expect(engine._isSyncingPhotos).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     await run;

@@ -12,15 +12,16 @@ import type { EngineContext } from './engine_context';
 import { PHOTO_MAX_RETRIES, readPendingPhoto, type PendingPhoto } from './store_rows';
 
 /**
- * Time allowed for one upload. While a photo run is under way the 30 s tick sends nothing, so
- * an upload that never ends must not hold the run (and with it scans and statuses) forever.
+ * Time allowed for one upload, answer included. A photo on a slow line may take minutes: an
+ * upload cut short before the backend answered would be sent again by every run although it
+ * landed. A photo run holds back no other outbox (the 30 s tick goes on with scans and statuses
+ * while one is under way), so only a hung upload waits for the whole limit.
  */
-export const PHOTO_CONNECT_LIMIT_MS = 30_000;
-export const PHOTO_UPLOAD_LIMIT_MS = 60_000;
+export const PHOTO_UPLOAD_LIMIT_MS = 5 * 60_000;
 
-/** The HTTP client of one outbox run: no base address, and the upload limits above. */
+/** The HTTP client of one outbox run: no base address, and the upload limit above. */
 function uploadClient(): HttpClient {
-  return (req) => request({ ...req, connectTimeoutMs: PHOTO_CONNECT_LIMIT_MS, timeoutMs: PHOTO_UPLOAD_LIMIT_MS });
+  return (req) => request({ ...req, connectTimeoutMs: PHOTO_UPLOAD_LIMIT_MS, timeoutMs: PHOTO_UPLOAD_LIMIT_MS });
 }
 
 /** Queues a photo; the new row id, or -1 without a store. A failure of the store reaches the caller. */

@@ -8,6 +8,8 @@ const config: CapacitorConfig = {
     // The real backend sends no CORS headers: on the device requests go through native HTTP.
     CapacitorHttp: { enabled: true },
     LocalNotifications: { iconColor: '#4CC9F0' },
+    // Up until the page draws its static splash (index.html), which the app then replaces.
+    SplashScreen: { launchAutoHide: false, backgroundColor: '#1A1D2E', showSpinner: false, androidScaleType: 'CENTER' },
   },
 };
 

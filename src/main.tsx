@@ -12,11 +12,14 @@ import { MyApp } from './app';
 import { runStartup } from './startup';
 import { TokenSetter } from './utils/token_setter';
 import { AppTheme, applyTheme } from './theme/app_theme';
+import { hideLaunchSplash } from './platform/launch_splash';
 
 setupIonicReact({ mode: 'md' });
 
 /** The process entry: start-up steps, then the root. */
 export async function main(): Promise<void> {
+  // The page already shows the static splash of index.html: the device's own can go.
+  void hideLaunchSplash();
   applyTheme(AppTheme.lightTheme);
   await runStartup({
     setChestnyZnakToken: () => TokenSetter.setChestnyZnakToken(),

@@ -3,7 +3,7 @@
  * goes through a small native plugin ("HostLookup"); in the browser a stand-in answers from
  * the browser's own online flag, and tests drive a fake.
  */
-import { registerPlugin } from '@capacitor/core';
+import { WebPlugin, registerPlugin } from '@capacitor/core';
 import { platformSlot } from './slot';
 import { delay, withTimeout } from '../utils/async';
 
@@ -20,8 +20,16 @@ interface HostLookupPlugin {
   lookup(options: { host: string; timeoutMs?: number }): Promise<{ addresses?: unknown }>;
 }
 
+/** The plugin's web side: a page has no resolver, so there is no look-up here. */
+class HostLookupWeb extends WebPlugin implements HostLookupPlugin {
+  async lookup(): Promise<{ addresses?: unknown }> {
+    throw this.unavailable('No host look-up here');
+  }
+}
+
+/** The device plugin (android/…/HostLookupPlugin.java); off the device its web side refuses. */
 export class CapacitorHostLookup implements HostLookup {
-  private plugin = registerPlugin<HostLookupPlugin>('HostLookup');
+  private plugin = registerPlugin<HostLookupPlugin>('HostLookup', { web: () => new HostLookupWeb() });
 
   async lookupHost(host: string, limitMs: number): Promise<boolean> {
     try {

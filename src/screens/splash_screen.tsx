@@ -128,27 +128,9 @@ export function SplashScreen() {
   );
 }
 
-/** A rounded tile holding a stylised orange face with a blue question-mark badge. */
+/** A rounded tile holding a stylised orange face with a blue question-mark badge (the app's icon). */
 function SplashLogo() {
-  return (
-    <svg viewBox="0 0 120 120" width="120" height="120">
-      <defs>
-        <linearGradient id="splash-tile" x1="0" y1="0" x2="1" y2="1">
-          <stop offset="0" stopColor="#2D3142" />
-          <stop offset="1" stopColor="#252836" />
-        </linearGradient>
-      </defs>
-      <rect x="4" y="4" width="112" height="112" rx="28" fill="url(#splash-tile)" stroke="#3A3D4E" strokeWidth="2" />
-      <circle cx="58" cy="64" r="34" fill="#FF9800" />
-      <circle cx="46" cy="56" r="5" fill="#1A1D2E" />
-      <circle cx="70" cy="56" r="5" fill="#1A1D2E" />
-      <path d="M44 74 Q58 86 72 74" stroke="#1A1D2E" strokeWidth="5" fill="none" strokeLinecap="round" />
-      <circle cx="90" cy="30" r="16" fill="#3A86FF" stroke="#1A1D2E" strokeWidth="3" />
-      <text x="90" y="37" textAnchor="middle" fontSize="20" fontWeight="700" fill="#fff" fontFamily="sans-serif">
-        ?
-      </text>
-    </svg>
-  );
+  return <img src="/app-icon.svg" width={120} height={120} alt="" />;
 }
 
 function VersionLine({ service }: { service: VersionService }) {

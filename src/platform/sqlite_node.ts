@@ -27,5 +27,5 @@ export class FolderBlobStorage implements BlobStorage {
 }
 
 export function createNodeSqliteDriver(storage: BlobStorage = new MemoryBlobStorage()): SqlJsDriver {
-  return new SqlJsDriver({ storage, saveDelayMs: 0, loadSqlJs });
+  return new SqlJsDriver({ storage, loadSqlJs });
 }

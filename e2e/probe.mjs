@@ -1,0 +1,46 @@
+// A probe: a small page of ours, built by Vite from e2e/probes/<name>/ like the app (same
+// bundling of modules and wasm), that puts some of the app's modules on `window` for a browser
+// test or benchmark to drive. It is served by the browser context itself (playwright routes) on
+// the app's origin, under /__probe/<name>/, so it never lands in the app's build.
+import { build } from 'vite';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { root } from './harness.mjs';
+
+// The policy the app's page is to be served with: the engine must work under it.
+export const PROBE_CSP = "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; connect-src 'self'";
+
+const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.wasm': 'application/wasm', '.css': 'text/css' };
+
+/** Builds the probe; returns the folder holding its files. */
+export async function buildProbe(name) {
+  const outDir = mkdtempSync(path.join(tmpdir(), `probe-${name}-`));
+  await build({
+    configFile: false,
+    root: path.join(root, 'e2e/probes', name),
+    base: `/__probe/${name}/`,
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4000 },
+  });
+  return outDir;
+}
+
+/** Serves a built probe in `context` on `origin`; returns the probe page's address. */
+export async function serveProbe(context, origin, name, dir) {
+  const base = `${origin}/__probe/${name}/`;
+  await context.route(`${base}**`, (route) => {
+    const rel = new URL(route.request().url()).pathname.slice(`/__probe/${name}/`.length) || 'index.html';
+    const file = path.join(dir, path.normalize(rel));
+    if (!file.startsWith(dir)) return route.fulfill({ status: 404 });
+    let body;
+    try {
+      body = readFileSync(file);
+    } catch {
+      return route.fulfill({ status: 404 });
+    }
+    const headers = { 'Content-Security-Policy': PROBE_CSP };
+    return route.fulfill({ status: 200, body, contentType: TYPES[path.extname(file)] ?? 'application/octet-stream', headers });
+  });
+  return `${base}index.html`;
+}

@@ -1,0 +1,182 @@
+/**
+ * What the services rely on from a SQLite driver, as cases any driver must pass: run by the unit
+ * tests on the Node driver and by the browser tests on the web driver, so the two engines cannot
+ * drift apart. Plain checks (no test runner), as they also run inside a page.
+ */
+import type { SqlDatabase, SqliteDriver, SqlValue } from './sqlite';
+
+export interface DriverCase {
+  name: string;
+  /** `file` is a name no other case uses. */
+  run(driver: SqliteDriver, file: string): Promise<void>;
+}
+
+function same(actual: unknown, expected: unknown, what: string) {
+  const a = JSON.stringify(actual);
+  const e = JSON.stringify(expected);
+  if (a !== e) throw new Error(`${what}: expected ${e}, got ${a}`);
+}
+
+async function rejects(p: Promise<unknown>, pattern: RegExp, what: string) {
+  try {
+    await p;
+  } catch (e) {
+    const m = e instanceof Error ? e.message : String(e);
+    if (!pattern.test(m)) throw new Error(`${what}: rejected with "${m}", expected ${pattern}`);
+    return;
+  }
+  throw new Error(`${what}: did not reject`);
+}
+
+const openTable = (driver: SqliteDriver, name: string): Promise<SqlDatabase> =>
+  driver.open({
+    name,
+    version: 1,
+    onCreate: (db) => db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, k TEXT UNIQUE, v)'),
+  });
+
+const values = async (db: SqlDatabase) => (await db.query('SELECT k, v FROM t ORDER BY id')).map((r) => [r.k, r.v]);
+
+export const driverCases: DriverCase[] = [
+  {
+    name: 'a new file is created at its version, an older one upgraded, and the version read back',
+    async run(driver, file) {
+      const calls: string[] = [];
+      const v1 = await driver.open({
+        name: file,
+        version: 1,
+        onCreate: async (db, v) => {
+          calls.push(`create ${v}`);
+          await db.execute('CREATE TABLE a (id INTEGER PRIMARY KEY, v TEXT); CREATE INDEX a_v ON a (v)');
+        },
+      });
+      await v1.run('INSERT INTO a (v) VALUES (?)', ["it's"]);
+      same(await v1.getVersion(), 1, 'version after create');
+      await v1.close();
+      const v2 = await driver.open({
+        name: file,
+        version: 2,
+        onUpgrade: async (db, from, to) => {
+          calls.push(`upgrade ${from}->${to}`);
+          await db.execute('ALTER TABLE a ADD COLUMN w INTEGER DEFAULT 7');
+        },
+        onOpen: async () => void calls.push('open'),
+      });
+      same(await v2.getVersion(), 2, 'version after upgrade');
+      same(await v2.query('SELECT v, w FROM a'), [{ v: "it's", w: 7 }], 'rows kept by the upgrade');
+      same(calls, ['create 1', 'upgrade 1->2', 'open'], 'steps');
+      await v2.close();
+    },
+  },
+  {
+    name: 'a transaction is kept whole or undone whole, and other callers never land inside it',
+    async run(driver, file) {
+      const db = await openTable(driver, file);
+      const kept = await db.transaction(async (tx) => {
+        await tx.run('INSERT INTO t (k, v) VALUES (?, ?)', ['a', 1]);
+        return (await tx.query('SELECT COUNT(*) AS n FROM t'))[0].n;
+      });
+      same(kept, 1, 'a transaction sees its own writes');
+      const undone = db.transaction(async (tx) => {
+        await tx.run('INSERT INTO t (k, v) VALUES (?, ?)', ['lost', 2]);
+        await new Promise((r) => setTimeout(r, 20));
+        throw new Error('undo');
+      });
+      // Issued while the transaction above is open: it must wait and survive the rollback.
+      const outside = db.run('INSERT INTO t (k, v) VALUES (?, ?)', ['outside', 3]);
+      await rejects(undone, /undo/, 'the failed transaction');
+      await outside;
+      same(await values(db), [['a', 1], ['outside', 3]], 'rows after the rollback');
+      await db.close();
+    },
+  },
+  {
+    name: 'a batch runs in order in one transaction: one failing statement undoes all of it',
+    async run(driver, file) {
+      const db = await openTable(driver, file);
+      const res = await db.batch([
+        { sql: 'INSERT INTO t (k, v) VALUES (?, ?)', params: ['a', 1] },
+        { sql: 'INSERT INTO t (k, v) VALUES (?, ?)', params: ['b', 2] },
+        { sql: 'UPDATE t SET v = v + 10' },
+      ]);
+      same(
+        res.map((r) => r.changes),
+        [1, 1, 2],
+        'changes per statement',
+      );
+      same(res[1].lastInsertId, 2, 'the id of the second insert');
+      await rejects(
+        db.batch([
+          { sql: 'INSERT INTO t (k, v) VALUES (?, ?)', params: ['c', 3] },
+          { sql: 'INSERT INTO t (k, v) VALUES (?, ?)', params: ['a', 4] },
+        ]),
+        /UNIQUE constraint failed/,
+        'a batch breaking a unique key',
+      );
+      same(await values(db), [['a', 11], ['b', 12]], 'rows after the failed batch');
+      // The file goes on working after a failed statement.
+      await db.run('INSERT INTO t (k, v) VALUES (?, ?)', ['c', 3]);
+      same((await values(db)).length, 3, 'rows after a later insert');
+      await db.close();
+    },
+  },
+  {
+    name: 'replace-on-conflict and upserts keep one row per key',
+    async run(driver, file) {
+      const db = await openTable(driver, file);
+      await db.run('INSERT OR REPLACE INTO t (k, v) VALUES (?, ?)', ['a', 1]);
+      const r = await db.run('INSERT OR REPLACE INTO t (k, v) VALUES (?, ?)', ['a', 2]);
+      same(r.changes, 1, 'changes of a replacing insert');
+      await db.run('INSERT INTO t (k, v) VALUES (?, ?) ON CONFLICT(k) DO UPDATE SET v = v + excluded.v', ['a', 5]);
+      const ignored = await db.run('INSERT OR IGNORE INTO t (k, v) VALUES (?, ?)', ['a', 9]);
+      same(ignored.changes, 0, 'changes of an ignored insert');
+      same(await values(db), [['a', 7]], 'one row for the key');
+      await db.close();
+    },
+  },
+  {
+    name: 'values come back as they were bound: text, null, large integers, reals, blobs',
+    async run(driver, file) {
+      const db = await openTable(driver, file);
+      const big = 1_767_225_600_123; // a time in ms: beyond 32 bits
+      const blob = new Uint8Array([0, 1, 254, 255]);
+      const rows: [string, SqlValue][] = [
+        ['text', 'Молоко "3,2%" \u001d01'],
+        ['null', null],
+        ['big', big],
+        ['neg', -42],
+        ['real', 2.5],
+      ];
+      for (const [k, v] of rows) await db.run('INSERT INTO t (k, v) VALUES (?, ?)', [k, v as SqlValue]);
+      await db.run('INSERT INTO t (k, v) VALUES (?, ?)', ['blob', blob]);
+      const got = await db.query('SELECT k, v FROM t ORDER BY id');
+      same(
+        got.slice(0, 5).map((r) => [r.k, r.v]),
+        rows,
+        'scalars',
+      );
+      const b = got[5].v;
+      if (!(b instanceof Uint8Array)) throw new Error(`a blob came back as ${typeof b}`);
+      same(Array.from(b), Array.from(blob), 'blob bytes');
+      same(typeof (await db.query('SELECT COUNT(*) * 4294967296 AS n FROM t'))[0].n, 'number', 'a large integer result');
+      await db.close();
+    },
+  },
+  {
+    name: 'handles of one file share it; a deleted file starts anew',
+    async run(driver, file) {
+      const a = await openTable(driver, file);
+      const b = await openTable(driver, file);
+      await a.run('INSERT INTO t (k, v) VALUES (?, ?)', ['a', 1]);
+      same(await values(b), [['a', 1]], 'seen by the other handle');
+      await a.close();
+      await rejects(a.query('SELECT 1'), /closed/, 'a closed handle');
+      same(await values(b), [['a', 1]], 'the other handle still works');
+      await b.close();
+      await driver.deleteDatabase(file);
+      const c = await openTable(driver, file);
+      same(await values(c), [], 'rows after the file was deleted');
+      await c.close();
+    },
+  },
+];

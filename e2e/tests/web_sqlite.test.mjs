@@ -3,6 +3,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
+import initSqlJs from 'sql.js';
 import { APP_URL, launch } from '../helpers.mjs';
 import { buildProbe, serveProbe } from '../probe.mjs';
 
@@ -138,5 +139,40 @@ test('a write to one file is kept while a long replace is under way in another; 
   const cache = await rows(page, 'cache.db');
   assert.equal(cache.length, 100);
   assert.equal(cache[0], 'old-0');
+  await context.close();
+});
+
+test('a file an earlier build saved as a whole image is moved into the page store on first open', async () => {
+  const SQL = await initSqlJs();
+  const old = new SQL.Database();
+  old.exec("CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT); PRAGMA user_version = 1");
+  for (let i = 0; i < 300; i++) old.run('INSERT INTO t (v) VALUES (?)', [`queued-${i}-${'y'.repeat(100)}`]);
+  const image = Array.from(old.export());
+  old.close();
+
+  const { context, page } = await openProbe();
+  // As the earlier build kept it: one record per file name in sqlite-files/files.
+  await page.evaluate(
+    (bytes) =>
+      new Promise((resolve, reject) => {
+        const req = indexedDB.open('sqlite-files', 1);
+        req.onupgradeneeded = () => req.result.createObjectStore('files');
+        req.onsuccess = () => {
+          const t = req.result.transaction('files', 'readwrite');
+          t.objectStore('files').put(new Uint8Array(bytes), 'outbox.db');
+          t.oncomplete = () => (req.result.close(), resolve());
+          t.onerror = () => reject(t.error);
+        };
+      }),
+    image,
+  );
+  const moved = await rows(page, 'outbox.db');
+  assert.equal(moved.length, 300);
+  assert.match(moved[299], /^queued-299-/);
+  await page.reload();
+  await page.waitForFunction(() => window.probe?.ready);
+  assert.equal((await rows(page, 'outbox.db')).length, 300);
+  const names = await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name));
+  assert.ok(!names.includes('sqlite-files'), 'the emptied image store is removed');
   await context.close();
 });

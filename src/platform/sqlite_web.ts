@@ -9,11 +9,92 @@ import SQLiteAsyncFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs'
 import wasmUrl from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.wasm?url';
 import * as SQLite from '@journeyapps/wa-sqlite';
 import { IDBMirrorVFS } from '@journeyapps/wa-sqlite/src/examples/IDBMirrorVFS.js';
+import { log } from './log';
 import { SerialQueue, type Row, type RunResult, type SqlValue } from './sqlite';
 import { SharedConnectionDriver, type EngineConnection } from './sqlite_connection';
 
 /** The VFS's name, which is also that of the IndexedDB database holding every file's pages. */
 export const WEB_SQLITE_STORE = 'sqlite-pages';
+
+/** Where earlier builds kept each file as one whole image, saved some time after a write. */
+const IMAGE_STORE_DB = 'sqlite-files';
+const IMAGE_STORE = 'files';
+
+const settled = <T>(r: IDBRequest<T>) =>
+  new Promise<T>((resolve, reject) => {
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error);
+  });
+
+const committed = (t: IDBTransaction) =>
+  new Promise<void>((resolve, reject) => {
+    t.oncomplete = () => resolve();
+    t.onerror = () => reject(t.error);
+    t.onabort = () => reject(t.error ?? new Error('IndexedDB transaction aborted'));
+  });
+
+async function openIdb(name: string): Promise<IDBDatabase | null> {
+  if (indexedDB.databases && !(await indexedDB.databases()).some((d) => d.name === name)) return null;
+  return settled(indexedDB.open(name));
+}
+
+/** SQLite's page size from a file image's header (2 bytes at 16, big-endian; 1 means 65536). */
+function pageSizeOf(image: Uint8Array): number {
+  if (image.length < 100) return 0;
+  const v = (image[16] << 8) | image[17];
+  return v === 1 ? 65536 : v;
+}
+
+/**
+ * Moves a file that an earlier build saved as one image into the page store, so an upgrade
+ * keeps the outbox and caches: its pages are written as the VFS keeps them (one record per page
+ * under the file's path), then the image is removed. A file already in the page store wins.
+ */
+async function importImage(name: string): Promise<void> {
+  const old = await openIdb(IMAGE_STORE_DB);
+  if (!old) return;
+  let empty = false;
+  try {
+    if (!old.objectStoreNames.contains(IMAGE_STORE)) {
+      empty = true;
+      return;
+    }
+    const found: unknown = await settled(old.transaction(IMAGE_STORE).objectStore(IMAGE_STORE).get(name));
+    const image = found instanceof Uint8Array ? found : found instanceof ArrayBuffer ? new Uint8Array(found) : null;
+    if (!image) return;
+    const pageSize = pageSizeOf(image);
+    if (!pageSize || image.length % pageSize !== 0) {
+      log(`⚠️ SQLite: the saved image of ${name} is not a database file; left where it is`);
+      return;
+    }
+    const pages = await settled(indexedDB.open(WEB_SQLITE_STORE));
+    try {
+      const t = pages.transaction('blocks', 'readwrite');
+      const blocks = t.objectStore('blocks');
+      const path = new URL(name, 'file://').pathname;
+      blocks.count([path, 0]).onsuccess = (e) => {
+        if ((e.target as IDBRequest<number>).result > 0) return;
+        for (let offset = 0; offset < image.length; offset += pageSize) {
+          blocks.put({ path, offset, data: image.slice(offset, offset + pageSize) });
+        }
+      };
+      await committed(t);
+    } finally {
+      pages.close();
+    }
+    const rm = old.transaction(IMAGE_STORE, 'readwrite');
+    const files = rm.objectStore(IMAGE_STORE);
+    files.delete(name);
+    const left = files.count();
+    await committed(rm);
+    empty = left.result === 0;
+    log(`🗄️ SQLite: ${name} moved from the image store to the page store`);
+  } finally {
+    old.close();
+    // Nothing left to move: later opens need not look again.
+    if (empty) indexedDB.deleteDatabase(IMAGE_STORE_DB);
+  }
+}
 
 interface Engine {
   sqlite3: SQLiteAPI;
@@ -104,6 +185,7 @@ export class WebSqliteDriver extends SharedConnectionDriver {
 
   protected async connect(name: string): Promise<EngineConnection> {
     const e = await this.getEngine();
+    await importImage(name);
     const db = await e.calls.run(() => e.sqlite3.open_v2(name, undefined, WEB_SQLITE_STORE));
     const conn = new WaSqliteConnection(e, db);
     try {

@@ -10,9 +10,5 @@ const rows = async (name: string) => (await (await openT(name)).query('SELECT v 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const probe = { driver, driverCases, openT, rows, sleep, ready: true };
-declare global {
-  interface Window {
-    probe: typeof probe;
-  }
-}
-window.probe = probe;
+// Read by the test or benchmark through page.evaluate.
+(window as unknown as { probe: typeof probe }).probe = probe;

@@ -11,7 +11,7 @@ import globals from 'globals';
 const platformOnly = [
   { group: ['@capacitor/*', '@capacitor-community/*', '@capacitor-firebase/*', '@capacitor-mlkit/*'], message: 'Capacitor plugins are reached through an adapter in src/platform/.' },
   { group: ['@aparajita/*'], message: 'The secure store is reached through an adapter in src/platform/.' },
-  { group: ['sql.js', 'sql.js/*'], message: 'SQLite is reached through src/platform/sqlite*.ts.' },
+  { group: ['sql.js', 'sql.js/*', '@journeyapps/wa-sqlite', '@journeyapps/wa-sqlite/*'], message: 'SQLite is reached through src/platform/sqlite*.ts.' },
 ];
 const noUi = [{ group: ['react', 'react/*', 'react-dom', 'react-dom/*', '@ionic/*', 'ionicons', 'ionicons/*'], message: 'Services, models and utils hold no React or Ionic.' }];
 const noFetch = [

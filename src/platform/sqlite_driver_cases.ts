@@ -22,7 +22,7 @@ async function rejects(p: Promise<unknown>, pattern: RegExp, what: string) {
     await p;
   } catch (e) {
     const m = e instanceof Error ? e.message : String(e);
-    if (!pattern.test(m)) throw new Error(`${what}: rejected with "${m}", expected ${pattern}`);
+    if (!pattern.test(m)) throw new Error(`${what}: rejected with "${m}", expected ${pattern}`, { cause: e });
     return;
   }
   throw new Error(`${what}: did not reject`);

@@ -8,8 +8,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { root } from './harness.mjs';
 
-// The policy the app's page is to be served with: the engine must work under it.
-export const PROBE_CSP = "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; connect-src 'self'";
+// The parts of the app page's policy (scripts/content_security_policy.ts) that bear on the store:
+// the engine must work under them (no eval but wasm compilation, no workers).
+export const PROBE_CSP = "default-src 'none'; script-src 'self' 'wasm-unsafe-eval'; connect-src 'self'; worker-src 'none'";
 
 const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.wasm': 'application/wasm', '.css': 'text/css' };
 

@@ -21,10 +21,11 @@ describe('content security policy', () => {
     for (const k of ['object-src', 'frame-src', 'base-uri', 'form-action']) expect(d.get(k)).toEqual(["'none'"]);
   });
 
-  it('goes into the built page before its first script, with the style nonce beside it', () => {
+  it('goes into the built page before its first script, and the page\'s own styles carry its nonce', () => {
     const plugin = contentSecurityPolicyPlugin();
     (plugin.configResolved as (c: unknown) => void)({ env: { VITE_BACKEND_BASE_URL: 'https://app.example.ru/api' } });
-    const html = '<html><head>\n<meta charset="UTF-8" />\n<script type="module" src="/x.js"></script></head></html>';
+    const html =
+      '<html><head>\n<meta charset="UTF-8" />\n<style>.boot{color:red}</style>\n<script type="module" src="/x.js"></script></head></html>';
     const out = (plugin.transformIndexHtml as { handler: (h: string) => string }).handler(html);
     const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]+)" \/>/.exec(out)![1]!;
     const nonce = /<meta name="csp-nonce" content="([^"]+)" \/>/.exec(out)![1]!;
@@ -32,5 +33,7 @@ describe('content security policy', () => {
     expect(policy).toContain("connect-src 'self' https://app.example.ru;");
     expect(out.indexOf('Content-Security-Policy')).toBeGreaterThan(out.indexOf('charset'));
     expect(out.indexOf('Content-Security-Policy')).toBeLessThan(out.indexOf('<script'));
+    // The page's own style element carries the nonce.
+    expect(out).toContain(`<style nonce="${nonce}">.boot{color:red}</style>`);
   });
 });

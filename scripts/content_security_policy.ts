@@ -3,9 +3,9 @@
  * settings: code, styles, fonts and wasm only from the app itself, connections only to the
  * services the settings name, images from the app and from data:/blob: (photos), and no frames,
  * plugins, workers, form posts or base rewrites. An injected script or markup then reaches
- * neither the native bridge nor another host. Inline scripts and inline styles without the
- * build's nonce are refused, so the page (index.html included) keeps its scripts and styles in
- * files.
+ * neither the native bridge nor another host. Inline scripts are refused (index.html keeps
+ * its scripts in files), and so are style attributes and <style> elements without the build's
+ * nonce.
  */
 import { randomBytes } from 'node:crypto';
 import type { Plugin } from 'vite';
@@ -51,8 +51,9 @@ export function contentSecurityPolicy(settings: AppConfig, styleNonce: string): 
 }
 
 /**
- * Puts the policy right after the charset, before any script or style of the built page (the
- * dev server gets none: it injects scripts of its own).
+ * Puts the policy right after the charset, before any script or style of the built page, and
+ * gives the page's own <style> elements (written in index.html, trusted like its CSS files) the
+ * build's nonce. The dev server gets no policy: it injects scripts of its own.
  */
 export function contentSecurityPolicyPlugin(): Plugin {
   let policy = '';
@@ -64,12 +65,14 @@ export function contentSecurityPolicyPlugin(): Plugin {
       policy = contentSecurityPolicy(settingsFromEnv(config.env), nonce);
     },
     transformIndexHtml: {
-      order: 'pre',
+      order: 'post',
       handler(html) {
         const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}" />\n    <meta name="csp-nonce" content="${nonce}" />`;
         const charset = /<meta\s+charset=[^>]*>/i;
-        if (charset.test(html)) return html.replace(charset, (m) => `${m}\n    ${meta}`);
-        return html.replace(/<head>/i, (m) => `${m}\n    ${meta}`);
+        const withPolicy = charset.test(html)
+          ? html.replace(charset, (m) => `${m}\n    ${meta}`)
+          : html.replace(/<head>/i, (m) => `${m}\n    ${meta}`);
+        return withPolicy.replace(/<style(?![^>]*\snonce=)/gi, `<style nonce="${nonce}"`);
       },
     },
   };

@@ -42,5 +42,8 @@ test('logging out from home leads to the login form, and a second user can log i
   const saved = await receivedOn('/api/fcm/save_token_simple.php');
   assert.equal(saved.length, 2, 'the push token is registered again under the new session');
   assert.notEqual(saved[0].bearer, saved[1].bearer);
+  // Only the push-token registration carries the session token; the True API gets its own.
+  const withBearer = (await receivedOn()).filter((r) => r.bearer !== null && !r.path.startsWith('/api/v3/true-api/'));
+  assert.deepEqual([...new Set(withBearer.map((r) => r.path))], ['/api/fcm/save_token_simple.php']);
   await context.close();
 });

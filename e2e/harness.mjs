@@ -88,7 +88,12 @@ export async function startHarness(options = {}) {
     for (let i = 0; i < 50 && children.some((c) => groupAlive(c.pid)); i++) await sleep(100);
     signalAll('SIGKILL');
   };
+  // The servers have their own groups, so a Ctrl-C at the terminal does not reach them: end
+  // them here on any ending of this process.
   process.on('exit', () => signalAll('SIGKILL'));
+  for (const [signal, code] of [['SIGINT', 130], ['SIGTERM', 143], ['SIGHUP', 129]]) {
+    process.once(signal, () => void stop().finally(() => process.exit(code)));
+  }
   if (!process.env.E2E_SKIP_BUILD) {
     execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', cfg.outDir], {
       cwd: root,

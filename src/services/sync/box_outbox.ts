@@ -17,7 +17,7 @@ import { ScanApiService, savedCodeId } from '../scan/scan_api_service';
 import type { EngineContext, MarkingClient } from './engine_context';
 import { notHeldClause, releaseRow, takeRow } from './row_claims';
 import { isScanQueued, markBoxPlaceholderFailed, recordBoxUnits, recountCodes, removeBoxPlaceholder } from './scan_outbox';
-import { BOX_RETRY_LIMIT, decodeContract, readPendingBox, type PendingBox } from './store_rows';
+import { BOX_RETRY_LIMIT, codeRefusal, decodeContract, readPendingBox, type PendingBox } from './store_rows';
 
 export interface BoxCodeToSave {
   /** Name of the code's `CodeType` member. */
@@ -61,6 +61,11 @@ export function unitName(item: AggregationItem, result: AggregationResult): stri
 }
 
 export async function saveBoxCodeOffline(ctx: EngineContext, box: BoxCodeToSave): Promise<number> {
+  const refusal = codeRefusal(box.rawCode);
+  if (refusal !== null) {
+    log(`❌ [BOX] Коробка не сохранена: ${refusal}`);
+    return -1;
+  }
   log(`📦 [BOX] saveBoxCodeOffline вызван: recipient=${box.recipientId}, code=${box.rawCode.slice(0, 40)}...`);
   await ctx.ensureInitialized();
   const db = ctx.db;

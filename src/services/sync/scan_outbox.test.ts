@@ -10,6 +10,7 @@ import { ScanApiService } from '../scan/scan_api_service';
 import { OfflineSyncService } from './offline_sync_service';
 import { settleUntil, useOutboxFakeTimers, useTestEngines } from './outbox_test_helpers';
 import { isPlaceholderName } from './scan_outbox';
+import { MAX_CODE_LENGTH } from './store_rows';
 import { ChestnyZnakService } from '../chestny_znak/chestny_znak_service';
 import { trueApiSeed } from '../../../backend/routes/true_api';
 
@@ -476,6 +477,40 @@ describe('a code deleted and saved again', () => {
     expect(await e.getLocalCodesCount(10)).toBe(1);
     expect(e.pendingCount).toBe(0);
     expect(notified).not.toHaveBeenCalled();
+  });
+});
+
+describe('codes at the store door', () => {
+  const entryPoints: [string, (e: OfflineSyncService, raw: string) => Promise<number>][] = [
+    ['saveScanOffline', (e, raw) => new ScanApiService({ offlineSync: e }).saveScanOffline('Молоко', raw, 10, 2)],
+    ['saveBoxCodeOffline', (e, raw) => e.saveBoxCodeOffline({ codeType: 'sscc', contract: null, rawCode: raw, recipientId: 10, scannerType: 'urovo', userId: 2 })],
+    ['saveLocalCode', (e, raw) => e.saveLocalCode(raw, 10)],
+  ];
+  const refused: [string, string][] = [
+    ['empty', ''],
+    ['blank', ' \t  '],
+    ['far too long (1 MB)', 'x'.repeat(1_000_000)],
+    ['one past the bound', '0'.repeat(MAX_CODE_LENGTH + 1)],
+  ];
+
+  it.each(entryPoints.flatMap(([name, call]) => refused.map(([what, raw]) => [name, what, call, raw] as const)))(
+    '%s refuses a code that is %s: failure answered, nothing stored, one log line',
+    async (_name, _what, call, raw) => {
+      const e = await makeEngine();
+      const before = logLines().length;
+      expect(await call(e, raw)).toBe(-1);
+      for (const table of ['pending_scans', 'local_codes', 'pending_boxes', 'local_recipients']) {
+        expect(await db(e).query(`SELECT COUNT(*) AS n FROM ${table}`)).toEqual([{ n: 0 }]);
+      }
+      const lines = logLines().slice(before);
+      expect(lines).toHaveLength(1);
+      expect(lines[0]!.length).toBeLessThan(200);
+    },
+  );
+
+  it.each(entryPoints)('%s takes a code as long as the bound', async (_name, call) => {
+    const e = await makeEngine();
+    expect(await call(e, '0'.repeat(MAX_CODE_LENGTH))).toBeGreaterThan(0);
   });
 });
 

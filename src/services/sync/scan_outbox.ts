@@ -18,7 +18,7 @@ import { ScanApiService, savedCodeId } from '../scan/scan_api_service';
 import type { EngineContext, MarkingClient } from './engine_context';
 import { dueRemovals, insertOperation, newRemoval, removesCode } from './operation_queue';
 import { notHeldClause, releaseRow, takeRow } from './row_claims';
-import { SCAN_RETRY_LIMIT, decodeContract, readLocalCode, readPendingScan, type LocalCode, type PendingScan } from './store_rows';
+import { SCAN_RETRY_LIMIT, codeRefusal, decodeContract, readLocalCode, readPendingScan, type LocalCode, type PendingScan } from './store_rows';
 /** A freshly queued scan is sent this long after it was stored. */
 export const SCAN_SEND_DELAY_MS = 3000;
 
@@ -88,6 +88,9 @@ export async function addPendingScan(
   contract: JsonMap | null,
 ): Promise<number> {
   const db = store(ctx);
+  // Refused like a missing store: the caller (the scan API) answers -1 and logs the reason.
+  const refusal = codeRefusal(rawCode);
+  if (refusal !== null) throw new AppException(`Скан не сохранён: ${refusal}`);
   const now = localIso();
   const inserted = await db.run(
     'INSERT INTO pending_scans (recipient_id, user_id, raw_code, product_name, contract, photo_path, latitude, longitude, created_at, sync_status, retry_count) ' +
@@ -429,6 +432,11 @@ export async function recordBoxUnits(db: SqlExecutor, recipientId: number, units
 // ---- local codes ----
 
 export async function saveLocalCode(ctx: EngineContext, rawCode: string, recipientId: number): Promise<number> {
+  const refusal = codeRefusal(rawCode);
+  if (refusal !== null) {
+    log(`📱 [LOCAL-CODES] Код не сохранён: ${refusal}`);
+    return -1;
+  }
   await ctx.ensureInitialized();
   const db = ctx.db;
   if (!db) return -1;

@@ -4,7 +4,8 @@
  * push messages, starts the offline engine and checks the version (a mandatory update stops the
  * app behind its dialog, an optional one is offered over home), then opens home.
  */
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
+import { useMounted } from '../providers/use_mounted';
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { cloudDownloadOutline, refreshCircleOutline } from 'ionicons/icons';
 import { AuthService } from '../services/auth/simple_auth_service';
@@ -31,14 +32,10 @@ export const VERSION_CHECK_LIMIT_MS = 5000;
 export function SplashScreen() {
   const nav = useNavigator();
   const tree = useServiceTree();
-  const mounted = useRef(true);
+  const mounted = useMounted();
 
   useEffect(() => {
-    mounted.current = true;
     void _checkAuthAndNavigate();
-    return () => {
-      mounted.current = false;
-    };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 

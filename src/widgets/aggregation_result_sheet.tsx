@@ -22,7 +22,8 @@ import {
   timeOutline,
   warning,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
+import { useMounted } from '../providers/use_mounted';
 import { clipboard } from '../platform/clipboard';
 import { log } from '../platform/log';
 import { PackageLevel, PackageLevelExt, type AggregationItem, type AggregationResult } from '../services/chestny_znak/aggregation_service';
@@ -214,13 +215,7 @@ function AggregationSheetWrapper({
   close: (saved: boolean) => void;
 }) {
   const [saving, setSaving] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
   const _save = async () => {
     setSaving(true);
     let saved: boolean;

@@ -2,7 +2,7 @@
  * Shown in place of home when the backend reports the account blocked: explains the block, lets
  * the user check again and log out.
  */
-import { useEffect, useRef } from 'react';
+import { useMounted } from '../../providers/use_mounted';
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { banOutline, logOutOutline, peopleCircleOutline, refreshOutline } from 'ionicons/icons';
 import { UserStatusService } from '../../services/auth/user_status_service';
@@ -21,13 +21,7 @@ export const CHECK_FAILED_TEXT = '⚠️ Не удалось проверить 
 
 export function BlockedUserScreen({ message, errorCode = null }: { message: string; errorCode?: string | null }) {
   const nav = useNavigator();
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const supervisor = errorCode === SUPERVISOR_BLOCKED;
 

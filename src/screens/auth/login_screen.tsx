@@ -1,5 +1,6 @@
 /** Signs a user in with e-mail and password, registers for push messages and opens home. */
 import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useMounted } from '../../providers/use_mounted';
 import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, busOutline, eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { AuthService } from '../../services/auth/simple_auth_service';
@@ -37,14 +38,10 @@ export function LoginScreen() {
   const [obscurePassword, setObscurePassword] = useState(true);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const busy = useRef(false);
-  const mounted = useRef(true);
+  const mounted = useMounted();
 
   useEffect(() => {
-    mounted.current = true;
     _initializeAuthService();
-    return () => {
-      mounted.current = false;
-    };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 

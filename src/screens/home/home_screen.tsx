@@ -5,6 +5,7 @@
  * whether the offline engine still holds unsent work.
  */
 import { useEffect, useRef, useState } from 'react';
+import { useMounted } from '../../providers/use_mounted';
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import {
   arrowForward,
@@ -33,7 +34,7 @@ import { showDialog, type DialogHandle } from '../../widgets/app_dialog';
 import { BlockedUserScreen } from '../auth/blocked_user_screen';
 import { LoginScreen } from '../auth/login_screen';
 import { AnnouncementsBlock } from './announcements_block';
-import { lazyScreen } from './lazy_screen';
+import { lazyScreen } from '../../widgets/lazy_screen';
 import './home_screen.css';
 
 const RecipientsScreen = lazyScreen(() => import('../recipient/recipients_screen').then((m) => m.RecipientsScreen));
@@ -64,16 +65,14 @@ export function HomeScreen() {
   const [backend] = useState(() => new PhpIntegrationService());
   const [messages] = useState(() => new MessageService());
   const [statistics, setStatistics] = useState<JsonMap>({});
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const loggedRights = useRef(false);
   const logoutDialog = useRef<DialogHandle<boolean> | null>(null);
 
   useEffect(() => {
-    mounted.current = true;
     void _startStatusTask();
     void messages.loadMessages();
     return () => {
-      mounted.current = false;
       userStatus.stopPeriodicCheck();
       logoutDialog.current?.close(false);
     };

@@ -1,5 +1,5 @@
 /** The help page with two tabs: instructions (0) and questions with answers (1). */
-import { PlaceholderPage } from '../home/placeholder_page';
+import { PlaceholderPage } from '../../widgets/placeholder_page';
 
 export function HelpScreen({ initialTab = 0 }: { initialTab?: number }) {
   return (

@@ -1,5 +1,5 @@
 /** The profile page (its own area builds it); it reads the session's name and id itself. */
-import { PlaceholderPage } from '../home/placeholder_page';
+import { PlaceholderPage } from '../../widgets/placeholder_page';
 
 export function ProfileScreen() {
   return <PlaceholderPage title="Профиль" className="profile-screen" />;

@@ -1,6 +1,6 @@
 /** The camera scan session for one recipient; the scanner choice dialog pushes it. */
 import type { ContractMap } from '../../models/contract';
-import { PlaceholderPage } from '../home/placeholder_page';
+import { PlaceholderPage } from '../../widgets/placeholder_page';
 
 export interface ChestnyZnakScannerScreenProps {
   recipientId: number | null;

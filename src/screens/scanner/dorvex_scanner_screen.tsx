@@ -1,6 +1,6 @@
 /** The scan session on the laser or the module's camera; the scanner choice dialog pushes it. */
 import type { ContractMap } from '../../models/contract';
-import { PlaceholderPage } from '../home/placeholder_page';
+import { PlaceholderPage } from '../../widgets/placeholder_page';
 
 export interface DorvexScannerScreenProps {
   recipientId: number | null;

@@ -8,7 +8,7 @@ import type { ComponentType } from 'react';
 import type { ContractMap } from '../../models/contract';
 import type { Navigator } from '../../providers/navigator';
 import { showDialog } from '../../widgets/app_dialog';
-import { lazyScreen } from '../home/lazy_screen';
+import { lazyScreen } from '../../widgets/lazy_screen';
 import type { ChestnyZnakScannerScreenProps } from './chestny_znak_scanner_screen';
 import './scanner_choice_dialog.css';
 

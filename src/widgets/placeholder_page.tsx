@@ -2,7 +2,7 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { useNavigator } from '../../providers/navigator';
+import { useNavigator } from '../providers/navigator';
 
 export function PlaceholderPage({ title, className, children }: { title: string; className: string; children?: ReactNode }) {
   const nav = useNavigator();

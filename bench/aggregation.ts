@@ -31,7 +31,7 @@ export async function run(standIn: Counter): Promise<void> {
   const { ChestnyZnakService } = await import('../src/services/chestny_znak/chestny_znak_service');
 
   setLogQuiet(true);
-  overrideConfig({ trueApiBaseUrl: standIn.url, markingSignInPayload: DEMO_MARKING_PAYLOAD });
+  overrideConfig({ trueApiHost: new URL(standIn.url).host, trueApiLoopbackStandIn: true, markingSignInPayload: DEMO_MARKING_PAYLOAD });
 
   const pallet = trueApiSeed().examples.palletOf1000;
   const boxes = pallet.children.length;

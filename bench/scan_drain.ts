@@ -44,7 +44,7 @@ export async function run(standIn: StandInHandle): Promise<void> {
   const { OfflineSyncService } = await import('../src/services/sync/offline_sync_service');
 
   setLogQuiet(true);
-  overrideConfig({ backendBaseUrl: `${standIn.url}/api`, trueApiBaseUrl: standIn.url });
+  overrideConfig({ backendBaseUrl: `${standIn.url}/api`, trueApiHost: new URL(standIn.url).host, trueApiLoopbackStandIn: true });
   networkMonitor.set(new FakeNetworkMonitor(['wifi']));
   const codes = fixtureCodes(N);
   const contract = { contract_number: 'ДГ-2025/001', contract_date: '2025-01-15', product_category: 'Кресла-коляски' };

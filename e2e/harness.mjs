@@ -23,7 +23,9 @@ export function harnessConfig({
     buildEnv: {
       ...process.env,
       VITE_BACKEND_BASE_URL: `${backendUrl}/api`,
-      VITE_TRUE_API_BASE_URL: backendUrl,
+      // The stand-in True API on the stand-in's loopback port, over http (stand-in builds only).
+      VITE_TRUE_API_HOST: `127.0.0.1:${backendPort}`,
+      VITE_TRUE_API_STAND_IN: 'loopback',
       VITE_ADDRESS_SERVICE_URL: backendUrl,
       VITE_ADDRESS_SERVICE_KEY: 'demo-key',
       VITE_MARKING_SIGNIN_PAYLOAD: 'demo-signed-payload',

@@ -8,7 +8,7 @@ describe('content security policy', () => {
   it('lets the page connect to the hosts of the settings only, and to nothing for a setting that is no address', () => {
     const settings = settingsFromEnv({
       VITE_BACKEND_BASE_URL: 'https://app.example.ru/api',
-      VITE_TRUE_API_BASE_URL: 'https://markirovka.example.ru:443',
+      VITE_TRUE_API_HOST: 'markirovka.example.ru',
       VITE_ADDRESS_SERVICE_URL: 'javascript:alert(1)',
       VITE_UPDATE_DOWNLOAD_URL: 'https://downloads.example.ru/app.apk',
     });

@@ -9,7 +9,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { Plugin } from 'vite';
-import { settingsFromEnv, type AppConfig } from '../src/config.ts';
+import { settingsFromEnv, trueApiAddress, type AppConfig } from '../src/config.ts';
 
 /** The origin of an address, or null for one that is not an absolute http(s) address. */
 function originOf(address: string): string | null {
@@ -23,7 +23,8 @@ function originOf(address: string): string | null {
 
 /** The services the app itself sends requests to (the other addresses are opened in a browser). */
 export function connectOrigins(settings: AppConfig): string[] {
-  const all = [settings.backendBaseUrl, settings.trueApiBaseUrl, settings.addressServiceUrl].map(originOf);
+  const trueApi = trueApiAddress(settings);
+  const all = [settings.backendBaseUrl, 'baseUrl' in trueApi ? trueApi.baseUrl : '', settings.addressServiceUrl].map(originOf);
   return [...new Set(all.filter((o): o is string => o !== null))];
 }
 

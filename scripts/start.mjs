@@ -7,7 +7,10 @@ const env = {
   ...process.env,
   PORT: backendPort,
   VITE_BACKEND_BASE_URL: process.env.VITE_BACKEND_BASE_URL ?? `${backend}/api`,
-  VITE_TRUE_API_BASE_URL: process.env.VITE_TRUE_API_BASE_URL ?? backend,
+  // The stand-in True API shares the stand-in backend's loopback port; a loopback host with a
+  // port is taken (over http) only with VITE_TRUE_API_STAND_IN=loopback, never in a real build.
+  VITE_TRUE_API_HOST: process.env.VITE_TRUE_API_HOST ?? `127.0.0.1:${backendPort}`,
+  VITE_TRUE_API_STAND_IN: process.env.VITE_TRUE_API_HOST ? (process.env.VITE_TRUE_API_STAND_IN ?? '') : 'loopback',
   VITE_ADDRESS_SERVICE_URL: process.env.VITE_ADDRESS_SERVICE_URL ?? backend,
   VITE_ADDRESS_SERVICE_KEY: process.env.VITE_ADDRESS_SERVICE_KEY ?? 'demo-key',
   // The stand-in's demo payload; a real build takes the provisioned one from its environment.

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useStandIn } from './test/stand_in';
 import { runStartup } from './startup';
+import { TRUE_API_HOST_MISSING, overrideConfig } from './config';
+import { TokenSetter } from './utils/token_setter';
 import { networkMonitor } from './platform';
 import type { FakeNetworkMonitor } from './platform/network_monitor';
 import { pushCore, type StandInPushCore } from './platform/push_core';
@@ -41,6 +43,13 @@ describe('start-up', () => {
     const t = await timeToFinish(runStartup({ setChestnyZnakToken: () => new Promise(() => undefined) }));
     expect(t).toBeLessThanOrEqual(8500);
     expect(logLines().some((l) => l.startsWith('✅ ConnectivityService initialized (online: '))).toBe(true);
+  });
+
+  it('a build without the True API host says so at start and sends nothing to any host', async () => {
+    overrideConfig({ trueApiHost: '' });
+    await timeToFinish(runStartup({ setChestnyZnakToken: () => TokenSetter.setChestnyZnakToken() }));
+    expect(logLines()).toContain(`❌ ${TRUE_API_HOST_MISSING}: marking codes cannot be checked in this build`);
+    expect(h.s.requests().filter((r) => r.path.includes('simpleSignIn'))).toEqual([]);
   });
 
   it('logs the background handler as registered only where it was', async () => {

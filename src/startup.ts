@@ -3,6 +3,7 @@
  * marking-service token (raced against 5 s). Each step catches its own failures, so the root
  * always runs.
  */
+import { trueApiAddress } from './config';
 import { pushCore } from './platform/push_core';
 import { log } from './platform/log';
 import { delay, isTimeout, withTimeout } from './utils/async';
@@ -47,6 +48,10 @@ export async function runStartup(steps: StartupSteps): Promise<void> {
   } catch (e) {
     log(`❌ Error initializing ConnectivityService: ${failureText(e)}`);
   }
+
+  // A build without a usable True API host cannot check any code: said once, plainly, at start.
+  const trueApi = trueApiAddress();
+  if ('problem' in trueApi) log(`❌ ${trueApi.problem}: marking codes cannot be checked in this build`);
 
   // Marking-service token: whichever ends first lets start-up go on.
   const token = (async () => {

@@ -25,7 +25,8 @@ export function useStandIn(options: { latencyMs?: number } = {}): { readonly s: 
 export function pointAppAt(s: StandIn): void {
   overrideConfig({
     backendBaseUrl: `${s.url}/api`,
-    trueApiBaseUrl: s.url,
+    trueApiHost: new URL(s.url).host,
+    trueApiLoopbackStandIn: true,
     addressServiceUrl: s.url,
     addressServiceKey: 'demo-key',
     markingSignInPayload: DEMO_MARKING_PAYLOAD,

@@ -7,6 +7,7 @@ import { AuthService, resetAuthServiceForTests } from '../services/auth/simple_a
 import { logLines } from '../platform/log';
 import { TOKEN_EXPIRY_KEY, TOKEN_KEY, TokenSetter } from './token_setter';
 import { localIso } from './dates';
+import { TRUE_API_HOST_MISSING, overrideConfig, resetConfigForTests } from '../config';
 
 const h = useStandIn();
 const SIGN_IN = '/api/v3/true-api/auth/simpleSignIn';
@@ -41,6 +42,16 @@ describe('TokenSetter.setChestnyZnakToken', () => {
     const all = logLines().join('\n');
     expect(all).not.toContain(token);
     expect(all).not.toContain(DEMO_MARKING_PAYLOAD);
+  });
+
+  it('a build without the True API host sends the signed payload nowhere, the backend host included', async () => {
+    // The build's own settings (no VITE_TRUE_API_HOST here), with the backend at the stand-in.
+    resetConfigForTests();
+    overrideConfig({ backendBaseUrl: `${h.s.url}/api`, markingSignInPayload: DEMO_MARKING_PAYLOAD });
+    const r = await TokenSetter.setChestnyZnakToken();
+    expect(r).toEqual({ success: false, message: TRUE_API_HOST_MISSING });
+    expect(h.s.requests()).toEqual([]);
+    expect(logLines()).toContain(`❌ ChestnyZnak: ${TRUE_API_HOST_MISSING}; the sign-in is not sent`);
   });
 
   it('sends no session token, even when the True API shares the backend host', async () => {

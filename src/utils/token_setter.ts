@@ -6,7 +6,7 @@
  * it is sent as it is and never logged, shown or stored. Log lines name keys and lengths of an
  * answer, never its content, since an answer may hold a token.
  */
-import { getConfig } from '../config';
+import { getConfig, trueApiAddress } from '../config';
 import { secureStore } from '../platform';
 import { HttpFailure, is2xx, request, type HttpResponse } from '../platform/http';
 import { log } from '../platform/log';
@@ -115,12 +115,18 @@ class AnswerFormatError extends Error {
 }
 
 async function signIn(): Promise<TokenSetterResult> {
+  const address = trueApiAddress();
+  if ('problem' in address) {
+    // Never sent anywhere else: the payload is a credential of the True API alone.
+    log(`❌ ChestnyZnak: ${address.problem}; the sign-in is not sent`);
+    return { success: false, message: address.problem };
+  }
   log('ChestnyZnak: requesting uuidToken from simpleSignIn...');
   let res: HttpResponse;
   try {
     res = await request({
       method: 'POST',
-      url: `${getConfig().trueApiBaseUrl}/api/v3/true-api/auth/simpleSignIn`,
+      url: `${address.baseUrl}/auth/simpleSignIn`,
       headers: { 'Content-Type': 'application/json' },
       json: { data: getConfig().markingSignInPayload, unitedToken: true },
       connectTimeoutMs: SIGN_IN_LIMIT_MS,

@@ -10,6 +10,7 @@ import { localIso } from '../../utils/dates';
 import { AppException } from '../../utils/failure_text';
 import { TOKEN_EXPIRY_KEY, TOKEN_KEY, TokenSetter } from '../../utils/token_setter';
 import { ChestnyZnakService } from './chestny_znak_service';
+import { TRUE_API_HOST_MISSING, overrideConfig } from '../../config';
 
 const h = useStandIn();
 const P = '/api/v3/true-api';
@@ -276,6 +277,17 @@ describe('verifyCodes and verifySingleCode', () => {
     arrange();
     expect(await s.verifySingleCode(ex.introduced.raw)).toBeNull();
     expect(logLines().some((l) => l.startsWith('ChestnyZnak: Error verifying single code: Exception: '))).toBe(true);
+  });
+
+  it('in a build without the True API host says so and sends nothing, with or without a stored token', async () => {
+    overrideConfig({ trueApiHost: '' });
+    const { s } = await client();
+    expect(await failure(s.verifyCodes([ex.introduced.raw]))).toBe(`Authentication required. Error: ${TRUE_API_HOST_MISSING}`);
+    expect(s.lastError).toBe(TRUE_API_HOST_MISSING);
+    await storeToken('left-from-before', new Date(Date.now() + HOUR));
+    const { s: withToken } = await client();
+    expect(await failure(withToken.verifyBoxCode(ex.boxOf3.raw))).toBe(`Box verification error: Exception: ${TRUE_API_HOST_MISSING}`);
+    expect(h.s.requests()).toEqual([]);
   });
 
   it('fails before any request when it cannot sign in', async () => {

@@ -3,7 +3,7 @@
  * encrypted store), sign-in through `TokenSetter`, code verification, box lookups, and the code
  * classification helpers. Listeners hear every change of token state and of `lastError`.
  */
-import { getConfig } from '../../config';
+import { trueApiAddress } from '../../config';
 import { secureStore } from '../../platform';
 import { HttpFailure, request, type HttpResponse } from '../../platform/http';
 import { log } from '../../platform/log';
@@ -25,7 +25,6 @@ import {
 export { CodeType, isBoxCodeType } from './code_classification';
 export { BoxVerificationResult, CisVerificationResult } from './cis_verification_result';
 
-export const TRUE_API_PATH = '/api/v3/true-api';
 /** Connect, send and receive limits of the True API connection. */
 export const TRUE_API_LIMIT_MS = 60_000;
 
@@ -42,7 +41,8 @@ const REASON_PHRASES: Record<number, string> = {
 };
 
 export class ChestnyZnakService extends ChangeNotifier {
-  private readonly _baseUrl: string;
+  /** The True API's base address, or why the build has none (nothing is sent then). */
+  private readonly _address: { baseUrl: string } | { problem: string };
   private _token: string | null = null;
   private _tokenExpiry: Date | null = null;
   private _lastError: string | null = null;
@@ -51,7 +51,7 @@ export class ChestnyZnakService extends ChangeNotifier {
 
   constructor() {
     super();
-    this._baseUrl = `${getConfig().trueApiBaseUrl}${TRUE_API_PATH}`;
+    this._address = trueApiAddress();
     this.initialization = this._initAuth();
   }
 
@@ -231,9 +231,10 @@ export class ChestnyZnakService extends ChangeNotifier {
 
   /** One POST to the True API; statuses of 500 and more fail as rejected answers. */
   private async _post(path: string, body: unknown): Promise<HttpResponse> {
+    if ('problem' in this._address) fail(this._address.problem);
     return request({
       method: 'POST',
-      url: `${this._baseUrl}${path}`,
+      url: `${this._address.baseUrl}${path}`,
       headers: {
         Authorization: `Bearer ${this._token ?? ''}`,
         'Accept-Charset': 'utf-8',

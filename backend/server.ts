@@ -47,6 +47,8 @@ export interface Fault {
   delayMs?: number;
   /** Never answer (the socket stays open until the server closes). */
   hang?: boolean;
+  /** Send status 200, the headers and the first byte of a JSON body, then nothing more. */
+  stall?: boolean;
   /** Answer with this status (and `body`, or a JSON error object). */
   status?: number;
   /** Raw body text to send instead of the handler's answer. */
@@ -283,6 +285,12 @@ export async function startStandIn(options: { port?: number; host?: string; late
       }
       if (fault.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
       if (fault.hang) return; // the socket is destroyed when the server closes
+      if (fault.stall) {
+        record.status = 200;
+        res.writeHead(200, { ...CORS, 'Content-Type': 'application/json' });
+        res.write('[');
+        return;
+      }
       if (fault.drop) {
         req.socket.destroy();
         return;

@@ -56,6 +56,8 @@ export interface HttpRequest {
   connectTimeoutMs?: number;
   /** Time allowed for the whole exchange, headers and body. */
   timeoutMs?: number;
+  /** Time allowed for the body once the headers have arrived (fails as `receiveTimeout`). */
+  receiveTimeoutMs?: number;
   /** When given, a status outside it fails with `badResponse` (the answer travels with the failure). */
   acceptStatus?: (status: number) => boolean;
   /** 'follow' (default), 'same-origin' (never follow to another origin), or 'none'. */
@@ -291,6 +293,7 @@ export async function request(req: HttpRequest): Promise<HttpResponse> {
       }
       phase = 'receive';
       if (connectTimer !== undefined) clearTimeout(connectTimer);
+      arm(req.receiveTimeoutMs, () => 'receiveTimeout');
       let text: string;
       try {
         text = await readBody(res, limitGuard);

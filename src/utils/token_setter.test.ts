@@ -5,6 +5,7 @@ import { scriptTrueApiAnswers, trueApiState } from '../../backend/routes/true_ap
 import { preferenceStore, secureStore } from '../platform';
 import { AuthService, resetAuthServiceForTests } from '../services/auth/simple_auth_service';
 import { logLines } from '../platform/log';
+import { setFetchForTests } from '../platform/http';
 import { TOKEN_EXPIRY_KEY, TOKEN_KEY, TokenSetter } from './token_setter';
 import { localIso } from './dates';
 import { TRUE_API_HOST_MISSING, overrideConfig, resetConfigForTests } from '../config';
@@ -143,6 +144,23 @@ describe('TokenSetter.setChestnyZnakToken', () => {
       expect(await storedToken()).toBe('old-token');
       expect(await secureStore.get().get(TOKEN_EXPIRY_KEY)).toBe('2020-01-01T00:00:00.000');
     });
+  });
+
+  it('gives an answer whose body stalls 60 s after its headers, then reports the receive time-out', async () => {
+    h.s.setFault(SIGN_IN, { stall: true });
+    let headers = false;
+    setFetchForTests((url, init) => fetch(url, init).then((res) => ((headers = true), res)));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let result: unknown = null;
+    void TokenSetter.setChestnyZnakToken().then((r) => (result = r));
+    while (!headers) await new Promise((r) => setImmediate(r));
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(result).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(result).toEqual({
+      success: false,
+      message: 'Не удалось подключиться к CRPT: The request took longer than allowed (receiveTimeout)',
+    }));
   });
 
   it('reports a dropped connection and logs no answer content', async () => {

@@ -130,7 +130,7 @@ async function signIn(): Promise<TokenSetterResult> {
       headers: { 'Content-Type': 'application/json' },
       json: { data: getConfig().markingSignInPayload, unitedToken: true },
       connectTimeoutMs: SIGN_IN_LIMIT_MS,
-      timeoutMs: 2 * SIGN_IN_LIMIT_MS,
+      receiveTimeoutMs: SIGN_IN_LIMIT_MS,
       acceptStatus: is2xx,
     });
   } catch (e) {

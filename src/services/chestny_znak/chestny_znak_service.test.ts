@@ -3,7 +3,7 @@ import { useStandIn } from '../../test/stand_in';
 import { DEMO_MARKING_PAYLOAD } from '../../../backend/seed';
 import { issueTrueApiToken, scriptTrueApiAnswers, trueApiSeed } from '../../../backend/routes/true_api';
 import { secureStore } from '../../platform';
-import { HttpFailure } from '../../platform/http';
+import { HttpFailure, setFetchForTests } from '../../platform/http';
 import { AuthService, resetAuthServiceForTests } from '../auth/simple_auth_service';
 import { logLines } from '../../platform/log';
 import { localIso } from '../../utils/dates';
@@ -299,17 +299,22 @@ describe('verifyCodes and verifySingleCode', () => {
     expect(s.lastError).toBe('Не удалось подключиться к CRPT: The server answered with status 401');
   });
 
-  it('reports a request that gets no answer within 60 s as a connect time-out', async () => {
+  it.each([
+    ['no answer', { hang: true }, 'Превышено время подключения. Проверьте интернет-соединение.'],
+    ['headers, then a body that never ends', { stall: true }, 'Превышено время ожидания ответа от сервера. Повторите попытку.'],
+  ] as const)('gives a request with %s 60 s, then fails with its time-out text', async (_n, fault, text) => {
     const { s } = await client();
-    h.s.setFault(INFO, { hang: true });
+    h.s.setFault(INFO, fault);
+    let headers = false;
+    setFetchForTests((url, init) => fetch(url, init).then((res) => ((headers = true), res)));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const work = failure(s.verifyCodes([ex.introduced.raw]));
-    // Wait on real I/O only: the faked clock must not move before the request is out.
-    while (h.s.requests(INFO).length < 1) await new Promise((r) => setImmediate(r));
+    // Wait on real I/O only: the faked clock must not move before the request (or its headers) is in.
+    while (h.s.requests(INFO).length < 1 || ('stall' in fault && !headers)) await new Promise((r) => setImmediate(r));
     await vi.advanceTimersByTimeAsync(59_999);
     expect(s.lastError).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
-    expect(await work).toBe('Превышено время подключения. Проверьте интернет-соединение.');
+    expect(await work).toBe(text);
   });
 });
 

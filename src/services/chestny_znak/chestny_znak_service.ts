@@ -241,8 +241,9 @@ export class ChestnyZnakService extends ChangeNotifier {
         'Content-Type': 'application/json; charset=utf-8',
       },
       json: body,
+      // Until the headers (connecting and sending, which fetch does not show apart), then the body.
       connectTimeoutMs: TRUE_API_LIMIT_MS,
-      timeoutMs: 2 * TRUE_API_LIMIT_MS,
+      receiveTimeoutMs: TRUE_API_LIMIT_MS,
       acceptStatus: (s) => s < 500,
     });
   }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startStandIn, type StandIn } from './server';
 import { DEMO_MARKING_PAYLOAD } from './seed';
 import { TRUE_API_PREFIX, gs1CheckDigit, trueApiSeed, type SeedAggregate } from './true_api_seed';
-import { issueTrueApiToken } from './routes/true_api';
+import { expireTrueApiTokens, issueTrueApiToken, setTrueApiAnswerShape, trueApiState } from './routes/true_api';
 
 let s: StandIn;
 beforeAll(async () => {
@@ -56,7 +56,7 @@ describe('stand-in True API', () => {
       ex.statusExOnly.cis,
       ex.withError.cis,
       ex.unknownRaw.slice(0, 31),
-      `${ex.retired.cis}9`, // a code without separators, cut at 32 characters
+      ex.retired.cis,
     ];
     const { status, json } = await post('/cises/info', sent, token);
     expect(status).toBe(200);
@@ -69,6 +69,55 @@ describe('stand-in True API', () => {
     expect(els[2]!.errorMessage).toBe('Проверка криптоподписи не пройдена');
     expect(els[3]!.cisInfo).toEqual({ requestedCis: sent[3] });
     expect(els[4]!.cisInfo!.status).toBe('RETIRED');
+  });
+
+  it('knows a code only when the sent text is exactly it', async () => {
+    const token = issueTrueApiToken(s.ctx);
+    const { introduced: it, boxOf3: box } = trueApiSeed().examples;
+    const printed = it.raw.replace(/^\u001d/, '');
+    expect(printed.startsWith(`${it.cis}\u001d`)).toBe(true);
+    const known = async (text: string) => {
+      const info = (await post('/cises/info', [text], token)).json as Record<string, unknown>[];
+      const short = (await post('/cises/short/list', [text], token)).json as unknown[];
+      return [info[0]!.errorMessage === undefined, short.length === 1];
+    };
+    expect(await known(it.cis)).toEqual([true, true]);
+    expect(await known(`${it.cis}\u001d`)).toEqual([true, true]);
+    expect(await known(printed)).toEqual([true, true]);
+    expect(await known(box.cis)).toEqual([true, true]);
+    // Over-long, cut, or still carrying what a scanner adds: unknown, as to the True API.
+    for (const text of [`${it.cis}9`, it.cis.slice(0, -1), `]d2${it.cis}`, ` ${it.cis}`, `${box.cis}0`, box.cis.slice(1), `]C1${box.cis}`]) {
+      expect([text, ...(await known(text))]).toEqual([text, false, false]);
+    }
+    const unknown = (await post('/cises/info', [`${it.cis}9`], token)).json;
+    expect(unknown).toEqual([{ cisInfo: { requestedCis: `${it.cis}9` }, errorMessage: 'Код идентификации не найден', errorCode: 404 }]);
+  });
+
+  it('gives a code\'s answer in the shape set for it: under cisInfo, under result, bare; children beside', async () => {
+    const token = issueTrueApiToken(s.ctx);
+    const { boxOf3: box, introduced } = trueApiSeed().examples;
+    const short = async () => ((await post('/cises/short/list', [box.cis], token)).json as Record<string, unknown>[])[0]!;
+    expect(Object.keys(await short())).toEqual(['cisInfo']);
+    setTrueApiAnswerShape(s.ctx, box.cis, { record: 'result', childrenBeside: true });
+    const beside = await short();
+    expect(Object.keys(beside)).toEqual(['result', 'children']);
+    expect(beside.children).toEqual(box.children);
+    expect(beside.result).not.toHaveProperty('children');
+    setTrueApiAnswerShape(s.ctx, '*', { record: 'bare' });
+    setTrueApiAnswerShape(s.ctx, box.cis, null);
+    expect(await short()).toMatchObject({ cis: box.cis, packageType: 'BOX', children: box.children });
+    const info = (await post('/cises/info', [introduced.cis], token)).json as Record<string, unknown>[];
+    expect(info[0]).toMatchObject({ cis: introduced.cis, status: 'INTRODUCED' });
+  });
+
+  it('refuses a token once its lifetime on the server has passed', async () => {
+    const { introduced } = trueApiSeed().examples;
+    const token = issueTrueApiToken(s.ctx);
+    expect((await post('/cises/info', [introduced.cis], token)).status).toBe(200);
+    expireTrueApiTokens(s.ctx);
+    expect((await post('/cises/info', [introduced.cis], token)).status).toBe(401);
+    trueApiState(s.ctx).tokenLifetimeMs = 0;
+    expect((await post('/cises/short/list', [introduced.cis], issueTrueApiToken(s.ctx))).status).toBe(401);
   });
 
   it('lists the direct children of boxes and pallets', async () => {

@@ -95,8 +95,13 @@ export interface TrueApiSeed {
     /** An SSCC the True API does not know. */
     unknownBox: string;
   };
-  /** The record for a text as sent by the app (see `lookupText`), or undefined. */
+  /**
+   * The item a sent text names exactly: its code ("01" GTIN "21" serial), that code with the
+   * group separator the app keeps after it, or the whole printed code; anything longer or
+   * shorter is unknown, as it is to the True API.
+   */
   findItem(text: string): SeedItem | undefined;
+  /** The aggregate whose code is exactly the sent text. */
   findAggregate(text: string): SeedAggregate | undefined;
 }
 
@@ -153,6 +158,13 @@ export function lookupText(text: string): string {
   let s = text.replace(/[^\x20-\x7e]+/g, '');
   if (/^\][A-Za-z]\d/.test(s)) s = s.slice(3);
   return s.trim();
+}
+
+/** The code as printed: without the symbology identifier and a leading separator, GS kept inside. */
+function printedCode(raw: string): string {
+  let s = raw;
+  if (/^\][A-Za-z]\d/.test(s)) s = s.slice(3);
+  return s.startsWith(GS) ? s.slice(1) : s;
 }
 
 function isoMinus(days: number, base = Date.UTC(2025, 10, 3, 9, 15, 27, 431)): string {
@@ -296,11 +308,12 @@ function buildSeed(): TrueApiSeed {
 
   const unknownBox = fixtureBoxes.shift()!.raw;
 
-  const itemsByGtin = new Map<string, SeedItem[]>();
+  const itemsByText = new Map<string, SeedItem>();
   for (const it of items) {
-    const list = itemsByGtin.get(it.gtin) ?? [];
-    list.push(it);
-    itemsByGtin.set(it.gtin, list);
+    // A code read without its separators is not the printed code: only its exact parts count.
+    const printed = printedCode(it.raw);
+    const forms = printed.startsWith(`${it.cis}${GS}`) ? [it.cis, `${it.cis}${GS}`, printed] : [it.cis, `${it.cis}${GS}`];
+    for (const form of forms) itemsByText.set(form, it);
   }
   const aggregatesByCis = new Map(aggregates.map((a) => [a.cis, a]));
 
@@ -328,19 +341,11 @@ function buildSeed(): TrueApiSeed {
       boxWithRepeats,
       unknownBox,
     },
-    // The app sends "01 GTIN 21 serial" cut at the first separator or at 32 characters, so an
-    // item is the longest known code that the sent text begins with.
     findItem(text) {
-      const t = lookupText(text);
-      if (!t.startsWith('01') || t.length < 18) return undefined;
-      let best: SeedItem | undefined;
-      for (const it of itemsByGtin.get(t.slice(2, 16)) ?? []) {
-        if (t.startsWith(it.cis) && (!best || it.cis.length > best.cis.length)) best = it;
-      }
-      return best;
+      return itemsByText.get(text);
     },
     findAggregate(text) {
-      return aggregatesByCis.get(lookupText(text));
+      return aggregatesByCis.get(text);
     },
   };
 }

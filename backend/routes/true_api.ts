@@ -1,7 +1,9 @@
 /**
  * The stand-in True API under /api/v3/true-api: sign-in with the demo signed payload, code
  * details (/cises/info) and the short list of one code with its children (/cises/short/list).
- * Tokens are those issued since the last reset; any other bearer gets 401.
+ * Tokens are those issued since the last reset and not yet expired on this side; any other
+ * bearer gets 401. A sent code is known only when it is exactly a seeded code (see the seed);
+ * each code's answer can be given in any of the shapes the app reads.
  */
 import { randomBytes } from 'node:crypto';
 import type { Reply, Router, StandInContext, StandInRequest } from '../server';
@@ -11,14 +13,29 @@ import { TRUE_API_PREFIX, lookupText, trueApiSeed, type SeedAggregate, type Seed
 export { trueApiSeed } from '../true_api_seed';
 
 export interface TrueApiState {
-  /** Tokens issued by sign-in (valid until the stand-in is reset or they are revoked). */
-  tokens: Set<string>;
+  /** Tokens issued by sign-in, each with the moment (epoch ms) from which it is refused. */
+  tokens: Map<string, number>;
+  /** How long a token issued from now on is accepted: the True API's own limit, not the app's. */
+  tokenLifetimeMs: number;
+  /** Answer shapes by code (`cis`, or the text sent for an unknown code); '*' for all others. */
+  shapes: Map<string, TrueApiAnswerShape>;
   signIns: number;
   /** Answers queued per path (after the prefix), given instead of the seeded ones. */
   scripted: Map<string, Reply[]>;
   /** Per-code faults of /cises/info and /cises/short/list, keyed by the code's `cis`. */
   codeFaults: { info: Map<string, TrueApiCodeFault>; shortList: Map<string, TrueApiCodeFault> };
 }
+
+/** Where an answer element holds the record of a code. */
+export interface TrueApiAnswerShape {
+  /** Under `cisInfo` (the default), under `result`, or the element itself is the record. */
+  record: 'cisInfo' | 'result' | 'bare';
+  /** The short list's children beside the record in the element, not inside the record. */
+  childrenBeside?: boolean;
+}
+
+/** Longer than the 5 h the app counts on, so only a test that asks for it sees a token expire. */
+export const TRUE_API_TOKEN_LIFETIME_MS = 10 * 3600_000;
 
 /** How a route answers a request that names a given code (tests of slow or failing lookups). */
 export interface TrueApiCodeFault {
@@ -32,7 +49,9 @@ export interface TrueApiCodeFault {
 
 export function trueApiState(ctx: StandInContext): TrueApiState {
   return ctx.area<TrueApiState>('true_api', () => ({
-    tokens: new Set(),
+    tokens: new Map(),
+    tokenLifetimeMs: TRUE_API_TOKEN_LIFETIME_MS,
+    shapes: new Map(),
     signIns: 0,
     scripted: new Map(),
     codeFaults: { info: new Map(), shortList: new Map() },
@@ -73,8 +92,41 @@ function nextScripted(ctx: StandInContext, path: string): Reply | undefined {
 /** A token the stand-in accepts, as if a sign-in had issued it (tests that pre-store a token). */
 export function issueTrueApiToken(ctx: StandInContext): string {
   const token = `${randomBytes(18).toString('base64url')}.${randomBytes(24).toString('base64url')}`;
-  trueApiState(ctx).tokens.add(token);
+  const state = trueApiState(ctx);
+  state.tokens.set(token, Date.now() + state.tokenLifetimeMs);
   return token;
+}
+
+/** Every token issued so far is refused from now on, as when the True API's own limit passed. */
+export function expireTrueApiTokens(ctx: StandInContext): void {
+  const tokens = trueApiState(ctx).tokens;
+  for (const token of tokens.keys()) tokens.set(token, Date.now());
+}
+
+/** Answers for a code (its `cis`, or '*' for every code without a shape of its own) in `shape`. */
+export function setTrueApiAnswerShape(ctx: StandInContext, code: string, shape: TrueApiAnswerShape | null): void {
+  const shapes = trueApiState(ctx).shapes;
+  if (shape) shapes.set(code, shape);
+  else shapes.delete(code);
+}
+
+/** One answer element for a code: its record placed as the code's shape says, `extra` beside it. */
+function answerElement(
+  ctx: StandInContext,
+  code: string,
+  record: Record<string, unknown>,
+  extra: Record<string, unknown> = {},
+): Record<string, unknown> {
+  const shapes = trueApiState(ctx).shapes;
+  const shape = shapes.get(code) ?? shapes.get('*') ?? { record: 'cisInfo' };
+  const rec = { ...record };
+  const beside: Record<string, unknown> = {};
+  if (shape.childrenBeside && 'children' in rec) {
+    beside.children = rec.children;
+    delete rec.children;
+  }
+  const base = shape.record === 'bare' ? rec : { [shape.record]: rec };
+  return { ...base, ...beside, ...extra };
 }
 
 function unauthorized(): Reply {
@@ -126,7 +178,10 @@ function codesOf(req: StandInRequest): string[] | null {
 }
 
 export default function register(r: Router, ctx: StandInContext) {
-  const authorized = (req: StandInRequest) => req.bearer !== null && trueApiState(ctx).tokens.has(req.bearer);
+  const authorized = (req: StandInRequest) => {
+    const until = req.bearer === null ? undefined : trueApiState(ctx).tokens.get(req.bearer);
+    return until !== undefined && Date.now() < until;
+  };
 
   r.on('POST', `${TRUE_API_PREFIX}/auth/simpleSignIn`, (req) => {
     const scripted = nextScripted(ctx, '/auth/simpleSignIn');
@@ -155,21 +210,17 @@ export default function register(r: Router, ctx: StandInContext) {
       json: codes.map((requested) => {
         const it = seed.findItem(requested);
         if (it) {
-          const element: Record<string, unknown> = { cisInfo: itemRecord(it, requested) };
-          if (it.errorMessage) {
-            element.error = { code: it.errorCode, message: it.errorMessage };
-            element.errorMessage = it.errorMessage;
-            element.errorCode = it.errorCode;
-          }
-          return element;
+          const errors = it.errorMessage
+            ? { error: { code: it.errorCode, message: it.errorMessage }, errorMessage: it.errorMessage, errorCode: it.errorCode }
+            : {};
+          return answerElement(ctx, it.cis, itemRecord(it, requested), errors);
         }
         const agg = seed.findAggregate(requested);
-        if (agg) return { cisInfo: aggregateRecord(agg, requested, false) };
-        return {
-          cisInfo: { requestedCis: requested },
+        if (agg) return answerElement(ctx, agg.cis, aggregateRecord(agg, requested, false));
+        return answerElement(ctx, requested, { requestedCis: requested }, {
           errorMessage: 'Код идентификации не найден',
           errorCode: 404,
-        };
+        });
       }),
     };
   });
@@ -187,15 +238,12 @@ export default function register(r: Router, ctx: StandInContext) {
     for (const requested of codes) {
       const agg = seed.findAggregate(requested);
       if (agg) {
-        out.push({ cisInfo: aggregateRecord(agg, requested, true) });
+        out.push(answerElement(ctx, agg.cis, aggregateRecord(agg, requested, true)));
         continue;
       }
       const it = seed.findItem(requested);
-      if (it) {
-        const rec = itemRecord(it, lookupText(requested));
-        out.push({ cisInfo: rec });
-      }
-      // Codes it does not know are left out of the answer.
+      if (it) out.push(answerElement(ctx, it.cis, itemRecord(it, requested)));
+      // A code it does not know gets no element: for the one code the app sends, an empty list.
     }
     return { json: out };
   });

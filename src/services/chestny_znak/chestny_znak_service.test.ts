@@ -1,7 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useStandIn } from '../../test/stand_in';
 import { DEMO_MARKING_PAYLOAD } from '../../../backend/seed';
-import { issueTrueApiToken, scriptTrueApiAnswers, trueApiSeed } from '../../../backend/routes/true_api';
+import {
+  expireTrueApiTokens,
+  issueTrueApiToken,
+  scriptTrueApiAnswers,
+  setTrueApiAnswerShape,
+  trueApiSeed,
+  trueApiState,
+  type TrueApiAnswerShape,
+} from '../../../backend/routes/true_api';
 import { secureStore } from '../../platform';
 import { HttpFailure, setFetchForTests } from '../../platform/http';
 import { AuthService, resetAuthServiceForTests } from '../auth/simple_auth_service';
@@ -242,6 +250,23 @@ describe('verifyCodes and verifySingleCode', () => {
     expect(logLines()).toContain('ChestnyZnak: Token expired (401) in verifyCodes, refreshing...');
   });
 
+  it('a token the True API has let expire on its side: one sign-in, one repeat, and the lookup goes on', async () => {
+    const { s } = await client();
+    const first = s.token;
+    expireTrueApiTokens(h.s.ctx);
+    expect(s.isAuthenticated).toBe(true); // the app still counts it valid: only the server knows
+    expect((await s.verifySingleCode(ex.introduced.raw))?.isValid).toBe(true);
+    expect(h.s.requests(INFO).map((r) => r.bearer)).toEqual([first, s.token]);
+    expect(h.s.requests(SIGN_IN)).toHaveLength(2);
+
+    // Tokens the server refuses at once: the repeat's 401 is not retried again.
+    expireTrueApiTokens(h.s.ctx);
+    trueApiState(h.s.ctx).tokenLifetimeMs = 0;
+    expect(await failure(s.verifyBoxCode(ex.boxOf3.raw))).toMatch(/^Box verification error: Exception: API error 401: /);
+    expect(h.s.requests(SHORT)).toHaveLength(2);
+    expect(h.s.requests(SIGN_IN)).toHaveLength(3);
+  });
+
   it('also refreshes when the True API no longer knows the token', async () => {
     const { s } = await client();
     h.s.reset(); // the stand-in forgets every token it issued
@@ -348,6 +373,23 @@ describe('verifyBoxCode', () => {
     const box = await s.verifyBoxCode('00146504081298749969');
     expect(box!.children).toEqual(children);
     expect(box!.isValid).toBe(valid);
+  });
+
+  it.each<[string, TrueApiAnswerShape]>([
+    ['under cisInfo', { record: 'cisInfo' }],
+    ['under result, children beside it', { record: 'result', childrenBeside: true }],
+    ['as the element itself', { record: 'bare' }],
+  ])('reads the stand-in\'s answers with the record %s alike', async (_n, shape) => {
+    setTrueApiAnswerShape(h.s.ctx, '*', shape);
+    const { s } = await client();
+    expect(await s.verifyBoxCode(ex.boxOf3.raw)).toMatchObject({ isValid: true, packageType: 'BOX', children: ex.boxOf3.children });
+    expect(await s.verifySingleCode(ex.introduced.raw)).toMatchObject({
+      isValid: true,
+      status: 'INTRODUCED',
+      productName: ex.introduced.productName,
+      gtin: ex.introduced.gtin,
+    });
+    expect(await s.verifySingleCode(ex.withError.raw)).toMatchObject({ isValid: false, error: 'Проверка криптоподписи не пройдена' });
   });
 
   it.each([

@@ -263,7 +263,9 @@ function byPriorityThenAge(a: SyncOperation, b: SyncOperation): number {
 /** One run of the queue; returns at once when one is under way, offline, or nothing waits. */
 export async function startAutoSync(host: QueueHost): Promise<void> {
   const ctx = host._ctx;
-  if (host.isSyncing || !ctx.isOnline || host.pendingOperations.length === 0) return;
+  if (host.isSyncing || !ctx.isOnline) return;
+  // Operations held back by their pause wait for the run the pause's end starts.
+  if (host.pendingOperations.every((op) => isPaused(host, op))) return;
   host.isSyncing = true;
   ctx.notify();
   try {

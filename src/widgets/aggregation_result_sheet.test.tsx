@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { NavigatorHost } from '../providers/navigator';
 import { clipboard, type RecordingClipboard } from '../platform/clipboard';
 import { AggregationItem, AggregationResult, PackageLevel } from '../services/chestny_znak/aggregation_service';
@@ -212,5 +212,10 @@ describe('AggregationResultSheet saving', () => {
     const modal = document.querySelector('ion-modal')!;
     expect(modal.breakpoints).toEqual([0, 0.4, 0.6, 0.92]);
     expect(modal.initialBreakpoint).toBe(0.6);
+    // The content is as tall as the part on screen, so the save button stays in view.
+    const sheet = document.querySelector('.aggregation-sheet') as HTMLElement;
+    expect(sheet.style.height).toBe('60%');
+    act(() => void modal.dispatchEvent(new CustomEvent('ionBreakpointDidChange', { bubbles: true, detail: { breakpoint: 0.92 } })));
+    expect(sheet.style.height).toBe('92%');
   });
 });

@@ -22,7 +22,7 @@ import {
   timeOutline,
   warning,
 } from 'ionicons/icons';
-import { useState } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { useMounted } from '../providers/use_mounted';
 import { clipboard } from '../platform/clipboard';
 import { log } from '../platform/log';
@@ -101,6 +101,30 @@ function InfoRow({ icon, label, value }: { icon: string; label: string; value: s
   );
 }
 
+export const SHEET_BREAKPOINTS = [0, 0.4, 0.6, 0.92];
+export const SHEET_INITIAL_BREAKPOINT = 0.6;
+
+/**
+ * The share of the sheet that is on screen. Ionic slides a sheet of full height down to its
+ * breakpoint, so content laid out for the full height would put the save button off screen;
+ * the content follows the breakpoint instead.
+ */
+function useVisibleShare(root: RefObject<HTMLElement | null>): number {
+  const [share, setShare] = useState(SHEET_INITIAL_BREAKPOINT);
+  useEffect(() => {
+    // The body is put into its modal after this runs, so the modal is found when it reports.
+    const onChange = (e: Event) => {
+      const modal = e.target as Element | null;
+      if (!root.current || !modal?.contains(root.current)) return;
+      const b = (e as CustomEvent<{ breakpoint?: number }>).detail?.breakpoint;
+      if (typeof b === 'number' && b > 0) setShare(b);
+    };
+    document.addEventListener('ionBreakpointDidChange', onChange);
+    return () => document.removeEventListener('ionBreakpointDidChange', onChange);
+  }, [root]);
+  return share;
+}
+
 export interface AggregationResultSheetProps {
   result: AggregationResult;
   onSave: () => void;
@@ -110,6 +134,8 @@ export interface AggregationResultSheetProps {
 /** The sheet's content; `_showItems` (the code list unfolded) starts false. */
 export function AggregationResultSheet({ result, onSave, isSaving }: AggregationResultSheetProps) {
   const [_showItems, setShowItems] = useState(false);
+  const root = useRef<HTMLDivElement | null>(null);
+  const share = useVisibleShare(root);
   const { color, icon } = LEVELS[result.level];
   const label = PackageLevelExt.label(result.level);
   const info: [string, string, string | null][] = [
@@ -123,7 +149,7 @@ export function AggregationResultSheet({ result, onSave, isSaving }: Aggregation
   ];
   const items = result.items;
   return (
-    <div className="aggregation-sheet" style={{ ['--level-color' as string]: color }}>
+    <div ref={root} className="aggregation-sheet" style={{ ['--level-color' as string]: color, height: `${share * 100}%` }}>
       <div className="aggregation-handle" />
       <div className="aggregation-header">
         <span className="aggregation-level-tile">
@@ -238,8 +264,8 @@ AggregationResultSheet.show = async function show(onSave: () => Promise<boolean>
   const handle = showSheet<boolean | null>((close) => <AggregationSheetWrapper result={result} onSave={onSave} close={close} />, {
     dismissValue: null,
     className: 'aggregation-result-sheet',
-    breakpoints: [0, 0.4, 0.6, 0.92],
-    initialBreakpoint: 0.6,
+    breakpoints: SHEET_BREAKPOINTS,
+    initialBreakpoint: SHEET_INITIAL_BREAKPOINT,
   });
   return (await handle.result) ?? null;
 };

@@ -8,6 +8,7 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { seedUsers, type DemoUser } from './seed';
+import { trueApiSeed } from './true_api_seed';
 
 export interface MultipartPart {
   name: string;
@@ -230,6 +231,9 @@ export async function startStandIn(options: { port?: number; host?: string; late
         if (area !== undefined) ctx.state.set(area, j.value);
       } else if (url.pathname === '/__control/requests') {
         return send(200, JSON.stringify(api.requests(text(j.path))), { 'Content-Type': 'application/json' });
+      } else if (url.pathname === '/__control/true_api_codes') {
+        // The seeded codes, for browser tests that show them to the camera or inject them.
+        return send(200, JSON.stringify(trueApiSeedExamples()), { 'Content-Type': 'application/json' });
       }
       return send(200, '{"ok":true}', { 'Content-Type': 'application/json' });
     }
@@ -375,4 +379,19 @@ export async function startStandIn(options: { port?: number; host?: string; late
     },
   };
   return api;
+}
+
+/** The named example codes of the stand-in True API, as a scanner reads them. */
+function trueApiSeedExamples(): Record<string, unknown> {
+  const ex = trueApiSeed().examples;
+  const item = (i: { raw: string; cis: string; productName: string }) => ({ raw: i.raw, cis: i.cis, productName: i.productName });
+  const box = (a: { raw: string; cis: string; children: string[] }) => ({ raw: a.raw, cis: a.cis, children: a.children });
+  return {
+    introduced: item(ex.introduced),
+    emitted: item(ex.emitted),
+    applied: item(ex.applied),
+    withError: { ...item(ex.withError), errorMessage: ex.withError.errorMessage },
+    boxOf3: box(ex.boxOf3),
+    unknownRaw: ex.unknownRaw,
+  };
 }

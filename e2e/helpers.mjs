@@ -19,11 +19,12 @@ export function chromiumPath() {
   throw new Error('No chromium found on PATH (set CHROMIUM_PATH)');
 }
 
-export async function launch() {
+/** `extraArgs`: e.g. the fake camera's switches (see fake_camera.mjs). */
+export async function launch(extraArgs = []) {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...extraArgs],
   });
 }
 
@@ -32,6 +33,13 @@ const policyViolations = [];
 
 /** Takes out the violations reported so far (a test that provokes some on purpose). */
 export const takePolicyViolations = () => policyViolations.splice(0);
+
+/** Chromium's switches that play a video file as the camera and grant it without asking. */
+export const fakeCameraArgs = (videoFile) => [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  `--use-file-for-fake-video-capture=${videoFile}`,
+];
 
 /** A fresh page (own storage) on the app. */
 export async function openApp(browser, { viewport = { width: 412, height: 860 } } = {}) {
@@ -67,12 +75,12 @@ export async function login(page, email, password = 'demo123') {
 
 /**
  * One browser per test file, a fresh stand-in before each test, and after each test a check
- * that the page kept to its content policy.
+ * that the page kept to its content policy. `args`: extra browser switches (the fake camera).
  */
-export function useAppBrowser() {
+export function useAppBrowser({ args = async () => [] } = {}) {
   const h = { browser: null };
   before(async () => {
-    h.browser = await launch();
+    h.browser = await launch(await args());
   });
   after(async () => {
     await h.browser?.close();

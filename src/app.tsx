@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { IonApp } from '@ionic/react';
 import { ServiceTreeProvider, useWatchedService, type ServiceTree } from './providers/service_tree';
 import { ThemeProvider, type ThemeMode } from './providers/theme_provider';
-import { NavigatorHost } from './providers/navigator';
+import { NavigatorHost, type Navigator } from './providers/navigator';
 import { AppTheme, applyTheme, type ThemeData } from './theme/app_theme';
 import { SplashScreen } from './screens/splash_screen';
 
@@ -25,6 +25,12 @@ function useSystemDark(): boolean {
   return dark;
 }
 
+// Browser-test builds open the camera session from the page (folded away in other builds).
+const onNavigator: ((nav: Navigator) => void) | undefined =
+  import.meta.env.VITE_SCANNER_TEST_CONTROL === '1'
+    ? (nav) => void import('./screens/scanner/scanner_test_entry').then((m) => m.exposeScannerForBrowserTests(nav))
+    : undefined;
+
 /** Rebuilt whenever the theme state notifies; the tree above it is not. */
 function ThemedShell() {
   const theme = useWatchedService(ThemeProvider);
@@ -37,7 +43,7 @@ function ThemedShell() {
   }, [data.name]);
   return (
     <IonApp>
-      <NavigatorHost root={<SplashScreen />} />
+      <NavigatorHost root={<SplashScreen />} onNavigator={onNavigator} />
     </IonApp>
   );
 }

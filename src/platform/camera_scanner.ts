@@ -183,9 +183,8 @@ function webScanner(): CameraScanner {
   const scanner = new LazyWebCameraScanner();
   // Folded at build time: without the flag the control is not in the bundle at all.
   if (import.meta.env.VITE_SCANNER_TEST_CONTROL === '1') {
-    (globalThis as { __scannerStandIn?: unknown }).__scannerStandIn = {
-      inject: (values: (string | null)[], format?: string) => scanner.inject(values, format),
-    };
+    const w = globalThis as { __scannerStandIn?: Record<string, unknown> };
+    (w.__scannerStandIn ??= {}).inject = (values: (string | null)[], format?: string) => scanner.inject(values, format);
   }
   return scanner;
 }

@@ -3,7 +3,11 @@
  * kept offline or a limit, red for an invalid code or a failed action, grey for a neutral note.
  */
 import { toastController } from '@ionic/core/components';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { AppColors } from '../theme/app_theme';
+
+// The controller makes an <ion-toast>; without its definition no snack bar would ever show.
+defineToast();
 
 export type SnackKind = 'success' | 'offline' | 'error' | 'neutral';
 

@@ -275,6 +275,7 @@ export const OFFLINE_SAVED_SNACK = 'Код сохранён. Синхрониз�
 export type CodeOutcome = 'ignored' | 'duplicate' | 'box' | 'offline' | 'verified' | 'failed';
 
 const DUPLICATE_WORDS = ['уже был', 'дубликат'];
+const noop = () => undefined;
 const MAX_QUEUED = 500;
 
 // ---------------------------------------------------------------- the session
@@ -293,6 +294,7 @@ export class ScanSession extends ChangeNotifier {
   private readonly _queue: { code: string; format: string | null }[] = [];
   private _draining = false;
   private _closing = false;
+  private _runningSaves = 0;
   private _statusSeq = 0;
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly _idleWaiters: (() => void)[] = [];
@@ -407,7 +409,7 @@ export class ScanSession extends ChangeNotifier {
     if (this._draining) return;
     this._draining = true;
     try {
-      while (!this.isProcessing && !this._closing && this._queue.length) {
+      while (!this.isProcessing && this._queue.length) {
         const next = this._queue.shift()!;
         if (!this._passesGuards(next.code)) continue;
         await this._run(next.code, next.format);
@@ -635,7 +637,10 @@ export class ScanSession extends ChangeNotifier {
         }
       }
       const send = this.services.scanApi.saveScan(recipientId, userId, code, productName, contract, options);
-      if (save.trackPending) this.pendingSaves.push(send.catch(() => undefined));
+      if (save.trackPending) {
+        this._runningSaves++;
+        this.pendingSaves.push(send.then(noop, noop).finally(() => this._runningSaves--));
+      }
       let answer: JsonMap;
       try {
         answer = save.limitMs === null ? await send : await withTimeout(send, save.limitMs, 'saveScan');
@@ -881,13 +886,19 @@ export class ScanSession extends ChangeNotifier {
 
   // ---- leaving ----
 
+  /** A code is in hand or queued, or a send of this session is still running. */
+  get hasWorkInHand(): boolean {
+    return !this.isIdle || this._runningSaves > 0;
+  }
+
   /**
-   * Waits for the code in hand, the queued detections and every running send, then answers.
-   * Detections that arrive after this started are ignored.
+   * Leaving: waits for the code in hand, the queued detections and every running send, with the
+   * busy flag set. Detections that arrive from now on are ignored.
    */
   async finish(): Promise<void> {
-    await this.whenIdle();
     this._closing = true;
+    await this.whenIdle();
+    this.setProcessing(true);
     if (this.pendingSaves.length) {
       log(`ChestnyZnakScanner: Waiting for ${this.pendingSaves.length} pending saves...`);
       try {

@@ -1,0 +1,60 @@
+// A camera picture for chromium's fake capture device: DataMatrix symbols drawn by bwip-js into
+// the luma plane of a .y4m video (chromium plays it in a loop as the camera).
+//   chromium --use-fake-device-for-media-stream --use-fake-ui-for-media-stream \
+//            --use-file-for-fake-video-capture=<file>.y4m
+import { writeFileSync } from 'node:fs';
+import bwipjs from 'bwip-js';
+import { PNG } from 'pngjs';
+
+/** A code as bwip-js reads it with `parse`: control characters written as ^NNN. */
+function bwipText(code) {
+  return [...code]
+    .map((ch) => {
+      const c = ch.charCodeAt(0);
+      if (c < 32 || c === 127 || ch === '^') return `^${String(c).padStart(3, '0')}`;
+      return ch;
+    })
+    .join('');
+}
+
+/** The symbol as a grey image: { width, height, data } with one byte per pixel. */
+export async function dataMatrixImage(code, scale = 6) {
+  const png = PNG.sync.read(await bwipjs.toBuffer({ bcid: 'datamatrix', text: bwipText(code), parse: true, scale, paddingwidth: 4, paddingheight: 4, backgroundcolor: 'FFFFFF' }));
+  const grey = Buffer.alloc(png.width * png.height);
+  for (let i = 0; i < grey.length; i++) grey[i] = png.data[i * 4];
+  return { width: png.width, height: png.height, data: grey };
+}
+
+/** One frame's planes (Y, then U and V at a quarter each) with the symbol centred. */
+export function frameWithSymbol(width, height, symbol) {
+  const frame = Buffer.alloc((width * height * 3) / 2, 128);
+  frame.fill(200, 0, width * height);
+  if (symbol) {
+    const left = Math.max(0, Math.floor((width - symbol.width) / 2));
+    const top = Math.max(0, Math.floor((height - symbol.height) / 2));
+    for (let y = 0; y < symbol.height && top + y < height; y++) {
+      for (let x = 0; x < symbol.width && left + x < width; x++) {
+        // bwip's black and white as video luma (16..235).
+        frame[(top + y) * width + left + x] = symbol.data[y * symbol.width + x] < 128 ? 16 : 235;
+      }
+    }
+  }
+  return frame;
+}
+
+/**
+ * Writes a .y4m showing each code for `framesPerCode` frames, in order; `blankFrames` frames
+ * without a symbol after each code keep two codes apart.
+ */
+export async function writeDataMatrixVideo(file, codes, { width = 640, height = 480, fps = 10, framesPerCode = 10, blankFrames = 0, scale = 6 } = {}) {
+  const parts = [Buffer.from(`YUV4MPEG2 W${width} H${height} F${fps}:1 Ip A1:1 C420jpeg\n`)];
+  const header = Buffer.from('FRAME\n');
+  const blank = frameWithSymbol(width, height, null);
+  for (const code of codes) {
+    const frame = frameWithSymbol(width, height, await dataMatrixImage(code, scale));
+    for (let i = 0; i < framesPerCode; i++) parts.push(header, frame);
+    for (let i = 0; i < blankFrames; i++) parts.push(header, blank);
+  }
+  writeFileSync(file, Buffer.concat(parts));
+  return file;
+}

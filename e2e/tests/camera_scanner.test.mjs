@@ -1,0 +1,127 @@
+// The camera scan session end to end: a real DataMatrix picture played by chromium's fake
+// camera, decoded in the page, verified against the stand-in True API and saved to the stand-in
+// backend; then injected detections for the other roads.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import os from 'node:os';
+import path from 'node:path';
+import { rmSync } from 'node:fs';
+import { control, fakeCameraArgs, login, openApp, receivedOn, setFault, useAppBrowser } from '../helpers.mjs';
+import { writeDataMatrixVideo } from '../fake_camera.mjs';
+
+const SAVE = '/api/scans/save_scan.php';
+const RECIPIENT = 102;
+const CONTRACTS = [
+  { contract_number: 'ДГ-2025/002', contract_date: '2025-02-01', product_category: 'Трости' },
+  { contract_number: 'ДГ-2025/014', contract_date: '2025-03-10', product_category: 'Ходунки' },
+];
+const videoFile = path.join(os.tmpdir(), `tesvan-camera-e2e-${process.pid}.y4m`);
+let codes;
+
+const h = useAppBrowser({
+  args: async () => {
+    codes = await control('true_api_codes');
+    await writeDataMatrixVideo(videoFile, [codes.introduced.raw], { width: 640, height: 480, framesPerCode: 10 });
+    return fakeCameraArgs(videoFile);
+  },
+});
+after(() => rmSync(videoFile, { force: true }));
+
+async function waitUntil(fn, what, ms = 15000) {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (await fn()) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  assert.fail(`timed out waiting for ${what}`);
+}
+
+/** Accepted saves (status 200) per code on the stand-in. */
+async function savedCodes() {
+  const saves = (await receivedOn(SAVE)).filter((r) => r.status === 200);
+  return saves.map((r) => Object.fromEntries(r.fields).raw_code);
+}
+
+async function openSession(selectedContract = CONTRACTS[0]) {
+  const { context, page } = await openApp(h.browser);
+  await login(page, 'courier@demo.local');
+  await page.locator('.home-screen .home-greeting').waitFor({ timeout: 15000 });
+  await page.evaluate(
+    (props) => globalThis.__scannerStandIn.openCameraSession(props),
+    { recipientId: RECIPIENT, recipientName: 'Иванов Пётр Сергеевич', contracts: CONTRACTS, selectedContract },
+  );
+  await page.locator('.chestny-znak-scanner-screen .scanner-list-bar').waitFor({ timeout: 15000 });
+  return { context, page };
+}
+
+const inject = (page, value) => page.evaluate((v) => globalThis.__scannerStandIn.inject([v]), value);
+const status = (page) => page.locator('.scanner-status-text').innerText();
+const rowTitles = (page) => page.locator('.scan-row .scan-row-title').allInnerTexts();
+
+test('a DataMatrix in front of the camera is decoded, verified and saved once, and "Сохранить" returns the session', async () => {
+  const { context, page } = await openSession();
+  await page.locator('.scan-row--valid').waitFor({ timeout: 20000 });
+  assert.deepEqual(await rowTitles(page), [codes.introduced.productName]);
+  await waitUntil(async () => (await savedCodes()).length === 1, 'the save');
+  assert.deepEqual(await savedCodes(), [codes.introduced.raw]);
+  const info = await receivedOn('/api/v3/true-api/cises/info');
+  assert.ok(info.length >= 1, 'the code went to the True API');
+  const saved = Object.fromEntries((await receivedOn(SAVE))[0].fields);
+  assert.deepEqual(JSON.parse(saved.contract), CONTRACTS[0]);
+  // The camera keeps seeing the code: it is not sent again.
+  await page.waitForTimeout(1500);
+  assert.equal((await receivedOn(SAVE)).length, 1);
+  const log = (await receivedOn('/api_scan_log.php')).map((r) => [r.json.scan_type, r.json.verification_status]);
+  assert.deepEqual(log, [['camera', 'success']]);
+
+  await page.locator('.save-button').click();
+  await waitUntil(() => page.evaluate(() => globalThis.__scannerStandIn.sessionResult !== 'open'), 'the session to close');
+  const result = await page.evaluate(() => globalThis.__scannerStandIn.sessionResult);
+  assert.deepEqual(result.selectedContract, CONTRACTS[0]);
+  assert.deepEqual(result.codes.map((c) => c.rawCode), [codes.introduced.raw]);
+  await context.close();
+});
+
+test('injected detections: an invalid code, a repeat and a box with its items', async () => {
+  const { context, page } = await openSession();
+  await page.locator('.scan-row--valid').waitFor({ timeout: 20000 });
+
+  await inject(page, codes.withError.raw);
+  await page.locator('.scan-row--invalid').waitFor({ timeout: 10000 });
+  await waitUntil(async () => (await savedCodes()).includes(codes.withError.raw), 'the invalid code saved');
+  // A repeat of a code of this session: ignored.
+  await inject(page, codes.withError.raw);
+  await page.waitForTimeout(500);
+  assert.equal((await savedCodes()).filter((c) => c === codes.withError.raw).length, 1);
+
+  await inject(page, codes.boxOf3.raw);
+  // The sheet opens at 60 % of the screen with its save button below the fold: press it as a
+  // user would after pulling the sheet up.
+  await page.getByText('Сохранить 3 UNIT кодов').dispatchEvent('click', {}, { timeout: 15000 });
+  await waitUntil(async () => (await status(page).catch(() => '')) === 'Короб: сохранено 3 UNIT', 'the box saved');
+  for (const child of codes.boxOf3.children) assert.ok((await savedCodes()).includes(child), `item ${child} saved`);
+  const boxes = await page.locator('.scan-row--box').count();
+  assert.equal(boxes, 1);
+  await context.close();
+});
+
+test('with the backend down a code is queued with an orange notice, and sent once when it is back', async () => {
+  const { context, page } = await openSession();
+  await page.locator('.scan-row--valid').waitFor({ timeout: 20000 });
+  await setFault(SAVE, { drop: true });
+  await inject(page, codes.emitted.raw);
+  await waitUntil(async () => (await status(page).catch(() => '')) === 'Код сохранён локально', 'the fallback to the outbox');
+  await page.locator('ion-toast.snack-offline').waitFor({ state: 'attached', timeout: 5000 });
+  assert.ok(!(await savedCodes()).includes(codes.emitted.raw));
+
+  // The backend is back; a network change makes the engine send what waits.
+  await setFault(SAVE, null);
+  await context.setOffline(true);
+  await page.waitForTimeout(300);
+  await context.setOffline(false);
+  await waitUntil(async () => (await savedCodes()).includes(codes.emitted.raw), 'the outbox to drain', 40000);
+  await page.waitForTimeout(1000);
+  const all = await savedCodes();
+  assert.equal(all.length, new Set(all).size, 'each code is held once');
+  await context.close();
+});

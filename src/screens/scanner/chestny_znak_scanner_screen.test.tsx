@@ -1,0 +1,125 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { IonApp } from '@ionic/react';
+import { codesOf } from '../../../backend/routes/scans';
+import { trueApiSeed } from '../../../backend/routes/true_api';
+import { cameraScanner, StandInCameraScanner } from '../../platform/camera_scanner';
+import { NavigatorHost, useNavigator, type Navigator } from '../../providers/navigator';
+import { ServiceTree, ServiceTreeProvider } from '../../providers/service_tree';
+import { AuthService, resetAuthServiceForTests } from '../../services/auth/simple_auth_service';
+import { ChestnyZnakService } from '../../services/chestny_znak/chestny_znak_service';
+import { OfflineSyncService } from '../../services/sync/offline_sync_service';
+import { useStandIn } from '../../test/stand_in';
+import { closeAllDialogs } from '../../widgets/app_dialog';
+import { ChestnyZnakScannerScreen, type ChestnyZnakScannerScreenProps, type ScanSessionResult } from './chestny_znak_scanner_screen';
+
+const h = useStandIn();
+const ex = trueApiSeed().examples;
+const SAVE = '/api/scans/save_scan.php';
+const CONTRACT = { contract_number: 'ДГ-2025/001', contract_date: '2025-01-15', product_category: 'Кресла-коляски' };
+
+let camera: StandInCameraScanner;
+let tree: ServiceTree;
+
+beforeEach(async () => {
+  resetAuthServiceForTests();
+  AuthService.instance.userId = '2';
+  camera = new StandInCameraScanner();
+  cameraScanner.set(camera);
+  tree = new ServiceTree();
+  await tree.read(ChestnyZnakService).initialization;
+});
+afterEach(() => {
+  closeAllDialogs();
+  tree.dispose();
+  resetAuthServiceForTests();
+});
+
+/** Opens the session over a root screen; `result` settles when the session closes. */
+async function openSession(props: Partial<ChestnyZnakScannerScreenProps> = {}) {
+  let nav!: Navigator;
+  const Root = () => {
+    nav = useNavigator();
+    return <p>card</p>;
+  };
+  render(
+    <IonApp>
+      <ServiceTreeProvider tree={tree}>
+        <NavigatorHost root={<Root />} />
+      </ServiceTreeProvider>
+    </IonApp>,
+  );
+  let result: Promise<ScanSessionResult | undefined> = Promise.resolve(undefined);
+  act(() => {
+    result = nav.push<ChestnyZnakScannerScreenProps, ScanSessionResult>(ChestnyZnakScannerScreen, {
+      recipientId: 101,
+      recipientName: 'Смирнова Анна Петровна',
+      contracts: [CONTRACT],
+      selectedContract: null,
+      ...props,
+    });
+  });
+  await screen.findByText('Сканирование кодов ЧЗ');
+  return { result };
+}
+
+describe('ChestnyZnakScannerScreen', () => {
+  it('a camera detection becomes a saved row; "Сохранить" returns the contract and the codes and releases the camera', async () => {
+    const { result } = await openSession();
+    await waitFor(() => expect(camera.running).toBe(true));
+    expect(camera.lastConfig).toMatchObject({ formats: ['dataMatrix'], facing: 'back', detectionSpeed: 'unrestricted', detectionTimeoutMs: 500, torchOn: false });
+    act(() => camera.inject([ex.introduced.raw, ex.emitted.raw]));
+    expect(await screen.findByText(ex.introduced.productName, { selector: '.scan-row-title' })).toBeInTheDocument();
+    await screen.findByText('Код сохранен в карточке получателя');
+    expect(screen.getByText('Кресла-коляски • №ДГ-2025/001')).toBeInTheDocument();
+    // Only the first barcode of a frame is used.
+    expect(codesOf(h.s.ctx, 101).map((c) => c.raw_code)).toEqual([ex.introduced.raw]);
+
+    // Pressed while the code is still in hand (its scan log entry), the button does nothing.
+    fireEvent.click(screen.getByText('Сохранить'));
+    await waitFor(() => expect(document.querySelector('.scanner-status--busy')).toBeNull());
+    expect(screen.queryByText('Завершение сохранения...')).toBeNull();
+    fireEvent.click(screen.getByText('Сохранить'));
+    await screen.findByText('Завершение сохранения...');
+    const r = await result;
+    // The only contract, copied at the start.
+    expect(r!.selectedContract).toEqual(CONTRACT);
+    expect(r!.selectedContract).not.toBe(CONTRACT);
+    expect(r!.codes.map((c) => c.rawCode)).toEqual([ex.introduced.raw]);
+    await waitFor(() => expect(camera.running).toBe(false));
+  });
+
+  it('a refused camera says so and offers the way back, which returns nothing', async () => {
+    camera.permission = 'denied';
+    const { result } = await openSession();
+    expect(await screen.findByText('Нет доступа к камере')).toBeInTheDocument();
+    fireEvent.click(screen.getAllByText('Назад').at(-1)!);
+    expect(await result).toBeUndefined();
+  });
+
+  it('back while a save is running waits for it, then returns nothing', async () => {
+    h.s.setFault(SAVE, { delayMs: 400 });
+    const { result } = await openSession();
+    await waitFor(() => expect(camera.running).toBe(true));
+    act(() => camera.inject([ex.introduced.raw]));
+    await waitFor(() => expect(h.s.requests(SAVE)).toHaveLength(1));
+    fireEvent.click(screen.getByLabelText('Назад'));
+    expect(await result).toBeUndefined();
+    expect(codesOf(h.s.ctx, 101).map((c) => c.raw_code)).toEqual([ex.introduced.raw]);
+  });
+
+  it('deleting a row removes its stored copy and lets the code be scanned again', async () => {
+    await openSession();
+    await waitFor(() => expect(camera.running).toBe(true));
+    const engine = tree.read(OfflineSyncService);
+    act(() => camera.inject([ex.introduced.raw]));
+    await screen.findByText('Код сохранен в карточке получателя');
+    await engine.saveLocalCode(ex.introduced.raw, 101);
+    fireEvent.click(screen.getByLabelText('Удалить код'));
+    await waitFor(() => expect(document.querySelectorAll('.scan-row')).toHaveLength(0));
+    await waitFor(async () => expect((await engine.getLocalCodesForRecipient(101)).map((c) => c.raw_code)).toEqual([]));
+    act(() => camera.inject([ex.introduced.raw]));
+    // Scanned again: the backend already holds it, so the duplicate dialog opens.
+    expect(await screen.findByText('Код уже отсканирован')).toBeInTheDocument();
+  });
+});

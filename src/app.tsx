@@ -25,10 +25,14 @@ function useSystemDark(): boolean {
   return dark;
 }
 
-// Browser-test builds open the camera session from the page (folded away in other builds).
+// Browser-test builds open the camera session and the recipient card from the page (folded
+// away in other builds).
 const onNavigator: ((nav: Navigator) => void) | undefined =
   import.meta.env.VITE_SCANNER_TEST_CONTROL === '1'
-    ? (nav) => void import('./screens/scanner/scanner_test_entry').then((m) => m.exposeScannerForBrowserTests(nav))
+    ? (nav) => {
+        void import('./screens/scanner/scanner_test_entry').then((m) => m.exposeScannerForBrowserTests(nav));
+        void import('./screens/recipient/recipient_test_entry').then((m) => m.exposeRecipientCardForBrowserTests(nav));
+      }
     : undefined;
 
 /** Rebuilt whenever the theme state notifies; the tree above it is not. */

@@ -96,7 +96,11 @@ export function seedCardDetails(): [number, Json][] {
       {
         contract: { category: 'Трости', number: 'ДГ-2025/002', date: '2025-02-01' },
         region_id: 16,
-        products: [{ id: 503, gtin: [4600000000042], name: 'Трость опорная', quantity: '3', unit: 'шт', price: 'по договору' }],
+        products: [
+          // A GTIN sent as a number loses its leading zero: such a product is matched by name only.
+          { id: 503, gtin: [4600000000042], name: 'Трость опорная', quantity: '3', unit: 'шт', price: 'по договору' },
+          { id: 504, gtin: '04600000000059', name: 'Ходунки', specification: 'шагающие, регулируемые', quantity: 1 },
+        ],
       },
     ],
   ];

@@ -43,6 +43,9 @@ function seed(): StandInRecipient[] {
     [COURIER_ID, { id: 107, full_name: 'Новикова Ольга Алексеевна', status: 'relocated', address: 'г. Казань, ул. Кремлёвская, д. 18', created_at: '2025-05-26T11:20:00+03:00', codes_count: 1, contracts: [c('ДГ-2025/041', '2025-05-02', 'Трости')] }],
     [COURIER_ID, { id: 108, snils: '890-123-890 12', status: 'replacement_needed', created_at: '2025-05-27T12:00:00', codes_count: 2, contracts: [c('ДГ-2025/050', '2025-05-10', 'Противопролежневые матрасы')] }],
     [ASSISTANT_ID, { id: 201, full_name: 'Морозов Виктор Павлович', snils_mask: '***-***-901 23', status: 'draft', address: 'г. Набережные Челны, пр. Мира, д. 9', created_at: '2025-05-28T09:30:00', codes_count: 0, contracts: [c('ДГ-2025/060', '2025-05-15', 'Трости')] }],
+    [ASSISTANT_ID, { id: 202, full_name: 'Фёдоров Иван Ильич', snils_mask: '***-***-012 34', status: 'deceased', address: 'г. Казань, ул. Декабристов, д. 11', created_at: '2025-05-29T10:00:00', codes_count: 0, contracts: [c('ДГ-2025/061', '2025-05-16', 'Трости')], delivery_type: 'from_car' }],
+    // A status of the backend's that the card has no label for, and no delivery type.
+    [ASSISTANT_ID, { id: 203, full_name: 'Григорьева Нина Олеговна', status: 'other', address: 'г. Казань, ул. Островского, д. 4', contact_info: '+7 (900) 100-00-03 доб. 5', created_at: '2025-05-30T10:00:00', codes_count: 0, contracts: [] }],
   ];
   return rows.map(([courierId, json]) => ({ courierId, updatedAt: RECIPIENTS_SEED_TIME, json }));
 }

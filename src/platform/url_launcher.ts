@@ -23,8 +23,10 @@ export class RecordingUrlLauncher implements UrlLauncher {
   readonly opened: string[] = [];
   canOpenAnswer = true;
   failWith: Error | null = null;
+  /** Schemes besides web addresses that some app of the device takes ("geo:", "tel:"); none at first. */
+  readonly otherSchemes = new Set<string>();
   async canOpen(url: string) {
-    return this.canOpenAnswer && isWebAddress(url);
+    return this.canOpenAnswer && (isWebAddress(url) || this.otherSchemes.has(url.slice(0, url.indexOf(':') + 1)));
   }
   async open(url: string) {
     if (this.failWith) throw this.failWith;

@@ -1,0 +1,472 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { IonApp } from '@ionic/react';
+import { useStandIn } from '../../test/stand_in';
+import { NavigatorHost } from '../../providers/navigator';
+import { ServiceTree, ServiceTreeProvider, entry } from '../../providers/service_tree';
+import { networkMonitor } from '../../platform';
+import { FakeNetworkMonitor } from '../../platform/network_monitor';
+import { logLines } from '../../platform/log';
+import { AuthService, resetAuthServiceForTests } from '../../services/auth/simple_auth_service';
+import { ConnectivityService } from '../../services/connectivity/connectivity_service';
+import { OfflineSyncService } from '../../services/sync/offline_sync_service';
+import { idleBackend, realTurn, settle, settleUntil, useOutboxFakeTimers } from '../../services/sync/outbox_test_helpers';
+import type { JsonMap } from '../../utils/json';
+import { scanState } from '../../../backend/routes/scans';
+import {
+  RecipientDetailScreen,
+  _RecipientDetailScreenState,
+  _extractContracts,
+  _isSameContract,
+  _localCodesToUI,
+  combinedCodes,
+} from './recipient_detail_screen';
+
+const h = useStandIn();
+const CODES = '/api/scans/get_recipient_codes.php';
+const DETAILS = '/api/recipients/get_details.php';
+const GS = '\u001d';
+/** The codes the backend holds for recipient 102 in each test (ids 901–903). */
+const [A, B, C] = [`010460000000004221DEMO102A${GS}93Ab1C`, `010460000000004221DEMO102B${GS}93Ab2C`, `010460000000005921DEMO102C${GS}93Ab3C`];
+
+function backendHolds(id: number, raw: string, productName: string, scannedAt: string, recipientId = 102) {
+  const saved = { id, recipient_id: recipientId, user_id: 2, raw_code: raw, product_name: productName, format: null, contract: null, latitude: null, longitude: null, accuracy: null, photo: null, scanned_at: scannedAt };
+  scanState(h.s.ctx).codes.set(raw, saved);
+}
+
+let net: FakeNetworkMonitor;
+let engine: OfflineSyncService;
+const connectivity = { isOnline: false };
+let states: _RecipientDetailScreenState[] = [];
+
+function signIn(userId: string | null) {
+  const a = AuthService.instance;
+  a.isLoggedIn = userId !== null;
+  a.userId = userId;
+}
+
+const recipient102 = (): JsonMap => ({
+  id: 102,
+  full_name: 'Иванов Пётр Сергеевич',
+  status: 'scanned',
+  contracts: [
+    { contract_number: 'ДГ-2025/002', contract_date: '2025-02-01', product_category: 'Трости' },
+    { contract_number: 'ДГ-2025/014', contract_date: '2025-03-10', product_category: 'Ходунки' },
+  ],
+  delivery_type: 'car',
+});
+
+function makeState(recipient: JsonMap): _RecipientDetailScreenState {
+  const s = new _RecipientDetailScreenState(recipient, { engine: () => engine, connectivity: () => connectivity });
+  states.push(s);
+  return s;
+}
+
+function renderCard(recipient: JsonMap) {
+  const tree = new ServiceTree([
+    entry(OfflineSyncService, 'value', () => engine),
+    entry(ConnectivityService, 'value', () => connectivity as unknown as ConnectivityService),
+  ]);
+  return render(
+    <IonApp>
+      <ServiceTreeProvider tree={tree}>
+        <NavigatorHost root={<RecipientDetailScreen recipient={recipient} />} />
+      </ServiceTreeProvider>
+    </IonApp>,
+  );
+}
+
+const db = () => engine._database!;
+
+async function addLocal(raw: string, status: string, o: { name?: string | null; serverId?: number | null; at?: string; recipientId?: number } = {}) {
+  await db().run('INSERT INTO local_codes (recipient_id, raw_code, product_name, scanned_at, sync_status, server_code_id) VALUES (?, ?, ?, ?, ?, ?)', [
+    o.recipientId ?? 102,
+    raw,
+    o.name === undefined ? 'Локальный' : o.name,
+    o.at ?? '2025-05-01T10:00:00',
+    status,
+    o.serverId ?? null,
+  ]);
+}
+
+async function addBox(raw: string, status: string, at: string, error: string | null = null): Promise<number> {
+  const r = await db().run(
+    'INSERT INTO pending_boxes (recipient_id, user_id, raw_code, code_type, created_at, sync_status, error_message) VALUES (102, 2, ?, ?, ?, ?, ?)',
+    [raw, 'sscc', at, status, error],
+  );
+  return r.lastInsertId;
+}
+
+/** Lets `ms` of fake time pass, with real turns for the sockets and the store in between. */
+async function passTime(ms: number, stepMs = 100) {
+  for (let t = 0; t < ms; t += stepMs) {
+    await realTurn();
+    await vi.advanceTimersByTimeAsync(stepMs);
+  }
+}
+
+const shownCodes = (s: _RecipientDetailScreenState) => s._codes.map((c) => c.raw_code);
+
+beforeEach(async () => {
+  // The engine is offline (no box expansion, no sends); the stand-in still answers the card.
+  net = new FakeNetworkMonitor(['none']);
+  networkMonitor.set(net);
+  resetAuthServiceForTests();
+  signIn('2');
+  connectivity.isOnline = false;
+  engine = new OfflineSyncService(idleBackend);
+  await engine.ensureInitialized();
+  backendHolds(901, A, 'Трость опорная', '2025-05-21 09:10:00');
+  backendHolds(902, B, 'Трость опорная', '2025-05-21 09:11:00');
+  backendHolds(903, C, 'Ходунки шагающие', '2025-05-21 09:12:00');
+});
+
+afterEach(async () => {
+  for (const s of states) s.dispose();
+  states = [];
+  engine.dispose();
+  vi.useRealTimers();
+  // Requests a closed card had already sent land before the next test's stand-in reset.
+  await realTurn(30);
+  resetAuthServiceForTests();
+  vi.useRealTimers();
+});
+
+describe('code entries', () => {
+  it('turn local rows and queued boxes into entries, boxes last', () => {
+    const local = [
+      { id: 7, server_code_id: 901, raw_code: 'a', product_name: 'Молоко', photo_path: 'p.jpg', scanned_at: 't1', sync_status: 'synced', error_message: null },
+      { id: 8, server_code_id: null, raw_code: 'b', product_name: null, photo_path: null, scanned_at: 't2', sync_status: null, error_message: null },
+      { id: 9, server_code_id: null, raw_code: 'c', product_name: 'Сок', photo_path: null, scanned_at: 't3', sync_status: 'pending_box', error_message: null },
+    ];
+    const box = { id: 3, recipient_id: 102, user_id: 2, raw_code: 'box', code_type: 'sscc', contract_json: null, scanner_type: null, created_at: 't0', sync_status: 'error', resolved_count: 0, error_message: 'Нет ответа', retry_count: 5 };
+    expect(combinedCodes(local, [box])).toEqual([
+      { id: 901, raw_code: 'a', product_name: 'Молоко', photo_path: 'p.jpg', scanned_at: 't1', status: 'synced', is_local: false, error_message: null },
+      // A row without a state counts as sent; without a name it is "Товар".
+      { id: 'local_8', raw_code: 'b', product_name: 'Товар', photo_path: null, scanned_at: 't2', status: 'synced', is_local: false, error_message: null },
+      { id: 'local_9', raw_code: 'c', product_name: 'Сок', photo_path: null, scanned_at: 't3', status: 'pending_box', is_local: true, error_message: null },
+      { id: 'local_3', raw_code: 'box', product_name: 'Короб (Оффлайн)', photo_path: null, scanned_at: 't0', status: 'error', is_local: true, error_message: 'Нет ответа' },
+    ]);
+    expect(_localCodesToUI([])).toEqual([]);
+  });
+});
+
+describe('contracts', () => {
+  it.each<[string, JsonMap, JsonMap, boolean]>([
+    ['first keys and fallback keys', { contract_number: '1', contract_date: '2024-01-01' }, { number: '1', date: '2024-01-01', category: 'x' }, true],
+    ['text and number differ', { contract_number: '12' }, { contract_number: 12 }, false],
+    ['two missing numbers are equal', { contract_date: '2024-01-01' }, { date: '2024-01-01' }, true],
+    ['other date', { contract_number: '1', contract_date: '2024-01-01' }, { contract_number: '1', contract_date: '2024-01-02' }, false],
+  ])('%s', (_n, a, b, same) => {
+    expect(_isSameContract(a, b)).toBe(same);
+  });
+
+  it('are the maps of the contracts list, copied; anything else gives none', () => {
+    const c = { contract_number: '1' };
+    const got = _extractContracts({ contracts: [c, 'x', null, 5, { number: '2' }] });
+    expect(got).toEqual([{ contract_number: '1' }, { number: '2' }]);
+    expect(got[0]).not.toBe(c);
+    expect(_extractContracts({ contracts: { contract_number: '1' } })).toEqual([]);
+    expect(_extractContracts({})).toEqual([]);
+  });
+});
+
+describe('codes loading', () => {
+  it('merges the store, the queued boxes and the backend: the backend wins for what it knows', async () => {
+    await addLocal(A, 'pending', { name: 'Скан офлайн', at: '2025-05-30T08:00:00' }); // scanned offline, the backend has it
+    await addLocal('01GONE', 'synced', { serverId: 800 }); // sent once, the backend no longer lists it
+    await addLocal('01WAIT', 'pending', { name: null, at: '2025-06-01T10:00:00' }); // not sent yet
+    await addLocal('01FAIL', 'error'); // failed rows are not shown
+    const box1 = await addBox('00BOX1', 'pending', '2025-05-02T10:00:00');
+    const box2 = await addBox('00BOX2', 'error', '2025-05-03T10:00:00', 'Не удалось раскрыть');
+    const s = makeState(recipient102());
+    await s._loadCodes();
+    const rows = s._codes.map((c) => [c.raw_code, c.id, c.product_name, c.status, c.is_local, c.error_message]);
+    expect(rows).toEqual([
+      ['01WAIT', expect.stringMatching(/^local_\d+$/), 'Товар', 'pending', true, null],
+      [A, 901, 'Трость опорная', 'synced', false, null],
+      [C, 903, 'Ходунки шагающие', 'synced', false, null],
+      [B, 902, 'Трость опорная', 'synced', false, null],
+      ['00BOX1', `local_${box1}`, 'Короб (Оффлайн)', 'pending', true, null],
+      ['00BOX2', `local_${box2}`, 'Короб (Оффлайн)', 'error', true, 'Не удалось раскрыть'],
+    ]);
+    expect(s._isLoading).toBe(false);
+    // The status and the contracts of the answer reach both maps.
+    expect(s._recipient.status).toBe('scanned');
+    expect(s.recipient.status).toBe('scanned');
+  });
+
+  it('shows the store at once and keeps it when the backend does not answer within 10 s', async () => {
+    useOutboxFakeTimers();
+    await addLocal(A, 'synced', { serverId: 901 });
+    h.s.setFault(CODES, { hang: true });
+    const s = makeState(recipient102());
+    const run = s._loadCodes();
+    await settleUntil(() => h.s.requests(CODES).length === 1, { stepMs: 10 });
+    expect(shownCodes(s)).toEqual([A]);
+    expect(s._isLoading).toBe(false);
+    await settle(run, { stepMs: 1000 });
+    expect(logLines().some((l) => l.startsWith('RecipientDetail: Сервер недоступен: ') && l.endsWith(' — используем кэш'))).toBe(true);
+    expect(shownCodes(s)).toEqual([A]);
+  });
+
+  it('with an empty store the spinner stays until the backend fails', async () => {
+    useOutboxFakeTimers();
+    h.s.setFault(CODES, { delayMs: 2000, drop: true });
+    const s = makeState(recipient102());
+    const run = s._loadCodes();
+    await settleUntil(() => h.s.requests(CODES).length === 1, { stepMs: 10 });
+    expect(s._isLoading).toBe(true);
+    await settle(run, { stepMs: 500 });
+    expect(s._isLoading).toBe(false);
+    expect(s._codes).toEqual([]);
+  });
+
+  it.each<[string, string]>([
+    ['codes not a list', JSON.stringify({ success: true, codes: { a: 1 }, recipient: { status: 'delivered' } })],
+    ['a code that is not a map', JSON.stringify({ success: true, codes: ['x'], recipient: { status: 'delivered' } })],
+    ['recipient not a map', JSON.stringify({ success: true, codes: [], recipient: 'x' })],
+  ])('an answer with %s is taken as no answer', async (_n, body) => {
+    await addLocal(A, 'synced', { serverId: 901 });
+    h.s.setFault(CODES, { body });
+    const s = makeState(recipient102());
+    await s._loadCodes();
+    expect(shownCodes(s)).toEqual([A]);
+    expect(s.recipient.status).toBe('scanned');
+    expect(logLines().some((l) => l.includes('— используем кэш'))).toBe(true);
+  });
+
+  it('an answer without codes drops the synced rows and keeps the unsent ones; without recipient it leaves the status', async () => {
+    await addLocal(A, 'synced', { serverId: 901 });
+    await addLocal('01WAIT', 'pending');
+    h.s.setFault(CODES, { body: JSON.stringify({ success: true }) });
+    const s = makeState({ ...recipient102(), status: 'verified' });
+    await s._loadCodes();
+    expect(shownCodes(s)).toEqual(['01WAIT']);
+    expect(s.recipient.status).toBe('verified');
+  });
+
+  it('a recipient id as decimal text loads the same codes; no id or a bad one loads nothing', async () => {
+    const s = makeState({ ...recipient102(), id: '102' });
+    await s._loadCodes();
+    expect(shownCodes(s)).toEqual([C, B, A]);
+    for (const id of [undefined, '10x', 3.5]) await makeState({ id })._loadCodes();
+    expect(h.s.requests(CODES)).toHaveLength(1);
+    expect(logLines().filter((l) => l === 'RecipientDetail: Recipient ID is null, cannot load codes')).toHaveLength(3);
+  });
+
+  it('keeps the selected contract when the backend still lists it (as a new map), else takes the first', async () => {
+    const s = makeState(recipient102());
+    s._contracts = _extractContracts(s._recipient);
+    s._selectedContract = s._contracts[1]!;
+    await s._loadCodes();
+    expect(s._selectedContract).toEqual({ contract_number: 'ДГ-2025/014', contract_date: '2025-03-10', product_category: 'Ходунки' });
+    expect(s._contracts).toHaveLength(2);
+
+    h.s.setFault(CODES, { body: JSON.stringify({ success: true, codes: [], recipient: { status: 'scanned', contracts: [{ number: 'N', date: 'D' }] } }) });
+    await s._loadCodes();
+    expect(s._selectedContract).toEqual({ number: 'N', date: 'D' });
+
+    h.s.setFault(CODES, { body: JSON.stringify({ success: true, codes: [], recipient: { status: 'scanned', contracts: [] } }) });
+    await s._loadCodes();
+    expect(s._selectedContract).toBeNull();
+  });
+
+  it('a status chosen offline and not sent is not overwritten; once sent the backend status is taken', async () => {
+    await engine.saveDeliveryStatusLocally(102, 'delivered_pending', null);
+    const s = makeState({ ...recipient102(), status: 'delivered' });
+    s._localStatusPending = true;
+    await s._loadCodes();
+    expect(s.recipient.status).toBe('delivered');
+    expect(s._localStatusPending).toBe(true);
+
+    await db().run("UPDATE local_recipients SET delivery_status = 'delivered', delivery_synced = 1 WHERE id = 102");
+    await s._loadCodes();
+    expect(s.recipient.status).toBe('scanned');
+    expect(s._localStatusPending).toBe(false);
+  });
+
+  it('expands queued boxes first when the engine is online', async () => {
+    engine.isOnline = true;
+    const resolve = vi.spyOn(engine, 'resolvePendingBoxes').mockImplementation(async () => {
+      await db().run("DELETE FROM pending_boxes WHERE raw_code = '00BOX1'");
+      await addLocal('01FROMBOX', 'synced', { at: '2025-07-01T00:00:00' });
+    });
+    await addBox('00BOX1', 'pending', '2025-05-02T10:00:00');
+    const s = makeState(recipient102());
+    await s._loadCodes();
+    expect(resolve).toHaveBeenCalledOnce();
+    expect(shownCodes(s)).not.toContain('00BOX1');
+  });
+});
+
+describe('overlapping loads and closing', () => {
+  it('a newer load wins: the older answer arriving later changes neither the list nor the store', async () => {
+    useOutboxFakeTimers();
+    // The first answer is an old reading that knows one code only, and it comes late.
+    const stale = { success: true, codes: [{ id: 901, raw_code: A, product_name: 'Трость опорная' }], recipient: { status: 'draft', contracts: [] } };
+    h.s.setFault(CODES, { delayMs: 5000, body: JSON.stringify(stale), times: 1 });
+    const s = makeState(recipient102());
+    const older = s._loadCodes();
+    await settleUntil(() => h.s.requests(CODES).length === 1, { stepMs: 10 });
+    await settle(s._loadCodes(), { stepMs: 10 });
+    expect(shownCodes(s)).toEqual([C, B, A]);
+    await settle(older, { stepMs: 500 });
+    expect(shownCodes(s)).toEqual([C, B, A]);
+    expect(s.recipient.status).toBe('scanned');
+    expect((await engine.getLocalCodesForRecipient(102)).map((r) => r.raw_code)).toEqual([C, B, A]);
+  });
+
+  it('a card closed while its load waits sets nothing afterwards; its timer and listener are gone', async () => {
+    useOutboxFakeTimers();
+    const late = { success: true, codes: [], recipient: { status: 'delivered', contracts: [] } };
+    h.s.setFault(CODES, { delayMs: 3000, body: JSON.stringify(late) });
+    const opener = recipient102();
+    const view = renderCard(opener);
+    await settleUntil(() => h.s.requests(CODES).length === 1 && engine.hasListeners, { stepMs: 10 });
+    engine.notifyListeners(); // a reload is now due in 3 s
+    view.unmount();
+    expect(engine.hasListeners).toBe(false);
+    await passTime(6000);
+    expect(opener.status).toBe('scanned');
+    expect(h.s.requests(CODES)).toHaveLength(1);
+    // The late answer was not even handed to the store.
+    expect(await engine.getLocalCodesForRecipient(102)).toEqual([]);
+  });
+});
+
+describe('live updates', () => {
+  it('ten engine notifications within 2 s give one reload, 3 s after the last', async () => {
+    useOutboxFakeTimers();
+    const s = makeState(recipient102());
+    s.initState();
+    await settle(s._afterFirstFrame(), { stepMs: 10 });
+    await settleUntil(() => !s._isLoading && s._codes.length === 3, { stepMs: 10 });
+    const before = h.s.requests(CODES).length;
+    for (let i = 0; i < 10; i++) {
+      engine.notifyListeners();
+      await vi.advanceTimersByTimeAsync(200);
+    }
+    await vi.advanceTimersByTimeAsync(2799);
+    await realTurn(5);
+    expect(h.s.requests(CODES)).toHaveLength(before);
+    await vi.advanceTimersByTimeAsync(1);
+    await settleUntil(() => h.s.requests(CODES).length === before + 1, { stepMs: 10, limitMs: 1000 });
+    expect(logLines().filter((l) => l === 'RecipientDetail: Sync completed, reloading data...')).toHaveLength(1);
+  });
+
+  it('unsent scans found on opening are sent when the engine is online, then the codes reload', async () => {
+    await engine.addPendingScan(102, 2, '01PENDING', 'Скан', null);
+    engine.isOnline = true;
+    const sync = vi.spyOn(engine, 'manualSync').mockResolvedValue();
+    const s = makeState(recipient102());
+    s.initState();
+    await s._afterFirstFrame();
+    expect(sync).toHaveBeenCalledOnce();
+    await vi.waitFor(() => expect(logLines()).toContain('✅ Ручная синхронизация завершена'));
+    expect(logLines()).toContain('🔄 Найдено 1 несинхронизированных кодов, запускаем синхронизацию...');
+  });
+});
+
+describe('details load', () => {
+  it('waits 500 ms once for a missing user id, then skips the details', async () => {
+    useOutboxFakeTimers();
+    signIn(null);
+    const s = makeState(recipient102());
+    const run = s._loadRecipientDetails();
+    expect(logLines()).toContain('RecipientDetail: User ID is null, waiting...');
+    await vi.advanceTimersByTimeAsync(499);
+    expect(logLines()).not.toContain('RecipientDetail: Still no user ID, skipping details load');
+    await settle(run, { stepMs: 1 });
+    expect(logLines()).toContain('RecipientDetail: Still no user ID, skipping details load');
+    expect(h.s.requests(DETAILS)).toHaveLength(0);
+  });
+
+  it('takes a user id that arrives during the wait, and an id given as text', async () => {
+    useOutboxFakeTimers();
+    signIn('oops');
+    const s = makeState({ ...recipient102(), id: '102' });
+    const run = s._loadRecipientDetails();
+    signIn('2');
+    await settle(run, { stepMs: 100 });
+    expect(h.s.requests(DETAILS).map((r) => r.query)).toEqual([{ recipient_id: '102', user_id: '2' }]);
+    expect(s._recipientDetail?.products.map((p) => p.name)).toEqual(['Трость опорная', 'Ходунки']);
+  });
+
+  it('a failed load leaves no details and tells the user nothing', async () => {
+    h.s.setFault(DETAILS, { status: 500 });
+    const s = makeState(recipient102());
+    s.initState();
+    await vi.waitFor(() => expect(logLines().some((l) => l.startsWith('RecipientDetail: Error loading details: '))).toBe(true));
+    expect(s._recipientDetail).toBeNull();
+  });
+});
+
+describe('RecipientDetailScreen', () => {
+  it('opens from the store only with the backend down, and shows the store codes', async () => {
+    await addLocal(A, 'synced', { serverId: 901, name: 'Трость опорная' });
+    h.s.setFault('*', { drop: true });
+    renderCard(recipient102());
+    expect(screen.getByText('Иванов Пётр Сергеевич')).toBeInTheDocument();
+    await waitFor(() => expect(document.querySelector('.rd-tab-badge')).toHaveTextContent('1'));
+    await waitFor(() => expect(logLines().some((l) => l.includes('— используем кэш'))).toBe(true));
+    expect(document.querySelector('.rd-products')).toBeNull();
+    fireEvent.click(screen.getByText('Коды'));
+    await waitFor(() => expect(document.querySelector('.rd-code-raw')?.textContent).toBe(A));
+  });
+
+  it.each<[string, { status: string; sent: number }, { badge: string; offline: boolean; statusButton: boolean; opener: string }]>([
+    ['a pending status chosen offline is restored', { status: 'delivered_pending', sent: 0 }, { badge: 'Выдано', offline: true, statusButton: false, opener: 'delivered' }],
+    ['a status the engine has sent clears the mark', { status: 'delivered', sent: 1 }, { badge: 'Отсканирован', offline: false, statusButton: true, opener: 'scanned' }],
+    ['a plain status not sent restores nothing', { status: 'delivered', sent: 0 }, { badge: 'Отсканирован', offline: false, statusButton: true, opener: 'scanned' }],
+  ])('%s', async (_n, row, want) => {
+    await engine.saveDeliveryStatusLocally(102, row.status, null);
+    await db().run('UPDATE local_recipients SET delivery_synced = ? WHERE id = 102', [row.sent]);
+    const opener = recipient102();
+    renderCard(opener);
+    await waitFor(() => expect(h.s.requests(CODES)).toHaveLength(1));
+    await waitFor(() => expect(document.querySelector('.rd-tab-badge')).toHaveTextContent('3'));
+    await waitFor(() => expect(document.querySelector('.rd-status-badge')).toHaveTextContent(want.badge));
+    expect(!!document.querySelector('.rd-offline-mark')).toBe(want.offline);
+    expect(!!document.querySelector('.rd-status-button')).toBe(want.statusButton);
+    expect(opener.status).toBe(want.opener);
+  });
+
+  it('starts sending a restored status when the app is online; a failure is only logged', async () => {
+    connectivity.isOnline = true;
+    await engine.saveDeliveryStatusLocally(102, 'not_issued_pending', null);
+    renderCard(recipient102());
+    await waitFor(() => expect(logLines()).toContain('RecipientDetail: Онлайн, запускаем синхронизацию pending статуса...'));
+    await waitFor(() =>
+      expect(logLines()).toContain('RecipientDetail: Ошибка синхронизации pending статуса: Exception: Нет подключения к интернету'),
+    );
+    expect(document.querySelector('.rd-status-badge')).toHaveTextContent('Не выдан');
+  });
+
+  it('a recipient map without id opens with its fallbacks and loads nothing', async () => {
+    renderCard({ contracts: 'none', status: 'unknown_code', snils: '123-456' });
+    expect(screen.getByText('Получатель')).toBeInTheDocument();
+    expect(document.querySelector('.rd-status-badge')).toHaveTextContent('unknown_code');
+    expect(screen.getByText('По адресу')).toBeInTheDocument();
+    expect(screen.getByText('123-456')).toBeInTheDocument();
+    expect(document.querySelector('.rd-contract-selector')).toBeNull();
+    await waitFor(() => expect(logLines()).toContain('RecipientDetail: Recipient ID is null'));
+    expect(h.s.requests(CODES)).toHaveLength(0);
+    expect(h.s.requests(DETAILS)).toHaveLength(0);
+    expect(document.querySelector('.rd-ring-text')).toHaveTextContent('0%');
+  });
+
+  it('shows the details: products with their code counts, the passport and the progress', async () => {
+    backendHolds(950, `010460000000001121X${GS}93a`, 'Кресло', '2025-06-01 10:00:00', 101);
+    renderCard({ id: 101, full_name: 'Смирнова Анна Петровна', status: 'draft', snils_mask: '***-***-123 45', contracts: [{ contract_number: 'ДГ-2025/001', contract_date: '2025-01-15', product_category: 'Кресла-коляски' }] });
+    await waitFor(() => expect(screen.getByText('Товары к выдаче (2)')).toBeInTheDocument());
+    await waitFor(() => expect(document.querySelector('.rd-tab-badge')).toHaveTextContent('1'));
+    expect([...document.querySelectorAll('.rd-product-count')].map((e) => e.textContent)).toEqual(['1 / 1', '0 / 2']);
+    expect(screen.getByText('Паспортные данные')).toBeInTheDocument();
+    expect(screen.getByText('92 **')).toBeInTheDocument();
+    expect(screen.getByText('Отделом демо')).toBeInTheDocument();
+    expect(screen.getByText('Кресла-коляски • №ДГ-2025/001 • 15.01.2025')).toBeInTheDocument();
+    expect(document.querySelector('.rd-ring-text')).toHaveTextContent('33%');
+    expect(document.querySelector('.to-hand-over .rd-progress-value')).toHaveTextContent('3');
+  });
+});

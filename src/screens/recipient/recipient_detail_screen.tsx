@@ -1,0 +1,577 @@
+/**
+ * The recipient card: the page a courier works on for one recipient. It shows the codes the
+ * offline store holds at once, then what the backend holds; restores a status chosen offline
+ * that is not sent yet; and reloads its codes 3 s after the offline engine's last change.
+ *
+ * The opener's recipient map is shared by reference: the only key the card writes into it is
+ * `status`, so the list shows the new status when the user goes back.
+ */
+import { useEffect, useState } from 'react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { arrowBack, cameraOutline } from 'ionicons/icons';
+import { useNavigator } from '../../providers/navigator';
+import { useServiceTree } from '../../providers/service_tree';
+import { useListenable } from '../../providers/use_listenable';
+import { log } from '../../platform/log';
+import { urlLauncher } from '../../platform/url_launcher';
+import type { ContractMap } from '../../models/contract';
+import type { RecipientDetail } from '../../models/recipient_detail';
+import { AuthService } from '../../services/auth/simple_auth_service';
+import { ConnectivityService } from '../../services/connectivity/connectivity_service';
+import { RecipientApiService } from '../../services/api/recipient_api_service';
+import { ScanApiService } from '../../services/scan/scan_api_service';
+import { OfflineSyncService } from '../../services/sync/offline_sync_service';
+import type { LocalCode, PendingBox } from '../../services/sync/store_rows';
+import { delay, withTimeout } from '../../utils/async';
+import { ChangeNotifier } from '../../utils/change_notifier';
+import { AppException, failureText } from '../../utils/failure_text';
+import { isJsonMap, parseIntOrNull, readBool, textOf, type JsonMap } from '../../utils/json';
+import { showSnack } from '../../widgets/snack';
+import {
+  BottomActionBar,
+  DeliveryTypeBar,
+  FINAL_STATUSES,
+  InfoTab,
+  mapLinkFor,
+  PhotoCountBadge,
+  ProductsBlock,
+  ProgressBlock,
+  RecipientCodesTab,
+  RecipientPhotosTab,
+  snilsOf,
+  statusOf,
+  StatusBadge,
+  TabButtons,
+  type CodeEntry,
+} from './recipient_detail_widgets';
+import './recipient_detail_screen.css';
+
+export const USER_ID_WAIT_MS = 500;
+export const SYNC_RELOAD_DEBOUNCE_MS = 3000;
+export const RECIPIENT_CODES_LIMIT_MS = 10_000;
+
+/** One image of the Photos tab. */
+export type PhotoEntry = JsonMap;
+
+/** What the card reads of a local code row; a queued box is read in the same shape. */
+export type CodeRow = Pick<LocalCode, 'id' | 'server_code_id' | 'raw_code' | 'product_name' | 'photo_path' | 'scanned_at' | 'sync_status' | 'error_message'>;
+
+/** The recipient's contracts: the maps of its `contracts` list, in order, each a new map. */
+export function _extractContracts(recipient: JsonMap): ContractMap[] {
+  const list = recipient.contracts;
+  if (!Array.isArray(list)) return [];
+  return list.filter(isJsonMap).map((c) => ({ ...c }));
+}
+
+/** A contract value as sent: the first key, else the other one. */
+const sentValue = (c: ContractMap, key: string, other: string): unknown => c[key] ?? c[other] ?? null;
+
+/**
+ * Same number and same date, each compared as the backend sent it: the text "12" and the
+ * number 12 differ, two missing numbers are equal.
+ */
+export function _isSameContract(a: ContractMap, b: ContractMap): boolean {
+  return (
+    sentValue(a, 'contract_number', 'number') === sentValue(b, 'contract_number', 'number') &&
+    sentValue(a, 'contract_date', 'date') === sentValue(b, 'contract_date', 'date')
+  );
+}
+
+/** A queued box read as a code row: its own id, code, state and error, named "Короб (Оффлайн)". */
+export function boxAsCodeRow(box: PendingBox): CodeRow {
+  return {
+    id: box.id,
+    server_code_id: null,
+    raw_code: box.raw_code,
+    product_name: 'Короб (Оффлайн)',
+    photo_path: null,
+    scanned_at: box.created_at,
+    sync_status: box.sync_status,
+    error_message: box.error_message,
+  };
+}
+
+/** Code entries of the Codes tab, one for each row, in the same order. */
+export function _localCodesToUI(rows: readonly CodeRow[]): CodeEntry[] {
+  return rows.map((r) => {
+    const status = r.sync_status ?? 'synced';
+    return {
+      id: r.server_code_id ?? `local_${r.id}`,
+      raw_code: r.raw_code,
+      product_name: r.product_name ?? 'Товар',
+      photo_path: r.photo_path,
+      scanned_at: r.scanned_at,
+      status,
+      is_local: status !== 'synced',
+      error_message: r.error_message,
+    };
+  });
+}
+
+/** The local codes of a recipient followed by its queued boxes, as the Codes tab lists them. */
+export function combinedCodes(local: readonly CodeRow[], boxes: readonly PendingBox[]): CodeEntry[] {
+  return _localCodesToUI([...local, ...boxes.map(boxAsCodeRow)]);
+}
+
+/** The session's user id as a whole number; none when missing or not a whole number. */
+function sessionUserId(): number | null {
+  return parseIntOrNull(AuthService.instance.userId);
+}
+
+/** The server code maps of a codes answer; fails when `codes` is there but not a list of maps. */
+function serverCodesOf(answer: JsonMap): JsonMap[] {
+  const codes = answer.codes;
+  if (codes === undefined || codes === null) return [];
+  if (!Array.isArray(codes) || !codes.every(isJsonMap)) throw new AppException('codes is not a list of maps');
+  return codes;
+}
+
+/** The shared services the card reads, looked up when it needs them. */
+export interface RecipientDetailServices {
+  engine(): OfflineSyncService;
+  connectivity(): Pick<ConnectivityService, 'isOnline'>;
+}
+
+/**
+ * The card's state: the fields the card draws from and the work that fills them. The screen
+ * component owns one for its life and redraws whenever it notifies.
+ */
+export class _RecipientDetailScreenState extends ChangeNotifier {
+  readonly _recipient: JsonMap;
+  _recipientDetail: RecipientDetail | null = null;
+  _codes: CodeEntry[] = [];
+  _contracts: ContractMap[] = [];
+  _photos: PhotoEntry[] = [];
+  _selectedContract: ContractMap | null = null;
+  _isLoading = false;
+  _hasDocumentScan = false;
+  readonly _scanApi = new ScanApiService();
+  readonly _recipientApiService = new RecipientApiService();
+  _userId: number | null = null;
+  /** The selected tab: 0 Info, 1 Codes, 2 Photos. */
+  _tabIndex = 0;
+  _localStatusPending = false;
+  _serverPhotoCount = 0;
+  _syncDebounceTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /** False once the card has closed: nothing finishing later changes it. */
+  mounted = true;
+  /** Number of the newest codes load; an older load's answer is dropped. */
+  private _codesRun = 0;
+
+  constructor(
+    /** The opener's map, written only under `status`. */
+    readonly recipient: JsonMap,
+    private readonly services: RecipientDetailServices,
+  ) {
+    super();
+    this._recipient = { ...recipient };
+  }
+
+  /** Applies a change and redraws, unless the card has closed. */
+  setState(change: () => void): void {
+    if (!this.mounted) return;
+    change();
+    this.notifyListeners();
+  }
+
+  // ---- opening ----
+
+  initState(): void {
+    this._checkDocumentScanStatus();
+    this._contracts = _extractContracts(this._recipient);
+    if (this._contracts.length > 0) this._selectedContract = this._contracts[0]!;
+    this._loadUserId();
+    void this._loadRecipientDetails();
+  }
+
+  _checkDocumentScanStatus(): void {
+    const v = this._recipient.document_photo_path;
+    this._hasDocumentScan = v !== null && v !== undefined && (textOf(v) ?? '') !== '';
+  }
+
+  _loadUserId(): void {
+    this._userId = sessionUserId();
+    void this._loadCodes();
+  }
+
+  async _loadRecipientDetails(): Promise<void> {
+    try {
+      if (this._userId === null) {
+        log('RecipientDetail: User ID is null, waiting...');
+        await delay(USER_ID_WAIT_MS);
+        if (!this.mounted) return;
+        this._userId = sessionUserId();
+      }
+      if (this._userId === null) {
+        log('RecipientDetail: Still no user ID, skipping details load');
+        return;
+      }
+      const rawId = this._recipient.id;
+      if (rawId === null || rawId === undefined) {
+        log('RecipientDetail: Recipient ID is null');
+        return;
+      }
+      log(`RecipientDetail: Loading full details for recipient ${textOf(rawId)}`);
+      const id = parseIntOrNull(rawId);
+      if (id === null) throw new AppException(`recipient id is not a whole number (${textOf(rawId)})`);
+      const detail = await this._recipientApiService.getRecipientDetails(id, this._userId);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._recipientDetail = detail;
+      });
+      log(`RecipientDetail: Loaded details - products: ${detail.products.length}, document: ${detail.document !== null}`);
+    } catch (e) {
+      log(`RecipientDetail: Error loading details: ${failureText(e)}`);
+    }
+  }
+
+  /** Runs once after the first frame: listen to the engine, restore, send what waits. */
+  async _afterFirstFrame(): Promise<void> {
+    if (!this.mounted) return;
+    const engine = this.services.engine();
+    engine.addListener(this._onSyncCompleted);
+    await this._restoreLocalStatus(engine);
+    try {
+      await engine.ensureInitialized();
+      const unsynced = await engine.getUnsyncedScans();
+      if (unsynced.length > 0 && engine.isOnline) {
+        log(`🔄 Найдено ${unsynced.length} несинхронизированных кодов, запускаем синхронизацию...`);
+        engine.manualSync().then(
+          () => {
+            log('✅ Ручная синхронизация завершена');
+            void this._loadCodes();
+          },
+          (e: unknown) => log(`❌ Ошибка ручной синхронизации: ${failureText(e)}`),
+        );
+      }
+    } catch (e) {
+      log(`⚠️ Ошибка проверки несинхронизированных кодов: ${failureText(e)}`);
+    }
+  }
+
+  /** Writes the status into the working copy and the opener's map in one step. */
+  private _writeStatus(status: unknown): void {
+    this._recipient.status = status;
+    this.recipient.status = status;
+  }
+
+  async _restoreLocalStatus(engine: OfflineSyncService): Promise<void> {
+    try {
+      const rawId = this._recipient.id;
+      if (rawId === null || rawId === undefined) return;
+      await engine.ensureInitialized();
+      const id = parseIntOrNull(rawId);
+      if (id === null) throw new AppException(`recipient id is not a whole number (${textOf(rawId)})`);
+      const row = await engine.getDeliveryStatus(id);
+      if (!row) return;
+      const status = row.delivery_status ?? '';
+      const sent = row.delivery_synced;
+      if (status === '') return;
+      if (sent === 0 && status.endsWith('_pending')) {
+        const base = status.slice(0, -'_pending'.length);
+        log(`RecipientDetail: Восстановлен pending статус: ${base}`);
+        if (!this.mounted) return;
+        this.setState(() => {
+          this._writeStatus(base);
+          this._localStatusPending = true;
+        });
+        if (this.services.connectivity().isOnline) {
+          log('RecipientDetail: Онлайн, запускаем синхронизацию pending статуса...');
+          engine.manualSync().then(
+            () => log('RecipientDetail: Синхронизация pending статуса завершена'),
+            (e: unknown) => log(`RecipientDetail: Ошибка синхронизации pending статуса: ${failureText(e)}`),
+          );
+        }
+      } else if (sent === 1) {
+        log(`RecipientDetail: Локальный статус синхронизирован: ${status}`);
+        this.setState(() => {
+          this._localStatusPending = false;
+        });
+      }
+    } catch (e) {
+      log(`RecipientDetail: Ошибка восстановления локального статуса: ${failureText(e)}`);
+    }
+  }
+
+  /** The engine's listener: one codes reload 3 s after the last of a burst of changes. */
+  readonly _onSyncCompleted = (): void => {
+    if (this._syncDebounceTimer !== null) clearTimeout(this._syncDebounceTimer);
+    this._syncDebounceTimer = setTimeout(() => {
+      this._syncDebounceTimer = null;
+      if (!this.mounted) return;
+      log('RecipientDetail: Sync completed, reloading data...');
+      void this._loadCodes();
+    }, SYNC_RELOAD_DEBOUNCE_MS);
+  };
+
+  // ---- codes ----
+
+  /**
+   * Shows the store's codes at once, lets the engine expand queued boxes when online, asks the
+   * backend for the recipient's codes (10 s), lets the engine reconcile its store with them,
+   * takes status and contracts from the same answer, and shows the store's codes again.
+   * Loads may overlap: only the newest one changes the card, so the list is never a mix.
+   */
+  async _loadCodes(): Promise<void> {
+    const recipientId = parseIntOrNull(this._recipient.id);
+    if (recipientId === null) {
+      log('RecipientDetail: Recipient ID is null, cannot load codes');
+      return;
+    }
+    if (!this.mounted) return;
+    const run = ++this._codesRun;
+    const current = () => this.mounted && run === this._codesRun;
+    try {
+      this.setState(() => {
+        this._isLoading = true;
+      });
+      const engine = this.services.engine();
+      await engine.ensureInitialized();
+      let local = await engine.getLocalCodesForRecipient(recipientId);
+      const boxes = await engine.getPendingBoxesForRecipient(recipientId);
+      log(`RecipientDetail: local codes ${local.length}, pending boxes ${boxes.length}`);
+      if (!current()) return;
+      if (local.length + boxes.length > 0) {
+        const shown = combinedCodes(local, boxes);
+        this.setState(() => {
+          this._codes = shown;
+          this._isLoading = false;
+        });
+      }
+
+      if (engine.isOnline) {
+        try {
+          await engine.resolvePendingBoxes();
+        } catch (e) {
+          log(`RecipientDetail: box expansion failed: ${failureText(e)}`);
+        }
+        if (!current()) return;
+      }
+      const boxesNow = await engine.getPendingBoxesForRecipient(recipientId);
+      if (!current()) return;
+      if (boxesNow.length !== boxes.length) {
+        local = await engine.getLocalCodesForRecipient(recipientId);
+        if (!current()) return;
+        const shown = combinedCodes(local, boxesNow);
+        this.setState(() => {
+          this._codes = shown;
+        });
+      }
+
+      let answer: JsonMap | null = null;
+      let serverCodes: JsonMap[] = [];
+      let serverRecipient: JsonMap | null = null;
+      try {
+        answer = await withTimeout(this._scanApi.getRecipientCodes(recipientId), RECIPIENT_CODES_LIMIT_MS, 'recipient codes');
+        serverCodes = serverCodesOf(answer);
+        const r = answer.recipient;
+        if (r !== undefined && r !== null && !isJsonMap(r)) throw new AppException('recipient is not a map');
+        serverRecipient = r ?? null;
+      } catch (e) {
+        log(`RecipientDetail: Сервер недоступен: ${failureText(e)} — используем кэш`);
+        answer = null;
+      }
+
+      if (answer !== null && readBool(answer, 'success') && current()) {
+        await engine.cacheServerCodes(recipientId, serverCodes);
+        if (!current()) return;
+        if (serverRecipient) {
+          const status = serverRecipient.status ?? null;
+          if (this._localStatusPending) {
+            const row = await engine.getDeliveryStatus(recipientId);
+            if (!current()) return;
+            if (!row || row.delivery_synced === 1) {
+              this._writeStatus(status);
+              this._localStatusPending = false;
+            }
+          } else {
+            this._writeStatus(status);
+          }
+          this._takeContracts(_extractContracts(serverRecipient));
+        }
+        const localNow = await engine.getLocalCodesForRecipient(recipientId);
+        const boxesAfter = await engine.getPendingBoxesForRecipient(recipientId);
+        if (!current()) return;
+        const shown = combinedCodes(localNow, boxesAfter);
+        this.setState(() => {
+          this._codes = shown;
+          this._isLoading = false;
+        });
+        log(`RecipientDetail: after the backend: local codes ${localNow.length}, pending boxes ${boxesAfter.length}`);
+      }
+
+      if (!current()) return;
+      if (this._isLoading) {
+        this.setState(() => {
+          this._isLoading = false;
+        });
+      }
+      log(`RecipientDetail: codes shown: ${this._codes.length}`);
+      await this._loadPhotos();
+    } catch (e) {
+      log(`RecipientDetail: Error loading codes: ${failureText(e)}\n${e instanceof Error ? (e.stack ?? '') : ''}`);
+      if (current()) {
+        this.setState(() => {
+          this._isLoading = false;
+        });
+      }
+    }
+  }
+
+  /** New contracts from the backend; the selection stays on the same contract when it is still listed. */
+  private _takeContracts(next: ContractMap[]): void {
+    const selected = this._selectedContract;
+    this._contracts = next;
+    if (next.length === 0) this._selectedContract = null;
+    else if (selected) this._selectedContract = next.find((c) => _isSameContract(c, selected)) ?? next[0]!;
+    else this._selectedContract = next[0]!;
+  }
+
+  // ---- actions whose screens plug in here ----
+
+  /** Loads the Photos tab and the backend's photo count; the photos area fills it in. */
+  async _loadPhotos(): Promise<void> {}
+
+  /** Starts a scan session under the selected contract; the scanning area fills it in. */
+  async _addCode(): Promise<void> {
+    log('RecipientDetail: scan start is not available yet');
+  }
+
+  /** Opens the contract picker; the scanning area fills it in. */
+  async _chooseContract(): Promise<void> {
+    log('RecipientDetail: contract choice is not available yet');
+  }
+
+  /** Takes a package photo; the photos area fills it in. */
+  async _takePackagePhoto(): Promise<void> {
+    log('RecipientDetail: package photo is not available yet');
+  }
+
+  /** Opens the delivery-status sheet; the status change fills it in. */
+  async _showStatusSelection(): Promise<void> {
+    log('RecipientDetail: status change is not available yet');
+  }
+
+  // ---- fixed controls ----
+
+  selectTab(index: number): void {
+    this.setState(() => {
+      this._tabIndex = index;
+    });
+  }
+
+  /** Opens the address in a maps application, when the device has one; otherwise nothing. */
+  async _openMap(address: string): Promise<void> {
+    const url = mapLinkFor(address);
+    try {
+      const launcher = urlLauncher.get();
+      if (await launcher.canOpen(url)) await launcher.open(url);
+    } catch (e) {
+      log(`RecipientDetail: map link not opened: ${failureText(e)}`);
+    }
+  }
+
+  _viewDocument(): void {
+    void showSnack('Просмотр документа будет реализован позже', 'offline', 4000);
+  }
+
+  /** The "Статус" button shows until the status is final or while a status chosen offline waits. */
+  get canChangeStatus(): boolean {
+    return !FINAL_STATUSES.includes(statusOf(this._recipient)) && !this._localStatusPending;
+  }
+
+  // ---- closing ----
+
+  override dispose(): void {
+    this.mounted = false;
+    if (this._syncDebounceTimer !== null) clearTimeout(this._syncDebounceTimer);
+    this._syncDebounceTimer = null;
+    try {
+      this.services.engine().removeListener(this._onSyncCompleted);
+    } catch (e) {
+      log(`Error removing sync listener: ${failureText(e)}`);
+    }
+    super.dispose();
+  }
+}
+
+const COLLAPSE_AT_PX = 44;
+
+export interface RecipientDetailScreenProps {
+  /** The recipient map of the opener, shared by reference. */
+  recipient: JsonMap;
+}
+
+export function RecipientDetailScreen({ recipient }: RecipientDetailScreenProps) {
+  const tree = useServiceTree();
+  const nav = useNavigator();
+  const [s] = useState(
+    () =>
+      new _RecipientDetailScreenState(recipient, {
+        engine: () => tree.read(OfflineSyncService),
+        connectivity: () => tree.read(ConnectivityService),
+      }),
+  );
+  useListenable(s);
+  const [collapsed, setCollapsed] = useState(false);
+
+  useEffect(() => {
+    s.initState();
+    void s._afterFirstFrame();
+    return () => s.dispose();
+  }, [s]);
+
+  const r = s._recipient;
+  const detail = s._recipientDetail;
+  const products = detail?.products ?? [];
+  const tab = s._tabIndex;
+
+  return (
+    <IonPage className="recipient-detail-screen">
+      <header className={`rd-app-bar ${collapsed ? 'collapsed' : ''}`}>
+        <button type="button" className="rd-icon-button back-button" aria-label="Назад" onClick={() => nav.pop()}>
+          <IonIcon icon={arrowBack} />
+        </button>
+        <div className="rd-title">
+          <h1 className="rd-name">{textOf(r.full_name) ?? 'Получатель'}</h1>
+          <StatusBadge status={statusOf(r)} />
+        </div>
+        <button type="button" className="rd-icon-button rd-camera-button" aria-label="Фото упаковки" onClick={() => void s._takePackagePhoto()}>
+          <IonIcon icon={cameraOutline} />
+          <PhotoCountBadge count={s._serverPhotoCount} />
+        </button>
+      </header>
+      <IonContent className="rd-content" scrollEvents onIonScroll={(e) => setCollapsed(e.detail.scrollTop > COLLAPSE_AT_PX)}>
+        <div className="rd-scroll">
+          <DeliveryTypeBar
+            deliveryType={r.delivery_type}
+            address={textOf(r.address) ?? ''}
+            contactInfo={textOf(r.contact_info) ?? ''}
+            offlinePending={s._localStatusPending}
+            onOpenMap={(a) => void s._openMap(a)}
+          />
+          <ProgressBlock products={products} codeCount={s._codes.length} />
+          <ProductsBlock products={products} codes={s._codes} />
+          <TabButtons selected={tab} codeCount={s._codes.length} photoCount={s._photos.length} onSelect={(i) => s.selectTab(i)} />
+          {tab === 0 && (
+            <InfoTab
+              snils={snilsOf(r)}
+              contracts={s._contracts}
+              selectedContract={s._selectedContract}
+              hasDocumentScan={s._hasDocumentScan}
+              document={detail?.document ?? null}
+              onChooseContract={() => void s._chooseContract()}
+              onViewDocument={() => s._viewDocument()}
+            />
+          )}
+          {tab === 1 && <RecipientCodesTab state={s} />}
+          {tab === 2 && <RecipientPhotosTab state={s} />}
+        </div>
+      </IonContent>
+      <BottomActionBar showStatus={s.canChangeStatus} onStatus={() => void s._showStatusSelection()} onScan={() => void s._addCode()} />
+    </IonPage>
+  );
+}
+
+export default RecipientDetailScreen;

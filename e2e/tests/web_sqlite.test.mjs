@@ -142,6 +142,38 @@ test('a write to one file is kept while a long replace is under way in another; 
   await context.close();
 });
 
+test('a write whose commit to IndexedDB fails is reported failed and is not kept, in the page or after a reload', async () => {
+  const { context, page } = await openProbe();
+  const seen = await page.evaluate(async () => {
+    const db = await window.probe.openT('f.db');
+    await db.run('INSERT INTO t (v) VALUES (?)', ['before']);
+    // IndexedDB refuses every page write, as when the origin's quota is used up.
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (...args) {
+      if (this.name === 'blocks') throw new DOMException('quota', 'QuotaExceededError');
+      return put.apply(this, args);
+    };
+    const failures = [];
+    await db.run('INSERT INTO t (v) VALUES (?)', ['single']).catch((e) => failures.push(e.message));
+    await db
+      .transaction(async (tx) => {
+        await tx.run('INSERT INTO t (v) VALUES (?)', ['in-tx']);
+      })
+      .catch((e) => failures.push(e.message));
+    IDBObjectStore.prototype.put = put;
+    const during = await window.probe.rows('f.db');
+    await db.run('INSERT INTO t (v) VALUES (?)', ['after']);
+    return { failures, during };
+  });
+  assert.deepEqual(seen.failures, ['disk I/O error', 'disk I/O error']);
+  assert.deepEqual(seen.during, ['before']);
+  await page.reload();
+  await page.waitForFunction(() => window.probe?.ready);
+  // The next commit did not carry the failed writes along.
+  assert.deepEqual(await rows(page, 'f.db'), ['before', 'after']);
+  await context.close();
+});
+
 test('a file an earlier build saved as a whole image is moved into the page store on first open', async () => {
   const SQL = await initSqlJs();
   const old = new SQL.Database();

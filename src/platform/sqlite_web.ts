@@ -121,14 +121,77 @@ function cell(v: SQLiteCompatibleType): SqlValue {
   return v;
 }
 
+/**
+ * The engine failed to read or write the store (IndexedDB refused a commit, the disk is full).
+ * The VFS has then already taken the failed transaction's pages into its in-memory view, which
+ * a later commit would write out: the write reported failed would land after all.
+ */
+function isStoreFailure(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'number' && ((code & 0xff) === SQLite.SQLITE_IOERR || (code & 0xff) === SQLite.SQLITE_FULL);
+}
+
 class WaSqliteConnection implements EngineConnection {
-  constructor(
+  private db = 0;
+  /** The store failure that ended the open transaction, until its caller ends it. */
+  private aborted: Error | null = null;
+
+  private constructor(
     private readonly e: Engine,
-    private readonly db: number,
+    private readonly name: string,
   ) {}
 
+  static async open(e: Engine, name: string): Promise<WaSqliteConnection> {
+    const conn = new WaSqliteConnection(e, name);
+    await e.calls.run(() => conn.openFile());
+    return conn;
+  }
+
+  /** Only while holding the engine's queue. */
+  private async openFile() {
+    const { sqlite3 } = this.e;
+    this.db = await sqlite3.open_v2(this.name, undefined, WEB_SQLITE_STORE);
+    try {
+      // The VFS waits for IndexedDB to commit only in full mode: that wait is what makes a
+      // reported write durable.
+      await sqlite3.exec(this.db, 'PRAGMA synchronous=FULL');
+    } catch (err) {
+      await sqlite3.close(this.db);
+      throw err;
+    }
+  }
+
+  /**
+   * Runs `fn` in the engine's queue. After a store failure the file is opened again, so its
+   * view is what IndexedDB holds: the failed write (or the transaction it was part of) is gone,
+   * as the caller was told. A transaction that failed so is over: until its caller ends it,
+   * its further statements fail too instead of running outside it.
+   */
+  private async call<T>(sql: string, fn: () => Promise<T>): Promise<T> {
+    const ending = /^\s*(COMMIT|ROLLBACK|END)\b/i.exec(sql)?.[1]?.toUpperCase();
+    if (this.aborted) {
+      const err = this.aborted;
+      if (ending) this.aborted = null;
+      if (ending === 'ROLLBACK') return undefined as T;
+      throw err;
+    }
+    try {
+      return await this.e.calls.run(fn);
+    } catch (err) {
+      if (isStoreFailure(err)) {
+        const inTransaction = this.e.sqlite3.get_autocommit(this.db) === 0;
+        await this.e.calls.run(async () => {
+          await this.e.sqlite3.close(this.db).catch(() => undefined);
+          await this.openFile();
+        });
+        if (inTransaction && !ending) this.aborted = err as Error;
+      }
+      throw err;
+    }
+  }
+
   execute(sql: string): Promise<void> {
-    return this.e.calls.run(async () => {
+    return this.call(sql, async () => {
       await this.e.sqlite3.exec(this.db, sql);
     });
   }
@@ -136,7 +199,7 @@ class WaSqliteConnection implements EngineConnection {
   /** Runs the statement(s) of `sql` with `params`; the rows of the last one that gave any. */
   private each(sql: string, params: SqlValue[], keepRows: boolean): Promise<Row[]> {
     const { sqlite3 } = this.e;
-    return this.e.calls.run(async () => {
+    return this.call(sql, async () => {
       const rows: Row[] = [];
       for await (const stmt of sqlite3.statements(this.db, sql)) {
         if (params.length) sqlite3.bind_collection(stmt, params as SQLiteCompatibleType[]);
@@ -186,17 +249,7 @@ export class WebSqliteDriver extends SharedConnectionDriver {
   protected async connect(name: string): Promise<EngineConnection> {
     const e = await this.getEngine();
     await importImage(name);
-    const db = await e.calls.run(() => e.sqlite3.open_v2(name, undefined, WEB_SQLITE_STORE));
-    const conn = new WaSqliteConnection(e, db);
-    try {
-      // The VFS waits for IndexedDB to commit only in full mode: that wait is what makes a
-      // reported write durable.
-      await conn.execute('PRAGMA synchronous=FULL');
-    } catch (err) {
-      await conn.close();
-      throw err;
-    }
-    return conn;
+    return WaSqliteConnection.open(e, name);
   }
 
   protected async removeFile(name: string): Promise<void> {

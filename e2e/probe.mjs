@@ -1,4 +1,4 @@
-// A probe: a small page of ours, built by Vite from e2e/probes/<name>/ like the app (same
+// A probe: a small page of ours, built by Vite from e2e/probes/<name>/main.ts like the app (same
 // bundling of modules and wasm), that puts some of the app's modules on `window` for a browser
 // test or benchmark to drive. It is served by the browser context itself (playwright routes) on
 // the app's origin, under /__probe/<name>/, so it never lands in the app's build.
@@ -22,16 +22,25 @@ export async function buildProbe(name) {
     root: path.join(root, 'e2e/probes', name),
     base: `/__probe/${name}/`,
     logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4000 },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      chunkSizeWarningLimit: 4000,
+      rollupOptions: { input: path.join(root, 'e2e/probes', name, 'main.ts'), output: { entryFileNames: 'assets/main.js' } },
+    },
   });
   return outDir;
 }
+
+const PAGE = '<!doctype html><html><head><meta charset="UTF-8"><script type="module" src="assets/main.js"></script></head><body></body></html>';
 
 /** Serves a built probe in `context` on `origin`; returns the probe page's address. */
 export async function serveProbe(context, origin, name, dir) {
   const base = `${origin}/__probe/${name}/`;
   await context.route(`${base}**`, (route) => {
     const rel = new URL(route.request().url()).pathname.slice(`/__probe/${name}/`.length) || 'index.html';
+    const headers = { 'Content-Security-Policy': PROBE_CSP };
+    if (rel === 'index.html') return route.fulfill({ status: 200, body: PAGE, contentType: 'text/html', headers });
     const file = path.join(dir, path.normalize(rel));
     if (!file.startsWith(dir)) return route.fulfill({ status: 404 });
     let body;
@@ -40,7 +49,6 @@ export async function serveProbe(context, origin, name, dir) {
     } catch {
       return route.fulfill({ status: 404 });
     }
-    const headers = { 'Content-Security-Policy': PROBE_CSP };
     return route.fulfill({ status: 200, body, contentType: TYPES[path.extname(file)] ?? 'application/octet-stream', headers });
   });
   return `${base}index.html`;

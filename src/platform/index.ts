@@ -1,5 +1,5 @@
 /**
- * The platform adapters. Only this folder touches Capacitor plugins, fetch, sql.js and the
+ * The platform adapters. Only this folder touches Capacitor plugins, fetch, SQLite engines and the
  * console; everything else reads the adapters through these accessors.
  */
 import { platformSlot } from './slot';

@@ -1,6 +1,6 @@
 /**
  * The project's one SQLite interface. Values are always bound parameters; no statement is
- * built from outside text. Drivers: sql.js (browser, Node tests) and the Capacitor plugin
+ * built from outside text. Drivers: wa-sqlite (browser), sql.js (Node tests) and the Capacitor plugin
  * (device).
  */
 export type SqlValue = string | number | null | Uint8Array;

@@ -66,7 +66,7 @@ export async function run(): Promise<void> {
   console.log(`  backend codes into the store, new rows:      ${perCode(first)}`);
   console.log(`  backend codes into the store, known rows:    ${perCode(again)}`);
   console.log(`  store read + code entries (boxes included):  ${perCode(read)}`);
-  console.log(`  codes per product (${PRODUCTS} products):          ${perCode(count)}`);
+  console.log(`  ${`codes per product (${PRODUCTS} products):`.padEnd(45)}${perCode(count)}`);
   const total = median(again) + median(read) + median(count);
   console.log(`  one reload's merge in all (known rows):      ${((total * 1000) / CODES).toFixed(1)} µs/code (${total.toFixed(1)} ms)`);
 }

@@ -2,7 +2,7 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useMounted } from '../../providers/use_mounted';
 import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { alertCircleOutline, busOutline, eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
+import { alertCircleOutline, eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { AuthService } from '../../services/auth/simple_auth_service';
 import { FCMService, PUSH_INIT_LIMIT_MS } from '../../services/firebase/fcm_service';
 import { APP_NAME, APP_VERSION } from '../../config';
@@ -12,6 +12,7 @@ import { failureText } from '../../utils/failure_text';
 import { useNavigator } from '../../providers/navigator';
 import { HomeScreen } from '../home/home_screen';
 import './login_screen.css';
+import { deliveryTruckIcon } from '../../widgets/app_icons';
 
 const EMAIL_RE = /^[^@]+@[^@]+\.[^@]+/;
 
@@ -97,7 +98,7 @@ export function LoginScreen() {
         <div className="login-wrap">
           <div className="login-header">
             <div className="login-emblem">
-              <IonIcon icon={busOutline} />
+              <IonIcon icon={deliveryTruckIcon} />
             </div>
             <h1>{APP_NAME}</h1>
             <p className="login-subtitle">Войдите для продолжения работы</p>

@@ -1,11 +1,12 @@
 /** The announcements at the top of home: one tinted card per visible announcement. */
 import { IonIcon } from '@ionic/react';
-import { close, cloudDownloadOutline, informationCircleOutline, megaphoneOutline, warningOutline } from 'ionicons/icons';
+import { close, informationCircleOutline, megaphoneOutline, warningOutline } from 'ionicons/icons';
 import { useListenable } from '../../providers/use_listenable';
 import type { CourierMessage, MessageService } from '../../services/message/message_service';
 import { log } from '../../platform/log';
 import { urlLauncher } from '../../platform/url_launcher';
 import { failureText } from '../../utils/failure_text';
+import { systemUpdateIcon } from '../../widgets/app_icons';
 
 interface CardStyle {
   type: string | null;
@@ -20,7 +21,7 @@ interface CardStyle {
 const CARD_STYLES: readonly CardStyle[] = [
   { type: 'urgent', rgb: '244, 67, 54', bgAlpha: 0.15, borderAlpha: 0.4, icon: warningOutline },
   { type: 'warning', rgb: '255, 152, 0', bgAlpha: 0.15, borderAlpha: 0.4, icon: informationCircleOutline },
-  { type: 'update', rgb: '33, 150, 243', bgAlpha: 0.15, borderAlpha: 0.4, icon: cloudDownloadOutline },
+  { type: 'update', rgb: '33, 150, 243', bgAlpha: 0.15, borderAlpha: 0.4, icon: systemUpdateIcon },
   { type: null, rgb: '76, 201, 240', bgAlpha: 0.12, borderAlpha: 0.3, icon: megaphoneOutline },
 ];
 

@@ -82,10 +82,14 @@ describe('HomeScreen tiles', () => {
     await preloaded();
   });
 
-  it('greets by name, or as "Курьер" without one', async () => {
-    signIn('2', 'courier', null);
+  it.each([
+    [null, 'Привет, Курьер! 👋'],
+    ['', 'Привет, Курьер! 👋'],
+    ['Иван Петров', 'Привет, Иван Петров! 👋'],
+  ])('greets by name, or as "Курьер" without one (full name %j)', async (fullName, greeting) => {
+    signIn('2', 'courier', fullName);
     renderHome();
-    expect(screen.getByTestId('home-greeting')).toHaveTextContent('Привет, Курьер! 👋');
+    expect(screen.getByTestId('home-greeting')).toHaveTextContent(greeting);
     await preloaded();
   });
 

@@ -4,14 +4,13 @@
  * shows the announcements. Its tiles follow the user's rights; a card at the bottom tells
  * whether the offline engine still holds unsent work.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { useMounted } from '../../providers/use_mounted';
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import {
   arrowForward,
   barcodeOutline,
   businessOutline,
-  carOutline,
   checkmarkCircle,
   chevronForward,
   helpCircleOutline,
@@ -36,6 +35,7 @@ import { LoginScreen } from '../auth/login_screen';
 import { AnnouncementsBlock } from './announcements_block';
 import { lazyScreen } from '../../widgets/lazy_screen';
 import './home_screen.css';
+import { lorryIcon } from '../../widgets/app_icons';
 
 const RecipientsScreen = lazyScreen(() => import('../recipient/recipients_screen').then((m) => m.RecipientsScreen));
 const MyTripsScreen = lazyScreen(() => import('../trips/my_trips_screen').then((m) => m.MyTripsScreen));
@@ -55,6 +55,65 @@ export function _scanWord(n: number): string {
 /** The session's user id as an integer, or null when missing or not a number. */
 function sessionUserId(): number | null {
   return parseIntOrNull(AuthService.instance.userId);
+}
+
+interface HomeTileRow {
+  visible: (auth: AuthService) => boolean;
+  className: string;
+  icon: string;
+  badge?: string;
+  title: string;
+  line: string;
+  arrow: string;
+  screen: ComponentType<object>;
+}
+
+/** The quick-action tiles, in their order; each shows when the user's rights allow it. */
+const HOME_TILES: readonly HomeTileRow[] = [
+  {
+    visible: (a) => a.canSeeRecipients,
+    className: 'tile-recipients',
+    icon: peopleOutline,
+    badge: 'ГЛАВНОЕ',
+    title: 'Получатели',
+    line: 'Список всех получателей',
+    arrow: arrowForward,
+    screen: RecipientsScreen,
+  },
+  {
+    visible: (a) => a.canSeeTrips,
+    className: 'tile-trips',
+    icon: lorryIcon,
+    title: 'Мои рейсы',
+    line: 'Маршруты и доставки',
+    arrow: chevronForward,
+    screen: MyTripsScreen,
+  },
+  {
+    visible: (a) => a.canSeeWarehouse,
+    className: 'tile-warehouse',
+    icon: businessOutline,
+    title: 'Склад',
+    line: 'Приёмка, инвентаризация, комплектация',
+    arrow: chevronForward,
+    screen: WarehouseHomeScreen,
+  },
+];
+
+function HomeTile({ tile, onOpen }: { tile: HomeTileRow; onOpen: () => void }) {
+  return (
+    <button type="button" className={`home-tile ${tile.className}`} onClick={onOpen}>
+      <span className="tile-icon">
+        <IonIcon icon={tile.icon} />
+      </span>
+      <span className="tile-texts">
+        {tile.badge && <span className="tile-badge">{tile.badge}</span>}
+        <span className="tile-title">{tile.title}</span>
+        <span className="tile-line">{tile.line}</span>
+      </span>
+      <IonIcon icon={tile.arrow} className="tile-arrow" />
+    </button>
+  );
 }
 
 export function HomeScreen() {
@@ -151,12 +210,9 @@ export function HomeScreen() {
     if (mounted.current) nav.replaceAll(LoginScreen, {});
   }
 
-  const canSeeRecipients = auth.canSeeRecipients;
-  const canSeeTrips = auth.canSeeTrips;
-  const canSeeWarehouse = auth.canSeeWarehouse;
   if (!loggedRights.current) {
     loggedRights.current = true;
-    log(`HomeScreen: role ${auth.normalizedRole}, canSeeRecipients ${canSeeRecipients}, canSeeTrips ${canSeeTrips}, canSeeWarehouse ${canSeeWarehouse}`);
+    log(`HomeScreen: role ${auth.normalizedRole}, canSeeRecipients ${auth.canSeeRecipients}, canSeeTrips ${auth.canSeeTrips}, canSeeWarehouse ${auth.canSeeWarehouse}`);
   }
 
   const pending = engine.pendingCount;
@@ -168,7 +224,7 @@ export function HomeScreen() {
         <div className="home-page">
           <header className="home-header">
             <h1 className="home-greeting" data-testid="home-greeting">
-              {`Привет, ${auth.fullName ?? 'Курьер'}! 👋`}
+              {`Привет, ${auth.fullName?.trim() ? auth.fullName : 'Курьер'}! 👋`}
             </h1>
             <button type="button" className="home-header-button" aria-label="Профиль" onClick={() => void nav.push(ProfileScreen, {})}>
               <IonIcon icon={personOutline} />
@@ -183,43 +239,9 @@ export function HomeScreen() {
 
             <h2 className="home-section">Быстрые действия</h2>
             <div className="home-tiles">
-              {canSeeRecipients && (
-                <button type="button" className="home-tile tile-recipients" onClick={() => void nav.push(RecipientsScreen, {})}>
-                  <span className="tile-icon">
-                    <IonIcon icon={peopleOutline} />
-                  </span>
-                  <span className="tile-texts">
-                    <span className="tile-badge">ГЛАВНОЕ</span>
-                    <span className="tile-title">Получатели</span>
-                    <span className="tile-line">Список всех получателей</span>
-                  </span>
-                  <IonIcon icon={arrowForward} className="tile-arrow" />
-                </button>
-              )}
-              {canSeeTrips && (
-                <button type="button" className="home-tile tile-trips" onClick={() => void nav.push(MyTripsScreen, {})}>
-                  <span className="tile-icon">
-                    <IonIcon icon={carOutline} />
-                  </span>
-                  <span className="tile-texts">
-                    <span className="tile-title">Мои рейсы</span>
-                    <span className="tile-line">Маршруты и доставки</span>
-                  </span>
-                  <IonIcon icon={chevronForward} className="tile-arrow" />
-                </button>
-              )}
-              {canSeeWarehouse && (
-                <button type="button" className="home-tile tile-warehouse" onClick={() => void nav.push(WarehouseHomeScreen, {})}>
-                  <span className="tile-icon">
-                    <IonIcon icon={businessOutline} />
-                  </span>
-                  <span className="tile-texts">
-                    <span className="tile-title">Склад</span>
-                    <span className="tile-line">Приёмка, инвентаризация, комплектация</span>
-                  </span>
-                  <IonIcon icon={chevronForward} className="tile-arrow" />
-                </button>
-              )}
+              {HOME_TILES.filter((t) => t.visible(auth)).map((t) => (
+                <HomeTile key={t.title} tile={t} onOpen={() => void nav.push(t.screen, {})} />
+              ))}
             </div>
 
             <h2 className="home-section">Помощь</h2>

@@ -46,8 +46,8 @@ describe('AuthService login', () => {
     ['201 answer', { status: 201, body: '{"success":true}' }, 'Ошибка сервера. Код: 201'],
     ['success false without message', 'no-message', 'Неверный email или пароль'],
     ['connection dropped', { drop: true }, 'Не удалось подключиться к серверу. Проверьте интернет-соединение.'],
-    ['not a JSON object', { body: '[1,2]' }, 'Произошла непредвиденная ошибка: '],
-    ['success without user id', { body: '{"success":true,"user":{"full_name":"X"}}' }, 'Произошла непредвиденная ошибка: '],
+    ['not a JSON object', { body: '[1,2]' }, 'Произошла непредвиденная ошибка: ответ сервера не является объектом JSON'],
+    ['success without user id', { body: '{"success":true,"user":{"full_name":"X"}}' }, "Произошла непредвиденная ошибка: в ответе сервера у пользователя нет 'id'"],
   ];
   it.each(rows)('%s', async (_name, fault, text) => {
     const a = await freshService();
@@ -57,7 +57,7 @@ describe('AuthService login', () => {
     else h.s.setFault(LOGIN, fault);
     const r = await a.loginWithCredentials('courier@demo.local', password);
     expect(r.success).toBe(false);
-    expect(r.message!.startsWith(text)).toBe(true);
+    expect(r.message).toBe(text);
     expect(a.isLoggedIn).toBe(false);
     expect((secureStore.get() as MemoryKeyValueStore).data.size).toBe(0);
   });
@@ -134,6 +134,18 @@ describe('AuthService session and roles', () => {
     expect(a.normalizedRole).toBe(norm);
     expect([a.canSeeRecipients, a.canSeeTrips, a.canSeeWarehouse]).toEqual([rec, trips, wh]);
     if (norm === 'manager') expect(logLines().some((l) => l.startsWith('AuthService: Unknown role '))).toBe(true);
+  });
+
+  it('an unknown role is logged once per session, however often the rights are read', async () => {
+    const a = AuthService.instance;
+    const unknownLines = () => logLines().filter((l) => l.startsWith('AuthService: Unknown role ')).length;
+    a.role = 'manager';
+    for (let i = 0; i < 16; i++) void [a.canSeeRecipients, a.canSeeTrips, a.canSeeWarehouse];
+    expect(unknownLines()).toBe(1);
+    await a.logout();
+    a.role = 'manager';
+    void a.canSeeTrips;
+    expect(unknownLines()).toBe(2);
   });
 
   it('logout wipes both stores whole, including keys of other areas', async () => {

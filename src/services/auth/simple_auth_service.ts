@@ -63,6 +63,8 @@ export class AuthService {
   token: string | null = null;
 
   private _dio: LoginClient | null = null;
+  /** The unknown role already logged in this session: the rights are read on every rebuild. */
+  private _unknownRoleLogged: string | null = null;
   private _prefs: KeyValueStore | null = null;
 
   private constructor() {}
@@ -125,11 +127,11 @@ export class AuthService {
     try {
       if (res.status !== 200) return AuthResult.error(`Ошибка сервера. Код: ${res.status}`);
       const data = res.data;
-      if (!isJsonMap(data)) throw new TypeError('The login answer is not a JSON object');
+      if (!isJsonMap(data)) throw new Error('ответ сервера не является объектом JSON');
       if (data.success === true) {
         const user = data.user;
-        if (!isJsonMap(user)) throw new TypeError("The login answer has no 'user' object");
-        if (user.id === undefined || user.id === null) throw new TypeError("The login answer's user has no 'id'");
+        if (!isJsonMap(user)) throw new Error("в ответе сервера нет объекта 'user'");
+        if (user.id === undefined || user.id === null) throw new Error("в ответе сервера у пользователя нет 'id'");
         const fullName = user.full_name === undefined || user.full_name === null ? email.split('@')[0]! : this._text(user.full_name, 'full_name');
         const userId = textOf(user.id)!;
         const role = user.role === undefined || user.role === null ? 'courier' : this._text(user.role, 'role');
@@ -157,7 +159,7 @@ export class AuthService {
   /** A field that must be text (a number is not accepted where the backend promises text). */
   private _text(v: unknown, field: string): string {
     if (typeof v === 'string') return v;
-    throw new TypeError(`Field '${field}' has the wrong type`);
+    throw new Error(`поле '${field}' неверного типа`);
   }
 
   private _transportFailureText(e: HttpFailure): string {
@@ -199,6 +201,7 @@ export class AuthService {
     this.userId = null;
     this.role = null;
     this.token = null;
+    this._unknownRoleLogged = null;
     log('User logged out');
     await this._clearRecipientCache();
   }
@@ -238,7 +241,10 @@ export class AuthService {
     const raw = this.role ?? '';
     const r = raw.toLowerCase().trim();
     for (const [words, role] of ROLE_TABLE) if (words.includes(r)) return role;
-    log(`AuthService: Unknown role "${r}" (raw: "${raw}")`);
+    if (this._unknownRoleLogged !== raw) {
+      this._unknownRoleLogged = raw;
+      log(`AuthService: Unknown role "${r}" (raw: "${raw}")`);
+    }
     return r;
   }
 

@@ -17,14 +17,12 @@ describe('service tree', () => {
     expect(a.isDisposed).toBe(true);
   });
 
-  it('builds the offline engine once on the backend client of the tree, and keeps it across its updates', () => {
+  it('builds the offline engine once, on the backend client of the tree', () => {
     const tree = new ServiceTree();
     expect(tree.isBuilt(PhpIntegrationService)).toBe(false);
     const engine = tree.read(OfflineSyncService);
     const backend = tree.read(PhpIntegrationService);
     expect(engine.backend).toBe(backend);
-    backend.notifyListeners();
-    expect(tree.read(OfflineSyncService)).toBe(engine);
     tree.dispose();
     expect(engine.isDisposed).toBe(true);
   });

@@ -1,6 +1,9 @@
 import { expect, it } from 'vitest';
 import { createRoot } from 'react-dom/client';
-import { ServiceTreeProvider, useWatchedService } from './service_tree';
+import { act, render, screen } from '@testing-library/react';
+import { ServiceTreeProvider, useService, useWatchedService } from './service_tree';
+import { PhpIntegrationService } from '../services/php_integration_service';
+import { OfflineSyncService } from '../services/sync/offline_sync_service';
 import { ThemeProvider } from './theme_provider';
 import { preferenceStore } from '../platform';
 import { delay } from '../utils/async';
@@ -32,4 +35,26 @@ it('a stored mode loaded before the shell subscribed still rebuilds the shell', 
     el.remove();
     g.IS_REACT_ACT_ENVIRONMENT = was;
   }
+});
+
+it('the offline engine stays the one it was while the backend client it is made from notifies and its readers rebuild', () => {
+  const engines = new Set<unknown>();
+  let backend!: PhpIntegrationService;
+  let renders = 0;
+  function Reader() {
+    backend = useWatchedService(PhpIntegrationService);
+    engines.add(useService(OfflineSyncService));
+    renders++;
+    return <p>{`renders ${renders}`}</p>;
+  }
+  render(
+    <ServiceTreeProvider>
+      <Reader />
+    </ServiceTreeProvider>,
+  );
+  act(() => backend.notifyListeners());
+  act(() => backend.notifyListeners());
+  expect(screen.getByText(/renders \d/).textContent).not.toBe('renders 1');
+  expect(engines.size).toBe(1);
+  expect((engines.values().next().value as OfflineSyncService).backend).toBe(backend);
 });

@@ -8,7 +8,7 @@ export function isJsonMap(v: unknown): v is JsonMap {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** The text form of a JSON value, as a Dart-style `toString` would give it (null for absent). */
+/** The text form of a JSON value: text as it is, numbers and booleans as written, anything else as JSON (null for absent). */
 export function textOf(v: unknown): string | null {
   if (v === null || v === undefined) return null;
   if (typeof v === 'string') return v;

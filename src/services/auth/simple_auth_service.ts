@@ -6,9 +6,10 @@
 import { getConfig } from '../../config';
 import { preferenceStore, secureStore } from '../../platform';
 import type { KeyValueStore } from '../../platform/key_value_store';
-import { HttpFailure, is2xx, request } from '../../platform/http';
+import { HttpFailure, is2xx, request, type HttpFailureKind } from '../../platform/http';
 import { log } from '../../platform/log';
 import { failureText } from '../../utils/failure_text';
+import { textForFailureKind, type FailureKindRow } from '../../utils/failure_kind_text';
 import { isJsonMap, textOf } from '../../utils/json';
 import { shownText } from '../../utils/text_bounds';
 import { UNUSABLE_TOKEN, isUsableToken } from '../../utils/tokens';
@@ -44,6 +45,20 @@ const ROLE_TABLE: readonly [readonly string[], NormalizedRole][] = [
 const LOGIN_CONNECT_LIMIT_MS = 60_000;
 const LOGIN_TOTAL_LIMIT_MS = 120_000;
 const LOGIN_HEADERS = { 'Content-Type': 'application/json', Accept: 'application/json' };
+
+/** What the login form says for a transport failure of the login request, by its kind. */
+const LOGIN_FAILURE_TEXTS: readonly FailureKindRow<HttpFailureKind, HttpFailure>[] = [
+  [['connectTimeout', 'receiveTimeout'], 'Превышено время ожидания. Проверьте подключение к интернету.'],
+  [['connectionError'], 'Не удалось подключиться к серверу. Проверьте интернет-соединение.'],
+  [
+    ['badResponse'],
+    (e) => {
+      const body = e.response?.data;
+      if (isJsonMap(body) && body.message !== undefined && body.message !== null) return String(body.message);
+      return `Ошибка сервера: ${e.response?.status}`;
+    },
+  ],
+];
 
 interface LoginClient {
   baseUrl: string;
@@ -164,20 +179,7 @@ export class AuthService {
 
   private _transportFailureText(e: HttpFailure): string {
     log(`AuthService: login request failed: ${e.message}`);
-    switch (e.kind) {
-      case 'connectTimeout':
-      case 'receiveTimeout':
-        return 'Превышено время ожидания. Проверьте подключение к интернету.';
-      case 'connectionError':
-        return 'Не удалось подключиться к серверу. Проверьте интернет-соединение.';
-      case 'badResponse': {
-        const body = e.response?.data;
-        if (isJsonMap(body) && body.message !== undefined && body.message !== null) return String(body.message);
-        return `Ошибка сервера: ${e.response?.status}`;
-      }
-      default:
-        return `Ошибка сети: ${e.message}`;
-    }
+    return textForFailureKind(LOGIN_FAILURE_TEXTS, e, (f) => `Ошибка сети: ${f.message}`);
   }
 
   private async _saveSession(token: string | null, userId: string, fullName: string, role: string): Promise<void> {

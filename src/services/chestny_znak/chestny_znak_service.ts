@@ -5,11 +5,12 @@
  */
 import { trueApiAddress } from '../../config';
 import { secureStore } from '../../platform';
-import { HttpFailure, request, type HttpResponse } from '../../platform/http';
+import { HttpFailure, request, type HttpFailureKind, type HttpResponse } from '../../platform/http';
 import { log } from '../../platform/log';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { localIso, parseLocalIso } from '../../utils/dates';
 import { AppException, failureText, fail } from '../../utils/failure_text';
+import { textForFailureKind, type FailureKindRow } from '../../utils/failure_kind_text';
 import { isJsonMap, textOf } from '../../utils/json';
 import { shownText } from '../../utils/text_bounds';
 import { TOKEN_EXPIRY_KEY, TOKEN_KEY, TokenSetter } from '../../utils/token_setter';
@@ -196,27 +197,18 @@ export class ChestnyZnakService extends ChangeNotifier {
       const description = failureText(e);
       return /SocketException/i.test(description) ? 'Нет подключения к интернету' : `Ошибка сети: ${description}`;
     }
-    switch (e.kind) {
-      case 'connectTimeout':
-        return 'Превышено время подключения. Проверьте интернет-соединение.';
-      case 'sendTimeout':
-        return 'Превышено время отправки данных. Проверьте интернет-соединение.';
-      case 'receiveTimeout':
-        return 'Превышено время ожидания ответа от сервера. Повторите попытку.';
-      case 'badResponse': {
-        const status = e.response?.status ?? 0;
-        return `Ошибка сервера (${status}): ${this._rejectedDetail(e.response)}`;
-      }
-      case 'cancel':
-        return 'Запрос отменен';
-      case 'connectionError':
-        // Also what a rejected server certificate looks like from here.
-        return 'Произошла неизвестная ошибка';
-      default: {
-        const description = e.message;
-        return /SocketException/i.test(description) ? 'Нет подключения к интернету' : `Ошибка сети: ${description}`;
-      }
-    }
+    const rows: readonly FailureKindRow<HttpFailureKind, HttpFailure>[] = [
+      [['connectTimeout'], 'Превышено время подключения. Проверьте интернет-соединение.'],
+      [['sendTimeout'], 'Превышено время отправки данных. Проверьте интернет-соединение.'],
+      [['receiveTimeout'], 'Превышено время ожидания ответа от сервера. Повторите попытку.'],
+      [['badResponse'], (f) => `Ошибка сервера (${f.response?.status ?? 0}): ${this._rejectedDetail(f.response)}`],
+      [['cancel'], 'Запрос отменен'],
+      // Also what a rejected server certificate looks like from here.
+      [['connectionError'], 'Произошла неизвестная ошибка'],
+    ];
+    return textForFailureKind(rows, e, (f) =>
+      /SocketException/i.test(f.message) ? 'Нет подключения к интернету' : `Ошибка сети: ${f.message}`,
+    );
   }
 
   private _rejectedDetail(res: HttpResponse | undefined): string {

@@ -43,7 +43,7 @@ function trimSpaces(s: string): string {
   return a === 0 && b === s.length ? s : s.slice(a, b);
 }
 
-/** Steps 2 and 3 of both cleanings: the identifier (only at position 0, before trimming, so
+/** What both cleanings share after their first step: the identifier (only at position 0, before trimming, so
  * " ]d2…" keeps it), then the outer spaces. */
 function dropIdAndTrim(s: string): string {
   return trimSpaces(hasSymbologyId(s) ? s.slice(3) : s);

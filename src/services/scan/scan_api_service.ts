@@ -10,6 +10,7 @@ import { HttpFailure, is2xx, isHttpFailure, request, type HttpResponse, type Mul
 import { log } from '../../platform/log';
 import { AppException, failureText } from '../../utils/failure_text';
 import { isJsonMap, parseIntOrNull, readMap, readStringOrNull, type JsonMap } from '../../utils/json';
+import { textForFailureKind, type FailureKindRow } from '../../utils/failure_kind_text';
 
 /** What the scan API needs of the offline engine (kept structural so the engine can import this file). */
 export interface ScanOutboxEngine {
@@ -43,18 +44,18 @@ const SAVE_DEFAULT = 'Ошибка при сохранении кода';
 const CODES_DEFAULT = 'Ошибка при получении кодов';
 
 /** Texts of a transport failure that brought no answer, by its kind. */
-const FAILURE_TEXTS: readonly [HttpFailure['kind'], string][] = [
-  ['connectTimeout', 'Не удалось подключиться к серверу. Проверьте интернет'],
-  ['sendTimeout', 'Не удалось отправить данные. Проверьте интернет'],
-  ['receiveTimeout', 'Сервер не ответил вовремя. Попробуйте позже'],
-  ['badResponse', 'Ошибка сети. Попробуйте ещё раз'],
-  ['cancel', 'Запрос отменён'],
-  ['connectionError', 'Нет подключения к серверу. Проверьте интернет'],
+const FAILURE_TEXTS: readonly FailureKindRow<HttpFailure['kind'], { kind: HttpFailure['kind'] }>[] = [
+  [['connectTimeout'], 'Не удалось подключиться к серверу. Проверьте интернет'],
+  [['sendTimeout'], 'Не удалось отправить данные. Проверьте интернет'],
+  [['receiveTimeout'], 'Сервер не ответил вовремя. Попробуйте позже'],
+  [['badResponse'], 'Ошибка сети. Попробуйте ещё раз'],
+  [['cancel'], 'Запрос отменён'],
+  [['connectionError'], 'Нет подключения к серверу. Проверьте интернет'],
 ];
 const OTHER_FAILURE_TEXT = 'Ошибка сети. Попробуйте ещё раз';
 
 export function textOfFailureKind(kind: HttpFailure['kind']): string {
-  return FAILURE_TEXTS.find(([k]) => k === kind)?.[1] ?? OTHER_FAILURE_TEXT;
+  return textForFailureKind(FAILURE_TEXTS, { kind }, () => OTHER_FAILURE_TEXT);
 }
 
 /**

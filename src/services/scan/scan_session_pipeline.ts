@@ -388,7 +388,7 @@ export class ScanSession extends ChangeNotifier {
     if (line) log(line);
   }
 
-  /** Step 1 without the busy guard: empty, oversized and repeated codes are ignored. */
+  /** The first checks, without the busy guard: empty, oversized and repeated codes are ignored. */
   private _passesGuards(code: string): boolean {
     if (code.trim() === '') {
       this._guardLog(this.road.guardLog.empty);

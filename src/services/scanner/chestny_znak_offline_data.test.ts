@@ -354,7 +354,19 @@ describe('ChestnyZnakOfflineData.tryParse', () => {
     expect(d.elements.get('3102')).toEqual(new GS1Element('3102', 'NET_WEIGHT_KG', '001250'));
     expect(String(d.elements.get('01'))).toBe(`(01) GTIN: ${G}`);
     expect(d.netWeightKg).toBe('12.50');
-    expect(GS1_AI_TABLE).toHaveLength(35);
+  });
+
+  it('the AI table reads one way only: unique AIs of 2 to 4 digits, none the start of another, fixed lengths above 0, one length per name', () => {
+    const ais = GS1_AI_TABLE.map((r) => r.ai);
+    expect(new Set(ais).size).toBe(ais.length);
+    for (const r of GS1_AI_TABLE) {
+      expect(r.ai).toMatch(/^\d{2,4}$/);
+      if (r.length !== null) expect(Number.isInteger(r.length) && r.length > 0, r.ai).toBe(true);
+      const longer = ais.filter((other) => other !== r.ai && other.startsWith(r.ai));
+      expect(longer, `AIs that start with ${r.ai}`).toEqual([]);
+      const sameName = GS1_AI_TABLE.filter((o) => o.name === r.name);
+      expect(new Set(sameName.map((o) => o.length)).size, r.name).toBe(1);
+    }
   });
 
   it('returns null and logs when the input is not text', () => {

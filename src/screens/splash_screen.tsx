@@ -23,6 +23,7 @@ import { showDialog } from '../widgets/app_dialog';
 import { LoginScreen } from './auth/login_screen';
 import { HomeScreen } from './home/home_screen';
 import './splash_screen.css';
+import { AppColors } from '../theme/app_theme';
 
 export const SESSION_RACE_MS = 10_000;
 export const SPLASH_PAUSE_MS = 2000;
@@ -141,7 +142,7 @@ export function _showCriticalUpdateDialog(service: VersionService): Promise<void
     () => (
       <>
         <h2>
-          <IonIcon icon={refreshCircleOutline} style={{ color: '#F44336' }} />
+          <IonIcon icon={refreshCircleOutline} style={{ color: AppColors.error }} />
           Обновление обязательно
         </h2>
         <p>{service.updateMessage ?? 'Установлена устаревшая версия приложения. Для продолжения работы необходимо обновить.'}</p>
@@ -170,7 +171,7 @@ export function _showOptionalUpdateDialog(service: VersionService): void {
     (close) => (
       <>
         <h2>
-          <IonIcon icon={refreshCircleOutline} style={{ color: '#FF9800' }} />
+          <IonIcon icon={refreshCircleOutline} style={{ color: AppColors.warning }} />
           Доступно обновление
         </h2>
         <p>{service.updateMessage ?? 'Доступна новая версия приложения.'}</p>

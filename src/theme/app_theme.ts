@@ -19,7 +19,36 @@ export const AppColors = {
   success: '#4CAF50',
   warning: '#FF9800',
   neutral: '#616161',
+  /** Colours single screens give their own parts. */
+  black: '#000000',
+  blue: '#2196F3',
+  violetDeep: '#7B2CBF',
+  navyBlue: '#1E3A5F',
+  steelBlue: '#2E5984',
+  dim: '#6B6E82',
+  grey: '#9E9E9E',
+  grey400: '#BDBDBD',
+  grey600: '#757575',
+  grey800: '#424242',
+  grey900: '#212121',
+  red50: '#FFEBEE',
+  red300: '#E57373',
 } as const;
+
+/**
+ * The palette as CSS variables, the same in every theme: `--app-color-<name>` and
+ * `--app-color-<name>-rgb` (for `rgba(var(--app-color-x-rgb), alpha)`). Style sheets use these
+ * in place of colour literals, so every colour has its one place here.
+ */
+export function paletteVars(): Record<string, string> {
+  const vars: Record<string, string> = {};
+  for (const [name, hex] of Object.entries(AppColors)) {
+    const css = `--app-color-${name.replace(/[A-Z]/g, (ch) => `-${ch.toLowerCase()}`).replace(/(\d+)/g, '-$1')}`;
+    vars[css] = hex;
+    vars[`${css}-rgb`] = hexToRgb(hex);
+  }
+  return vars;
+}
 
 export interface BoxShadow {
   color: string;
@@ -152,6 +181,6 @@ export class AppTheme {
 
 /** Puts a theme's variables on the document root. */
 export function applyTheme(theme: ThemeData, root: HTMLElement = document.documentElement): void {
-  for (const [k, v] of Object.entries(theme.vars)) root.style.setProperty(k, v);
+  for (const [k, v] of Object.entries({ ...paletteVars(), ...theme.vars })) root.style.setProperty(k, v);
   root.dataset.theme = theme.name;
 }

@@ -11,11 +11,15 @@ defineToast();
 
 export type SnackKind = 'success' | 'offline' | 'error' | 'neutral';
 
-const COLORS: Record<SnackKind, string> = {
-  success: AppColors.success,
-  offline: AppColors.warning,
-  error: AppColors.error,
-  neutral: AppColors.neutral,
+/**
+ * Background and text by kind. White text stays where it reads (at least 3:1); on the green and
+ * the orange it would not, so those take the app's dark navy.
+ */
+export const SNACK_COLORS: Record<SnackKind, { background: string; text: string }> = {
+  success: { background: AppColors.success, text: AppColors.background },
+  offline: { background: AppColors.warning, text: AppColors.background },
+  error: { background: AppColors.error, text: AppColors.white },
+  neutral: { background: AppColors.neutral, text: AppColors.white },
 };
 
 export async function showSnack(text: string, kind: SnackKind = 'neutral', durationMs = 3000): Promise<void> {
@@ -26,8 +30,8 @@ export async function showSnack(text: string, kind: SnackKind = 'neutral', durat
       position: 'bottom',
       cssClass: `snack snack-${kind}`,
     });
-    t.style.setProperty('--background', COLORS[kind]);
-    t.style.setProperty('--color', '#FFFFFF');
+    t.style.setProperty('--background', SNACK_COLORS[kind].background);
+    t.style.setProperty('--color', SNACK_COLORS[kind].text);
     t.style.setProperty('--border-radius', '12px');
     await t.present();
   } catch {

@@ -144,7 +144,7 @@ export function LoginScreen() {
               {passwordError && <span className="app-field-error">{passwordError}</span>}
             </label>
             <button type="submit" className="login-button" disabled={isLoading} aria-busy={isLoading}>
-              {isLoading ? <IonSpinner name="crescent" color="light" /> : 'Войти'}
+              {isLoading ? <IonSpinner name="crescent" /> : 'Войти'}
             </button>
             {errorMessage && (
               <div className="login-error" role="alert">

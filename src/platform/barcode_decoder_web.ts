@@ -23,7 +23,7 @@ export function prepareBarcodeDecoder(): Promise<unknown> {
 }
 
 /**
- * The DataMatrix codes of one frame. `textMode: 'Plain'` keeps the GS separator as the
+ * The DataMatrix code of one frame (none or one). `textMode: 'Plain'` keeps the GS separator as the
  * character \u001d (the library's default would write it as "<GS>").
  */
 export async function decodeFrame(image: ImageData): Promise<DecodedBarcode[]> {
@@ -31,8 +31,8 @@ export async function decodeFrame(image: ImageData): Promise<DecodedBarcode[]> {
   const results: ReadResult[] = await readBarcodes(image, {
     formats: ['DataMatrix'],
     textMode: 'Plain',
-    tryHarder: true,
-    maxNumberOfSymbols: 4,
+    // The session uses the first code of a frame: stopping at one halves the time per frame.
+    maxNumberOfSymbols: 1,
   });
   return results.filter((r) => r.isValid).map((r) => ({ text: r.text, format: r.format }));
 }

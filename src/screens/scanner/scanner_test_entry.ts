@@ -1,7 +1,8 @@
 /**
  * Browser-test builds only (`VITE_SCANNER_TEST_CONTROL=1`): opens the camera session for a
  * recipient straight from the page, and keeps what the session returned, so the browser tests
- * can drive a session before a screen that opens it exists. Other builds do not contain it.
+ * can drive a session before a screen that opens it exists; and the decoder alone for its
+ * benchmark. Other builds do not contain it.
  */
 import type { Navigator } from '../../providers/navigator';
 import { lazyScreen } from '../../widgets/lazy_screen';
@@ -18,4 +19,6 @@ export function exposeScannerForBrowserTests(nav: Navigator): void {
       control.sessionResult = r ?? null;
     });
   };
+  // The browser decoder alone, for the decode benchmark.
+  control.decodeFrame = async (image: ImageData) => (await import('../../platform/barcode_decoder_web')).decodeFrame(image);
 }

@@ -1,0 +1,194 @@
+/**
+ * The camera session's per-code pipeline.
+ *
+ * 1. Its own cost per code, network excluded: 2,000 item codes through `handleCode` on the
+ *    camera road with services that answer at once (a) and with the real local scan store (b),
+ *    whose list of every scan is read and written whole on each code.
+ * 2. A sustained 20 codes per second for 30 s (600 codes, each reported in three frames as the
+ *    camera does) against the stand-in on loopback with the real services: every code must
+ *    reach the backend (or the outbox) exactly once.
+ *
+ *   npm run bench -- scan_session          (SECONDS=10 for a shorter second part)
+ */
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { loadInTestMode } from './lib/test_mode';
+
+const N = 2000;
+const RATE = 20;
+const SECONDS = Number(process.env.SECONDS ?? 30);
+
+function fixtureItems(): string[] {
+  const file = path.resolve(process.cwd(), '../shared/fixtures/marking-codes.json');
+  const all = (JSON.parse(readFileSync(file, 'utf8')) as { codes: { raw: string; kind: string }[] }).codes;
+  return all.filter((c) => c.kind === 'item').map((c) => c.raw);
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))]!;
+
+interface StandInHandle {
+  url: string;
+  reset(): void;
+  /** Accepted saves per code text. */
+  savesByCode(): Map<string, number>;
+}
+
+export async function run(standIn: StandInHandle): Promise<void> {
+  const { overrideConfig } = await import('../src/config');
+  const { networkMonitor, sqliteDriver } = await import('../src/platform');
+  const { FakeNetworkMonitor } = await import('../src/platform/network_monitor');
+  const { createNodeSqliteDriver } = await import('../src/platform/sqlite_node');
+  const { setLogQuiet } = await import('../src/platform/log');
+  const { CAMERA_ROAD, ScanSession } = await import('../src/services/scan/scan_session_pipeline');
+  const { CisVerificationResult, ChestnyZnakService } = await import('../src/services/chestny_znak/chestny_znak_service');
+  const { ScanApiService } = await import('../src/services/scan/scan_api_service');
+  const { OfflineSyncService } = await import('../src/services/sync/offline_sync_service');
+  const { PhpIntegrationService } = await import('../src/services/php_integration_service');
+  const { ConnectivityService } = await import('../src/services/connectivity/connectivity_service');
+  const { LocalStorageService } = await import('../src/services/storage/local_storage_service');
+  const { DEMO_MARKING_PAYLOAD } = await import('../backend/seed');
+
+  setLogQuiet(true);
+  overrideConfig({
+    backendBaseUrl: `${standIn.url}/api`,
+    trueApiHost: new URL(standIn.url).host,
+    trueApiLoopbackStandIn: true,
+    markingSignInPayload: DEMO_MARKING_PAYLOAD,
+  });
+  networkMonitor.set(new FakeNetworkMonitor(['wifi']));
+  const items = fixtureItems();
+  const contract = { contract_number: 'ДГ-2025/001', contract_date: '2025-01-15', product_category: 'Кресла-коляски' };
+  const context = { recipientId: 101, recipientName: null, contracts: [contract], selectedContract: contract, userId: 2 };
+  const ui = {
+    isShown: () => true,
+    haptic: () => undefined,
+    snack: () => undefined,
+    showDuplicateOrErrorDialog: () => undefined,
+    showSuccessNotification: () => undefined,
+    showErrorNotification: () => undefined,
+    pickContract: async () => null,
+    showAggregationResult: async () => null,
+  };
+
+  // ---- 1. cost per code, network excluded ----
+  const instant = (localScans: () => { saveScanLocally(m: Record<string, unknown>): Promise<void> }) => ({
+    trueApi: {
+      verifySingleCode: async (code: string) =>
+        new CisVerificationResult({ code, parsedCode: code, isValid: true, gtin: '04601234567890', productName: 'Молоко 3,2% 930 мл', status: 'INTRODUCED' }),
+      verifyBoxCode: async () => null,
+      verifyCodes: async () => new Map(),
+    },
+    scanApi: { saveScan: async () => ({ success: true }), saveScanOffline: async () => 1 },
+    offlineSync: { saveBoxCodeOffline: async () => 1, saveLocalCode: async () => 1 },
+    php: { saveScanLog: async () => true },
+    connectivity: { checkServerConnection: async () => true },
+    localScans,
+  });
+  const costOf = async (services: ReturnType<typeof instant>, n: number) => {
+    const s = new ScanSession(CAMERA_ROAD, context, services, ui);
+    const times: number[] = [];
+    const t0 = performance.now();
+    for (let i = 0; i < n; i++) {
+      const a = performance.now();
+      await s.handleCode(items[i % items.length]!);
+      times.push(performance.now() - a);
+    }
+    const total = performance.now() - t0;
+    s.dispose();
+    return { total, times };
+  };
+  // Warm-up, then the measured runs.
+  await costOf(instant(() => ({ saveScanLocally: async () => undefined })), 200);
+  const bare = await costOf(instant(() => ({ saveScanLocally: async () => undefined })), N);
+  const withStore = await costOf(instant(() => new LocalStorageService()), Math.min(N, items.length));
+  console.log(`node ${process.version}; camera road, services answering at once`);
+  console.log(
+    `pipeline per code (${N} codes): median ${median(bare.times).toFixed(3)} ms, p95 ${pct(bare.times, 0.95).toFixed(3)} ms, mean ${(bare.total / N).toFixed(3)} ms (goal < 5 ms)`,
+  );
+  const firstTen = withStore.times.slice(0, 100);
+  const lastTen = withStore.times.slice(-100);
+  console.log(
+    `with the real local scan store (${withStore.times.length} codes): median ${median(withStore.times).toFixed(3)} ms; ` +
+      `first 100 ${median(firstTen).toFixed(3)} ms, last 100 ${median(lastTen).toFixed(3)} ms (the stored list grows by one record per code)`,
+  );
+
+  // ---- 2. sustained 20 codes/s against the stand-in ----
+  standIn.reset();
+  sqliteDriver.set(Promise.resolve(createNodeSqliteDriver()));
+  const backend = new PhpIntegrationService();
+  const engine = new OfflineSyncService(backend, { createMarkingClient: () => new ChestnyZnakService() });
+  await engine.ensureInitialized();
+  const trueApi = new ChestnyZnakService();
+  await trueApi.initialization;
+  const session = new ScanSession(
+    CAMERA_ROAD,
+    context,
+    {
+      trueApi,
+      scanApi: new ScanApiService({ offlineSync: engine }),
+      offlineSync: engine,
+      php: backend,
+      connectivity: new ConnectivityService(),
+      localScans: () => new LocalStorageService(),
+    },
+    ui,
+  );
+  const total = RATE * SECONDS;
+  const codes = items.slice(200, 200 + total);
+  const start = performance.now();
+  let maxLag = 0;
+  for (let i = 0; i < total; i++) {
+    const due = start + (i * 1000) / RATE;
+    const wait = due - performance.now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    // The camera reports the code in every frame that holds it.
+    for (let f = 0; f < 3; f++) void session.handleCode(codes[i]!);
+    maxLag = Math.max(maxLag, performance.now() - due);
+  }
+  const injected = performance.now() - start;
+  await session.finish();
+  const drained = performance.now() - start;
+  const saves = standIn.savesByCode();
+  const queued = new Map<string, number>();
+  for (const r of await engine.getUnsyncedScans()) queued.set(r.raw_code, (queued.get(r.raw_code) ?? 0) + 1);
+  let lost = 0;
+  let twice = 0;
+  for (const c of codes) {
+    const n = (saves.get(c) ?? 0) + (queued.get(c) ?? 0);
+    if (n === 0) lost++;
+    if (n > 1) twice++;
+  }
+  session.dispose();
+  engine.dispose();
+  console.log(
+    `sustained ${RATE} codes/s for ${SECONDS} s (${total} codes, 3 frames each, real services, stand-in on loopback): ` +
+      `injected in ${(injected / 1000).toFixed(1)} s, all handled ${((drained - injected) / 1000).toFixed(2)} s after the last; ` +
+      `saved ${[...saves.values()].filter((n) => n > 0).length}, queued ${queued.size}, lost ${lost}, sent twice ${twice}, ` +
+      `rows ${session.scannedCodes.length}`,
+  );
+  if (lost || twice) throw new Error(`lost ${lost}, sent twice ${twice}`);
+}
+
+await loadInTestMode<{ run: typeof run }>(import.meta.url, async (mod) => {
+  const { startStandIn } = await import('../backend/server');
+  const s = await startStandIn();
+  try {
+    await mod.run({
+      url: s.url,
+      reset: () => s.reset(),
+      savesByCode: () => {
+        const m = new Map<string, number>();
+        for (const r of s.requests('/api/scans/save_scan.php')) {
+          if (r.status !== 200) continue;
+          const code = r.fields.find(([k]) => k === 'raw_code')?.[1];
+          if (code) m.set(code, (m.get(code) ?? 0) + 1);
+        }
+        return m;
+      },
+    });
+  } finally {
+    await s.close();
+  }
+});

@@ -142,6 +142,43 @@ test('a write to one file is kept while a long replace is under way in another; 
   await context.close();
 });
 
+test('two tabs on one file keep every write of both; a long transaction in one makes the other wait, not fail', async () => {
+  const { context, page: a } = await openProbe();
+  const b = await context.newPage();
+  await b.goto(a.url());
+  await b.waitForFunction(() => window.probe?.ready);
+  const writes = (page, tag, n) =>
+    page.evaluate(
+      async ([tag, n]) => {
+        const db = await window.probe.openT('shared.db');
+        const failures = [];
+        for (let i = 0; i < n; i++) await db.run('INSERT INTO t (v) VALUES (?)', [`${tag}${i}`]).catch((e) => failures.push(e.message));
+        return failures;
+      },
+      [tag, n],
+    );
+  await a.evaluate(() => window.probe.openT('shared.db'));
+  assert.deepEqual(await Promise.all([writes(a, 'a', 20), writes(b, 'b', 20)]), [[], []]);
+
+  const long = a.evaluate(async () => {
+    const db = await window.probe.openT('shared.db');
+    await db.transaction(async (tx) => {
+      await tx.run('INSERT INTO t (v) VALUES (?)', ['long']);
+      await window.probe.sleep(1000);
+    });
+  });
+  await new Promise((r) => setTimeout(r, 200));
+  assert.deepEqual(await writes(b, 'c', 3), []);
+  await long;
+  for (const page of [a, b]) {
+    const all = await rows(page, 'shared.db');
+    assert.equal(all.length, 44);
+    // The waiting tab's writes came after the other's transaction.
+    assert.deepEqual(all.slice(-4), ['long', 'c0', 'c1', 'c2']);
+  }
+  await context.close();
+});
+
 test('a write whose commit to IndexedDB fails is reported failed and is not kept, in the page or after a reload', async () => {
   const { context, page } = await openProbe();
   const seen = await page.evaluate(async () => {

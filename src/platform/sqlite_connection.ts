@@ -154,7 +154,9 @@ class SharedDatabase implements SqlDatabase {
   transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
     return this.s.queue.run(async () => {
       this.check();
-      await this.s.conn.execute('BEGIN');
+      // The write lock at once: a file that another tab holds is waited for here, before any
+      // statement of the transaction ran.
+      await this.s.conn.execute('BEGIN IMMEDIATE');
       try {
         const r = await fn(this.direct);
         await this.s.conn.execute('COMMIT');

@@ -16,6 +16,9 @@ import { SharedConnectionDriver, type EngineConnection } from './sqlite_connecti
 /** The VFS's name, which is also that of the IndexedDB database holding every file's pages. */
 export const WEB_SQLITE_STORE = 'sqlite-pages';
 
+/** How long a statement waits for another tab that holds the file's write lock. */
+const BUSY_WAIT_MS = 10_000;
+
 /** Where earlier builds kept each file as one whole image, saved some time after a write. */
 const IMAGE_STORE_DB = 'sqlite-files';
 const IMAGE_STORE = 'files';
@@ -176,7 +179,7 @@ class WaSqliteConnection implements EngineConnection {
       throw err;
     }
     try {
-      return await this.e.calls.run(fn);
+      return await this.retryWhileBusy(sql, fn);
     } catch (err) {
       if (isStoreFailure(err)) {
         const inTransaction = this.e.sqlite3.get_autocommit(this.db) === 0;
@@ -187,6 +190,29 @@ class WaSqliteConnection implements EngineConnection {
         if (inTransaction && !ending) this.aborted = err as Error;
       }
       throw err;
+    }
+  }
+
+  /**
+   * Another tab writing the same file holds its lock (or has committed since this view was
+   * read, which the VFS answers the same way): a statement that ran outside a transaction, or
+   * the BEGIN of one, had no effect then and is run again after a pause, for up to
+   * `BUSY_WAIT_MS`. Inside a transaction the caller gets the error and undoes it.
+   */
+  private async retryWhileBusy<T>(sql: string, fn: () => Promise<T>): Promise<T> {
+    const started = Date.now();
+    for (let pause = 5; ; pause = Math.min(pause * 2, 100)) {
+      try {
+        return await this.e.calls.run(fn);
+      } catch (err) {
+        const busy = ((err as { code?: number } | null)?.code ?? 0) & 0xff;
+        const again =
+          (busy === SQLite.SQLITE_BUSY || busy === SQLite.SQLITE_LOCKED) &&
+          this.e.sqlite3.get_autocommit(this.db) !== 0 &&
+          Date.now() - started < BUSY_WAIT_MS;
+        if (!again) throw err;
+        await new Promise((r) => setTimeout(r, pause));
+      }
     }
   }
 

@@ -31,7 +31,7 @@ try {
   const bytes = await page.evaluate(() => window.probe.grow(20000));
   const grown = await page.evaluate(() => window.probe.scans(100));
   const commits = await page.evaluate(() => window.probe.commits(300));
-  console.log(`chromium ${browser.version()}; one scan = the engine's addPendingScan (3 statements, each its own commit)`);
+  console.log(`chromium ${browser.version()}; one scan = the engine's addPendingScan (4 writes, each its own commit, and a count)`);
   console.log(`committed scan, new file: ${stats(fresh)}`);
   console.log(`committed scan, file of ${(bytes / 1024 / 1024).toFixed(1)} MB: ${stats(grown)}`);
   console.log(`one single-row write (its own commit), for scale: ${stats(commits)}`);

@@ -14,6 +14,7 @@ import { isJsonMap, textOf } from '../../utils/json';
 import { shownText } from '../../utils/text_bounds';
 import { UNUSABLE_TOKEN, isUsableToken } from '../../utils/tokens';
 import { RecipientCacheService } from '../cache/recipient_cache_service';
+import { clearCachedTrips } from '../trip_cache_db';
 
 export class AuthResult {
   private constructor(
@@ -206,11 +207,12 @@ export class AuthService {
     this._unknownRoleLogged = null;
     log('User logged out');
     await this._clearRecipientCache();
+    await clearCachedTrips();
   }
 
   /**
-   * The recipients cache holds the signed-out user's recipients; the next user of a shared
-   * handheld must not see them (the list is downloaded again at the next sign-in). The offline
+   * The recipients cache (like the trips cache) holds the signed-out user's recipients; the next
+   * user of a shared handheld must not see them (the list is downloaded again at the next sign-in). The offline
    * outboxes are left alone: what they hold is still to be sent. Runs after the session fields
    * are reset, so nothing waiting on the old session mistakes it for still signed in.
    */

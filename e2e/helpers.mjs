@@ -95,3 +95,13 @@ export function useAppBrowser({ args = async () => [] } = {}) {
 
 /** What the stand-in received on a path. */
 export const receivedOn = (path) => control('requests', { path });
+
+/** Polls `fn` (it may be async) every 100 ms until it holds; fails after `ms`. */
+export async function waitUntil(fn, what, ms = 10000) {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (await fn()) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  assert.fail(`timed out waiting for ${what}`);
+}

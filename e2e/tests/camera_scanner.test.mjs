@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import os from 'node:os';
 import path from 'node:path';
 import { rmSync } from 'node:fs';
-import { control, fakeCameraArgs, login, openApp, receivedOn, setFault, useAppBrowser } from '../helpers.mjs';
+import { control, fakeCameraArgs, login, openApp, receivedOn, setFault, useAppBrowser, waitUntil } from '../helpers.mjs';
 import { writeDataMatrixVideo } from '../fake_camera.mjs';
 
 const SAVE = '/api/scans/save_scan.php';
@@ -26,15 +26,6 @@ const h = useAppBrowser({
   },
 });
 after(() => rmSync(videoFile, { force: true }));
-
-async function waitUntil(fn, what, ms = 15000) {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await fn()) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  assert.fail(`timed out waiting for ${what}`);
-}
 
 /** Accepted saves (status 200) per code on the stand-in. */
 async function savedCodes() {

@@ -1,19 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { openApp, login, useAppBrowser, receivedOn } from '../helpers.mjs';
+import { openApp, login, useAppBrowser, receivedOn, waitUntil } from '../helpers.mjs';
 
 const h = useAppBrowser();
 
 const count = async (path) => (await receivedOn(path)).length;
-
-async function waitUntil(fn, what, ms = 10000) {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await fn()) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  assert.fail(`timed out waiting for ${what}`);
-}
 
 test('the recipients cache written in the browser survives a reload right after it was written', async () => {
   const { context, page } = await openApp(h.browser);

@@ -425,3 +425,81 @@ describe('ScanSession box codes on the camera road', () => {
 it('MAX_CODE_LENGTH leaves room for every fixture code', () => {
   expect(Math.max(...trueApiSeed().items.map((i) => i.raw.length))).toBeLessThan(MAX_CODE_LENGTH);
 });
+
+describe('ScanSession road parameters other screens set', () => {
+  // A road like the laser and Dorvex screens': server check first, 5 s verification, a 10 s
+  // send counted as saved, detections dropped while busy, boxes expanded before they are stored.
+  const LASER_LIKE: ScanRoad = {
+    ...CAMERA_ROAD,
+    scanType: 'dorvex_camera',
+    busy: 'drop',
+    verify: { ...CAMERA_ROAD.verify, limitMs: 5000 },
+    save: {
+      ...CAMERA_ROAD.save,
+      decide: 'serverCheck',
+      limitMs: 10_000,
+      blocked: null,
+      saved: 'Код сохранен',
+      queued: 'Сохранено локально',
+      queuedBeforeSend: 'Сохранено локально',
+      notQueued: 'Ошибка сохранения',
+    },
+    box: {
+      ...CAMERA_ROAD.box,
+      storeFirst: false,
+      scannerType: 'dorvex',
+      expandLimitMs: null,
+      itemsPromptContract: false,
+      itemServerCheck: 'once',
+      itemAttempts: 2,
+      itemRetryPauseMs: 300,
+      queueFailedItems: false,
+    },
+  };
+
+  it.each([
+    { name: 'the backend not answering: queued before any send', reachable: false, user: COURIER, fault: null, status: 'Сохранено локально', queued: 1 },
+    { name: 'a blocked account has no case of its own: queued', reachable: true, user: BLOCKED_USER, fault: null, status: 'Сохранено локально', queued: 1 },
+    { name: 'a send past its 10 s counts as saved', reachable: true, user: COURIER, fault: { delayMs: 12_000 }, status: 'Код сохранен', queued: 0 },
+  ])('$name', async (c) => {
+    const { s, engine } = await makeSession({ road: LASER_LIKE, reachable: c.reachable, userId: c.user });
+    if (c.fault) h.s.setFault(SAVE, c.fault);
+    await settle(s.handleCode(ex.introduced.raw), { stepMs: 50 });
+    expect(s.statusMessage).toBe(c.status);
+    expect(await queued(engine)).toHaveLength(c.queued);
+    expect(scanLog().map((e) => e.scan_type)).toEqual(['dorvex_camera']);
+  });
+
+  it('drops a detection that arrives while a code is in hand', async () => {
+    const { s } = await makeSession({ road: LASER_LIKE });
+    const first = s.handleCode(ex.introduced.raw);
+    await s.handleCode(ex.emitted.raw);
+    await settle(first, { stepMs: 20 });
+    expect(logLines()).toContain('Scanner._handleBarcode: Already processing, returning');
+    expect(saved()).toEqual([ex.introduced.raw]);
+  });
+
+  it('expands a box first and stores it only when the expansion fails', async () => {
+    const { s, engine } = await makeSession({ road: LASER_LIKE });
+    h.s.setFault(SHORT, { status: 503 });
+    h.s.setFault(INFO, { status: 404 });
+    await settle(s.handleCode(ex.boxOf3.raw), { stepMs: 20 });
+    expect(s.statusMessage).toBe('📦 Короб сохранён оффлайн');
+    expect((await engine.getPendingBoxesForRecipient(RECIPIENT)).map((b) => b.scanner_type)).toEqual(['dorvex']);
+    // A box without units is not stored and may be scanned again.
+    h.s.clearFaults();
+    h.s.setFault(INFO, { status: 404 });
+    await settle(s.handleCode(ex.unknownBox), { stepMs: 20 });
+    expect(s.statusMessage).toBe('Не удалось получить информацию о коде');
+    expect(s.sessionCodes.has(ex.unknownBox)).toBe(false);
+    expect(await engine.getPendingBoxesForRecipient(RECIPIENT)).toHaveLength(1);
+  });
+
+  it('tries an item a second time when the first send is refused', async () => {
+    const { s, engine } = await makeSession({ road: LASER_LIKE });
+    h.s.setFault(SAVE, { status: 500, times: 1 });
+    await settle(s.handleCode(ex.boxOf3.raw), { stepMs: 20 });
+    expect(saved()).toEqual(ex.boxOf3.children);
+    expect(await queued(engine)).toEqual([]);
+  });
+});

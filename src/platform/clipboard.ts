@@ -3,6 +3,7 @@
  * plugin, whose web side uses the browser's clipboard; in tests a recorder.
  */
 import { platformSlot } from './slot';
+import { lazyPlugin } from './lazy_plugin';
 
 export interface ClipboardAdapter {
   writeText(text: string): Promise<void>;
@@ -18,9 +19,9 @@ export class RecordingClipboard implements ClipboardAdapter {
 }
 
 class CapacitorClipboard implements ClipboardAdapter {
-  private plugin = import('@capacitor/clipboard').then((m) => m.Clipboard);
+  private plugin = lazyPlugin(() => import('@capacitor/clipboard'), (m) => m.Clipboard);
   async writeText(text: string) {
-    await (await this.plugin).write({ string: text });
+    await this.plugin((p) => p.write({ string: text }));
   }
 }
 

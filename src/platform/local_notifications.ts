@@ -5,6 +5,7 @@
  */
 import { platformSlot } from './slot';
 import { exposeForBrowserTests } from './push_messaging';
+import { lazyPlugin } from './lazy_plugin';
 
 export type PostPermission = 'granted' | 'denied' | 'permanentlyDenied';
 
@@ -67,49 +68,52 @@ export class StandInLocalNotifications implements LocalNotifications {
 }
 
 class NativeLocalNotifications implements LocalNotifications {
-  private plugin = import('@capacitor/local-notifications').then((m) => m.LocalNotifications);
+  private plugin = lazyPlugin(() => import('@capacitor/local-notifications'), (m) => m.LocalNotifications);
   private tapListener: Promise<{ remove: () => Promise<void> }> | null = null;
 
   async requestPostPermission(): Promise<PostPermission> {
-    const p = await this.plugin;
-    const s = await p.requestPermissions();
+    const s = await this.plugin((p) => p.requestPermissions());
     // The platform does not tell a refusal from a refusal for good.
     return s.display === 'granted' ? 'granted' : 'denied';
   }
 
   async initialize(options: { smallIcon: string; channel: NotificationChannel; onTap: (payload: string | null) => void }) {
-    const p = await this.plugin;
     const c = options.channel;
-    await p.createChannel({
-      id: c.id,
-      name: c.name,
-      description: c.description,
-      importance: c.importance,
-      vibration: c.vibration,
-      visibility: 1,
-    });
+    await this.plugin((p) =>
+      p.createChannel({
+        id: c.id,
+        name: c.name,
+        description: c.description,
+        importance: c.importance,
+        vibration: c.vibration,
+        visibility: 1,
+      }),
+    );
     if (this.tapListener) await (await this.tapListener).remove();
-    this.tapListener = p.addListener('localNotificationActionPerformed', (a) => {
-      const payload = (a.notification.extra as { payload?: unknown } | undefined)?.payload;
-      options.onTap(typeof payload === 'string' ? payload : null);
-    });
+    this.tapListener = this.plugin((p) =>
+      p.addListener('localNotificationActionPerformed', (a) => {
+        const payload = (a.notification.extra as { payload?: unknown } | undefined)?.payload;
+        options.onTap(typeof payload === 'string' ? payload : null);
+      }),
+    );
   }
 
   async show(n: LocalNotification) {
-    const p = await this.plugin;
-    await p.schedule({
-      notifications: [
-        {
-          id: n.id,
-          channelId: n.channelId,
-          title: n.title,
-          body: n.body,
-          smallIcon: n.smallIcon,
-          autoCancel: n.autoCancel,
-          extra: { payload: n.payload },
-        },
-      ],
-    });
+    await this.plugin((p) =>
+      p.schedule({
+        notifications: [
+          {
+            id: n.id,
+            channelId: n.channelId,
+            title: n.title,
+            body: n.body,
+            smallIcon: n.smallIcon,
+            autoCancel: n.autoCancel,
+            extra: { payload: n.payload },
+          },
+        ],
+      }),
+    );
   }
 }
 

@@ -4,6 +4,7 @@
  * recorder.
  */
 import { platformSlot } from './slot';
+import { lazyPlugin } from './lazy_plugin';
 
 export interface UrlLauncher {
   canOpen(url: string): Promise<boolean>;
@@ -44,17 +45,15 @@ class BrowserUrlLauncher implements UrlLauncher {
 }
 
 class NativeUrlLauncher implements UrlLauncher {
-  private plugin = import('@capacitor/app-launcher').then((m) => m.AppLauncher);
+  private plugin = lazyPlugin(() => import('@capacitor/app-launcher'), (m) => m.AppLauncher);
   async canOpen(url: string) {
     // Web addresses always have a handler (the browser); the plugin's own check needs every
     // scheme declared in the manifest, so it is asked only for other schemes.
     if (isWebAddress(url)) return true;
-    const p = await this.plugin;
-    return (await p.canOpenUrl({ url })).value;
+    return (await this.plugin((p) => p.canOpenUrl({ url }))).value;
   }
   async open(url: string) {
-    const p = await this.plugin;
-    await p.openUrl({ url });
+    await this.plugin((p) => p.openUrl({ url }));
   }
 }
 

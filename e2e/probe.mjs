@@ -34,13 +34,16 @@ export async function buildProbe(name) {
 
 const PAGE = '<!doctype html><html><head><meta charset="UTF-8"><script type="module" src="assets/main.js"></script></head><body></body></html>';
 
-/** Serves a built probe in `context` on `origin`; returns the probe page's address. */
-export async function serveProbe(context, origin, name, dir) {
+/**
+ * Serves a built probe in `context` on `origin`; returns the probe page's address. A probe may
+ * bring its own policy and page (a probe that draws screens needs styles and a root element).
+ */
+export async function serveProbe(context, origin, name, dir, { csp = PROBE_CSP, page = PAGE } = {}) {
   const base = `${origin}/__probe/${name}/`;
   await context.route(`${base}**`, (route) => {
     const rel = new URL(route.request().url()).pathname.slice(`/__probe/${name}/`.length) || 'index.html';
-    const headers = { 'Content-Security-Policy': PROBE_CSP };
-    if (rel === 'index.html') return route.fulfill({ status: 200, body: PAGE, contentType: 'text/html', headers });
+    const headers = { 'Content-Security-Policy': csp };
+    if (rel === 'index.html') return route.fulfill({ status: 200, body: page, contentType: 'text/html', headers });
     const file = path.join(dir, path.normalize(rel));
     if (!file.startsWith(dir)) return route.fulfill({ status: 404 });
     let body;

@@ -685,6 +685,7 @@ export class ScanSession extends ChangeNotifier {
   private async _scanLog(code: string, result: CisVerificationResult | null, errorMessage: string | null): Promise<void> {
     try {
       const ok = await this.services.php.saveScanLog({
+        // The backend requires a recipient id on every entry; a session without one logs 0.
         recipientId: this.context.recipientId ?? 0,
         rawCode: code,
         scanType: this.road.scanType,

@@ -2,11 +2,13 @@
 // bundling of modules and wasm), that puts some of the app's modules on `window` for a browser
 // test or benchmark to drive. It is served by the browser context itself (playwright routes) on
 // the app's origin, under /__probe/<name>/, so it never lands in the app's build.
+import { after, before } from 'node:test';
 import { build } from 'vite';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { root } from './harness.mjs';
+import { launch } from './helpers.mjs';
 
 // The parts of the app page's policy (scripts/content_security_policy.ts) that bear on the store:
 // the engine must work under them (no eval but wasm compilation, no workers).
@@ -55,4 +57,17 @@ export async function serveProbe(context, origin, name, dir, { csp = PROBE_CSP, 
     return route.fulfill({ status: 200, body, contentType: TYPES[path.extname(file)] ?? 'application/octet-stream', headers });
   });
   return `${base}index.html`;
+}
+
+/** For a test file: one browser and one build of probe `name`, both gone after the file's tests. */
+export function useProbe(name) {
+  const h = { browser: null, dir: null };
+  before(async () => {
+    [h.browser, h.dir] = await Promise.all([launch(), buildProbe(name)]);
+  });
+  after(async () => {
+    await h.browser?.close();
+    if (h.dir) rmSync(h.dir, { recursive: true, force: true });
+  });
+  return h;
 }

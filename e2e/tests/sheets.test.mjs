@@ -2,11 +2,10 @@
 // (e2e/probes/sheets), under the app page's rules for scripts and styles: the choice opens the
 // session screen and hands back its result, the picker answers the entry tapped, and the result
 // sheet keeps its save button on screen, copies a code and answers the save.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { rmSync } from 'node:fs';
-import { APP_URL, launch } from '../helpers.mjs';
-import { buildProbe, serveProbe } from '../probe.mjs';
+import { APP_URL } from '../helpers.mjs';
+import { serveProbe, useProbe } from '../probe.mjs';
 
 const NONCE = 'sheets-probe-nonce';
 const PAGE =
@@ -16,23 +15,15 @@ const CSP =
   `default-src 'none'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'nonce-${NONCE}'; ` +
   "img-src 'self' data: blob:; font-src 'self'; connect-src 'self'";
 
-let browser;
-let probeDir;
-before(async () => {
-  [browser, probeDir] = await Promise.all([launch(), buildProbe('sheets')]);
-});
-after(async () => {
-  await browser?.close();
-  if (probeDir) rmSync(probeDir, { recursive: true, force: true });
-});
+const probe = useProbe('sheets');
 
 async function openProbe() {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'ru-RU' });
+  const context = await probe.browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'ru-RU' });
   const origin = new URL(APP_URL).origin;
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
   const errors = [];
   context.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
-  const url = await serveProbe(context, origin, 'sheets', probeDir, { csp: CSP, page: PAGE });
+  const url = await serveProbe(context, origin, 'sheets', probe.dir, { csp: CSP, page: PAGE });
   const page = await context.newPage();
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(url);

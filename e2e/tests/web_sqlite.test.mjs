@@ -1,29 +1,20 @@
 // The web build's SQLite driver in chromium, through the store probe (e2e/probes/store): the
 // shared driver cases, and that a write the driver reported done survives a reload at once.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { rmSync } from 'node:fs';
 import initSqlJs from 'sql.js';
-import { APP_URL, launch } from '../helpers.mjs';
-import { buildProbe, serveProbe } from '../probe.mjs';
+import { APP_URL } from '../helpers.mjs';
+import { serveProbe, useProbe } from '../probe.mjs';
 
-let browser;
-let probeDir;
-before(async () => {
-  [browser, probeDir] = await Promise.all([launch(), buildProbe('store')]);
-});
-after(async () => {
-  await browser?.close();
-  if (probeDir) rmSync(probeDir, { recursive: true, force: true });
-});
+const probe = useProbe('store');
 
 /** A fresh context (own IndexedDB) on the probe; every request it makes is recorded. */
 async function openProbe() {
-  const context = await browser.newContext();
+  const context = await probe.browser.newContext();
   const requests = [];
   const errors = [];
   context.on('request', (r) => requests.push(r.url()));
-  const url = await serveProbe(context, APP_URL, 'store', probeDir);
+  const url = await serveProbe(context, APP_URL, 'store', probe.dir);
   const page = await context.newPage();
   page.on('pageerror', (e) => errors.push(e.message));
   page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));

@@ -72,6 +72,21 @@ describe('dialog host', () => {
     expect(screen.queryByText('sure?')).toBeNull();
   });
 
+  it('the same holds for a sheet: a tap outside right after opening keeps it, a later one closes it', async () => {
+    const handles = mount(() => showSheet<number>(() => <p>pick one</p>, { dismissValue: -1 }));
+    fireEvent.click(screen.getByText('open'));
+    await screen.findByText('pick one');
+    const backdrop = () => document.querySelector('ion-modal')!.shadowRoot!.querySelector('ion-backdrop')!;
+    await waitFor(() => expect(backdrop()).toBeTruthy());
+    fireEvent.click(backdrop());
+    await new Promise((r) => setTimeout(r, 50));
+    expect(screen.getByText('pick one')).toBeInTheDocument();
+    await new Promise((r) => setTimeout(r, BACKDROP_ARM_MS));
+    fireEvent.click(backdrop());
+    await expect(handles[0]!.result).resolves.toBe(-1);
+    await waitFor(() => expect(screen.queryByText('pick one')).toBeNull());
+  });
+
   it('a dialog outlives the screen that opened it', async () => {
     let nav!: ReturnType<typeof useNavigator>;
     const Screen = () => {

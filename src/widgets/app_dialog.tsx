@@ -182,6 +182,12 @@ function SheetDialog({ dialog }: { dialog: OpenDialog }) {
   const modal = useRef<HTMLIonModalElement | null>(null);
   useEffect(() => {
     let gone = false;
+    let armed = false;
+    // Taps outside close the sheet only once the tap that opened it is over (see BACKDROP_ARM_MS).
+    const arm = setTimeout(() => {
+      armed = true;
+      if (modal.current) modal.current.backdropDismiss = dialog.dismissible;
+    }, BACKDROP_ARM_MS);
     const isClosing = () => !!dialogs.find((d) => d.id === dialog.id)?.closing;
     void modalController
       .create({
@@ -189,7 +195,7 @@ function SheetDialog({ dialog }: { dialog: OpenDialog }) {
         cssClass: `app-sheet ${dialog.className}`.trim(),
         breakpoints: dialog.breakpoints,
         initialBreakpoint: dialog.initialBreakpoint,
-        backdropDismiss: dialog.dismissible,
+        backdropDismiss: armed && dialog.dismissible,
         // Asked at the moment of closing: a sheet closed by its own code may always close.
         canDismiss: () => Promise.resolve(dialog.dismissible || isClosing()),
       })
@@ -210,6 +216,7 @@ function SheetDialog({ dialog }: { dialog: OpenDialog }) {
       });
     return () => {
       gone = true;
+      clearTimeout(arm);
       void modal.current?.dismiss();
     };
     // Built once per sheet; what changes later is only `closing`.

@@ -156,11 +156,16 @@ export default function register(r: Router, ctx: StandInContext) {
     return { json: { success: true, trip: shown(trip) } };
   });
 
+  /** The body of a change: a whole-number id, a status and a known user under `userKey`; null otherwise. */
+  const changeBody = (json: unknown, userKey: string): (Json & { status: string }) | null => {
+    const b = (json ?? {}) as Json;
+    return isWhole(b.id) && typeof b.status === 'string' && knownUser(ctx, b[userKey]) ? (b as Json & { status: string }) : null;
+  };
+  const badRequest = { status: 400, json: { success: false, message: 'Неверный запрос' } };
+
   r.on('POST', '/api/trips/update.php', (req) => {
-    const b = (req.json ?? {}) as Json;
-    if (!isWhole(b.id) || typeof b.status !== 'string' || !knownUser(ctx, b.updated_by)) {
-      return { status: 400, json: { success: false, message: 'Неверный запрос' } };
-    }
+    const b = changeBody(req.json, 'updated_by');
+    if (!b) return badRequest;
     const trip = findTrip(ctx, b.id);
     if (!trip) return refuse('Рейс не найден');
     if (!TRIP_MOVES[b.status]?.includes(String(trip.status))) return refuse(`Рейс нельзя перевести в статус ${b.status}`);
@@ -171,10 +176,8 @@ export default function register(r: Router, ctx: StandInContext) {
   });
 
   r.on('POST', '/api/trips/update_point.php', (req) => {
-    const b = (req.json ?? {}) as Json;
-    if (!isWhole(b.id) || typeof b.status !== 'string' || !knownUser(ctx, b.user_id)) {
-      return { status: 400, json: { success: false, message: 'Неверный запрос' } };
-    }
+    const b = changeBody(req.json, 'user_id');
+    if (!b) return badRequest;
     const found = findPoint(ctx, b.id);
     if (!found) return refuse('Точка не найдена');
     const { trip, point } = found;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { contractDate, contractLabel, contractSubtitle, formatContractDate, type ContractMap } from './contract';
+import { contractDate, contractLabel, contractSubtitle, formatContractDate, sameContract, type ContractMap } from './contract';
 
 describe('contract label and date', () => {
   const cases: { name: string; contract: ContractMap; label: string; subtitle: string | null }[] = [
@@ -28,5 +28,16 @@ describe('contract label and date', () => {
     expect(formatContractDate(null)).toBe('');
     expect(contractLabel(null)).toBe('Категория не указана • №без номера');
     expect(contractDate(undefined)).toBeNull();
+  });
+});
+
+describe('sameContract', () => {
+  it.each([
+    [{ contract_number: '1', contract_date: '2024-01-01' }, { number: '1', date: '2024-01-01', category: 'other' }, true],
+    [{ contract_number: 1 }, { contract_number: '1' }, true],
+    [{ contract_number: '1', contract_date: '2024-01-01' }, { contract_number: '1', contract_date: '2024-01-02' }, false],
+    [{ contract_number: '1' }, null, false],
+  ])('%j and %j: %s', (a, b, same) => {
+    expect(sameContract(a, b)).toBe(same);
   });
 });

@@ -30,6 +30,12 @@ export function contractDate(contract: ContractMap | null | undefined): string |
   return firstText(contract, 'contract_date', 'date');
 }
 
+/** Two contracts are the same when their numbers and their dates are equal. */
+export function sameContract(a: ContractMap | null | undefined, b: ContractMap | null | undefined): boolean {
+  if (!a || !b) return false;
+  return contractNumber(a) === contractNumber(b) && contractDate(a) === contractDate(b);
+}
+
 /** The one-line name of a contract on screen: "Трости • №ДГ-1". */
 export function contractLabel(contract: ContractMap | null | undefined): string {
   return `${contractCategory(contract) ?? 'Категория не указана'} • №${contractNumber(contract) ?? 'без номера'}`;

@@ -33,6 +33,14 @@ export const AppColors = {
   grey900: '#212121',
   red50: '#FFEBEE',
   red300: '#E57373',
+  /** The trips screens: Material amber (planned trips, arrived points), the details button, the delivery-type chips. */
+  amber: '#FFC107',
+  successLight: '#66BB6A',
+  detailsBlue: '#3B82F6',
+  fromCarText: '#92400E',
+  fromCarBackground: '#FEF3C7',
+  byAddressText: '#1D4ED8',
+  byAddressBackground: '#DBEAFE',
 } as const;
 
 /**

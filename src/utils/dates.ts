@@ -62,3 +62,15 @@ export const RU_MONTHS_NOMINATIVE = [
   'Январь', 'Февраль', 'Март', 'Апрель', 'Май', 'Июнь',
   'Июль', 'Август', 'Сентябрь', 'Октябрь', 'Ноябрь', 'Декабрь',
 ] as const;
+
+export const RU_MONTHS_SHORT = ['янв', 'фев', 'мар', 'апр', 'май', 'июн', 'июл', 'авг', 'сен', 'окт', 'ноя', 'дек'] as const;
+
+/** "5 марта 2026" (or with short month names, "5 мар 2026"): day without a leading zero, month, year. */
+export function formatDayMonthYear(d: Date, months: readonly string[] = RU_MONTHS_GENITIVE): string {
+  return `${d.getDate()} ${months[d.getMonth()]} ${pad(d.getFullYear(), 4)}`;
+}
+
+/** "yyyy-MM-dd" of the local day. */
+export function localDay(d: Date): string {
+  return `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}

@@ -9,7 +9,7 @@ import { AppColors } from '../theme/app_theme';
 // The controller makes an <ion-toast>; without its definition no snack bar would ever show.
 defineToast();
 
-export type SnackKind = 'success' | 'offline' | 'error' | 'neutral';
+export type SnackKind = 'success' | 'offline' | 'error' | 'neutral' | 'amber';
 
 /**
  * Background and text by kind. White text stays where it reads (at least 3:1); on the green and
@@ -20,6 +20,7 @@ export const SNACK_COLORS: Record<SnackKind, { background: string; text: string 
   offline: { background: AppColors.warning, text: AppColors.background },
   error: { background: AppColors.error, text: AppColors.white },
   neutral: { background: AppColors.neutral, text: AppColors.white },
+  amber: { background: AppColors.amber, text: AppColors.background },
 };
 
 export async function showSnack(text: string, kind: SnackKind = 'neutral', durationMs = 3000): Promise<void> {

@@ -1,0 +1,186 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { IonApp } from '@ionic/react';
+import { useStandIn } from '../../test/stand_in';
+import { NavigatorHost } from '../../providers/navigator';
+import { AuthService, resetAuthServiceForTests } from '../../services/auth/simple_auth_service';
+import { TRIP_POINT_UPDATE_PATH, TRIP_UPDATE_PATH, TripService } from '../../services/trip_service';
+import { openTripsCache } from '../../services/trip_cache_db';
+import { Trip, TripPoint } from '../../models/trip';
+import { TripDetailScreen, _recipientMapOf, _refusedLine } from './trip_detail_screen';
+
+const h = useStandIn();
+
+beforeEach(() => {
+  AuthService.instance.userId = '2';
+});
+afterEach(() => resetAuthServiceForTests());
+
+async function renderTrip(tripId: number) {
+  render(
+    <IonApp>
+      <NavigatorHost root={<TripDetailScreen tripId={tripId} />} />
+    </IonApp>,
+  );
+  await loaded();
+}
+
+const loaded = () => waitFor(() => expect(document.querySelector('.trip-detail-screen .trips-loading')).toBeNull(), { timeout: 5000 });
+const q = (sel: string) => document.querySelector(`.trip-detail-screen ${sel}`);
+const all = (sel: string) => [...document.querySelectorAll(`.trip-detail-screen ${sel}`)].map((e) => e.textContent);
+const sent = (path: string) => h.s.requests(path).filter((r) => r.status === 200).map((r) => r.json);
+const dialogText = () => document.querySelector('.app-dialog')?.textContent ?? null;
+/** Opens the point's sheet and taps one of its actions once the sheet is up. */
+async function sheetAction(label: string) {
+  fireEvent.click(screen.getByText('Доставка'));
+  await waitFor(() => expect(document.querySelector('ion-modal.show-modal')).not.toBeNull());
+  fireEvent.click(await screen.findByText(label, { selector: '.trip-sheet-action span' }));
+}
+const noDialog = () => waitFor(() => expect(document.querySelector('.app-dialog')).toBeNull());
+
+/** Waits until the trip card is cached (the loads write it in the background). */
+const cached = (id: number) =>
+  waitFor(async () => expect((await (await openTripsCache()).query('SELECT id FROM cached_trips WHERE id = ?', [id])).length).toBe(1));
+
+describe('TripDetailScreen', () => {
+  it('shows the trip: header, counters, the points with their fallbacks', async () => {
+    await renderTrip(501);
+    expect(q('h1')!.textContent).toBe('Р-0501');
+    expect(q('.trip-detail-couriers')!.textContent).toBe('Иван Курьеров');
+    expect(q('.trips-header .trip-status-chip')!.textContent).toBe('Запланирован');
+    expect(all('.trip-info-tile b')).toEqual(['3', '0', '42.4', '180']);
+    expect(q('.trip-progress-card .trip-percent')!.textContent).toBe('0%');
+    expect(screen.getByText('Маршрут (3 точек)')).toBeInTheDocument();
+    expect(all('.trip-point-title')).toEqual(['Смирнова Анна Петровна', 'Иванов Пётр Сергеевич', 'Получатель #103']);
+    expect(all('.trip-delivery-chip')).toEqual(['По адресу', 'С машины', 'По адресу']);
+    expect(all('.trip-point-window')).toEqual(['10:00 — 12:00', '... — 15:00']);
+    expect(all('.trip-point-comment')).toEqual(['Домофон 12']);
+    expect(screen.getByText('Позвонить получателям за час до приезда')).toBeInTheDocument();
+    // A planned trip offers its start, and no point its delivery.
+    expect(screen.getByText('Начать рейс')).toBeInTheDocument();
+    expect(screen.queryByText('Доставка')).toBeNull();
+    expect(all('.trip-point-details')).toHaveLength(3);
+    expect(q('.trips-offline-banner')).toBeNull();
+  });
+
+  it('a point without an address has no delivery chip; skipped and completed points show their marks', async () => {
+    await renderTrip(504);
+    expect(all('.trip-point-badge ion-icon')).toHaveLength(2);
+    expect(q('.trip-point-title.skipped')!.textContent).toBe('Получатель #108');
+    expect(q('.trip-point-title.done')!.textContent).toBe('Новикова Ольга Алексеевна');
+    expect(all('.trip-delivery-chip')).toEqual(['По адресу']);
+    expect(q('.trip-action-button')).toBeNull();
+  });
+
+  it('start: "Отмена" sends nothing; "Начать" sends the change and reloads the trip in progress', async () => {
+    await renderTrip(501);
+    fireEvent.click(screen.getByText('Начать рейс'));
+    await waitFor(() => expect(dialogText()).toBe('Начать рейс?Рейс Р-0501 будет переведён в статус "В работе".ОтменаНачать'));
+    fireEvent.click(screen.getByText('Отмена'));
+    await noDialog();
+    expect(sent(TRIP_UPDATE_PATH)).toEqual([]);
+    fireEvent.click(screen.getByText('Начать рейс'));
+    fireEvent.click(await screen.findByText('Начать'));
+    await waitFor(() => expect(screen.getByText('Завершить')).toBeInTheDocument(), { timeout: 5000 });
+    expect(sent(TRIP_UPDATE_PATH)).toEqual([{ id: 501, status: 'in_progress', updated_by: '2' }]);
+    expect(q('.trips-header .trip-status-chip')!.textContent).toBe('В работе');
+    expect(all('.trip-point-deliver')).toHaveLength(3);
+
+    fireEvent.click(screen.getByText('Завершить'));
+    await waitFor(() => expect(dialogText()).toBe('Завершить рейс?Выполнено 0/3 точек.\nЗавершить рейс Р-0501?ОтменаЗавершить'));
+  });
+
+  it('point actions: the sheet offers what the status allows; arrived, then skipped with an empty reason', async () => {
+    await renderTrip(502);
+    // The completed point has no delivery button; the arrived one has.
+    expect(all('.trip-point-deliver')).toHaveLength(1);
+    fireEvent.click(screen.getByText('Доставка'));
+    await screen.findByText('Пропустить');
+    expect([...document.querySelectorAll('.trip-sheet-action')].map((b) => b.textContent)).toEqual(['Выполнена', 'Пропустить']);
+    fireEvent.click(screen.getByText('Пропустить'));
+    await screen.findByText('Причина пропуска');
+    expect(screen.getByPlaceholderText('Укажите причину...')).toBeInTheDocument();
+    fireEvent.click(document.querySelector('.app-dialog .danger')!);
+    await waitFor(() => expect(sent(TRIP_POINT_UPDATE_PATH)).toEqual([{ id: 5022, status: 'skipped', user_id: '2', skip_reason: '' }]));
+    await waitFor(() => expect(q('.trip-point-title.skipped')?.textContent).toBe('Попова Елена Николаевна'), { timeout: 5000 });
+    expect(q('.trip-progress-card .trip-info-tile b')!.textContent).toBe('2');
+  });
+
+  it('the skip dialog closed with "Отмена" or beside it changes nothing', async () => {
+    await renderTrip(502);
+    for (const close of [() => fireEvent.click(screen.getByText('Отмена')), () => fireEvent.keyDown(document, { key: 'Escape' })]) {
+      await sheetAction('Пропустить');
+      await screen.findByText('Причина пропуска');
+      close();
+      await noDialog();
+    }
+    expect(h.s.requests(TRIP_POINT_UPDATE_PATH)).toEqual([]);
+  });
+
+  it('offline: the cached trip under the banner; a completed point is kept and shown at once, its counts unchanged', async () => {
+    await new TripService().loadTrip(502);
+    await cached(502);
+    h.s.setFault('*', { drop: true });
+    await renderTrip(502);
+    expect(screen.getByText('Оффлайн — изменения сохранятся локально')).toBeInTheDocument();
+    await sheetAction('Выполнена');
+    await waitFor(() => expect(all('.trip-point .trip-status-chip')).toEqual(['Выполнена', 'Выполнена']), { timeout: 5000 });
+    expect(all('.trip-info-tile b').slice(0, 2)).toEqual(['2', '1']);
+    expect(all('.trip-point-deliver')).toHaveLength(0);
+    const rows = await (await openTripsCache()).query('SELECT point_id, new_status FROM pending_trip_actions');
+    expect(rows).toEqual([{ point_id: 5022, new_status: 'completed' }]);
+  });
+
+  it('a trip in no cache without the backend is not found; "Назад" is there', async () => {
+    h.s.setFault('*', { drop: true });
+    await renderTrip(503);
+    expect(screen.getByText('Рейс не найден')).toBeInTheDocument();
+    expect(screen.getByText('Назад')).toBeInTheDocument();
+  });
+
+  it('a refused point change reloads nothing; a change the backend refused on its replay is shown until seen', async () => {
+    await renderTrip(502);
+    h.s.setFault(TRIP_POINT_UPDATE_PATH, { status: 200, body: '{"success":false,"message":"Точка закрыта"}' });
+    await sheetAction('Выполнена');
+    await waitFor(() => expect(h.s.requests(TRIP_POINT_UPDATE_PATH)).toHaveLength(1));
+    expect(all('.trip-point .trip-status-chip')).toEqual(['Выполнена', 'Прибыл']);
+    expect(q('.trip-refused-card')).toBeNull();
+
+  });
+
+  it('a change the backend refused on its replay is shown on the card until the courier has seen it', async () => {
+    h.s.setFault('*', { drop: true });
+    await new TripService().updateTripStatus(504, 'in_progress');
+    h.s.clearFaults();
+    expect(await new TripService().syncPendingActions()).toBe(0);
+    await renderTrip(504);
+    expect(q('.trip-refused-card')!.textContent).toBe(
+      'Сервер не принял измененияРейс → «В работе»: Рейс нельзя перевести в статус in_progressПонятно',
+    );
+    fireEvent.click(screen.getByText('Понятно'));
+    await waitFor(() => expect(q('.trip-refused-card')).toBeNull());
+    await waitFor(async () => expect(await (await openTripsCache()).query('SELECT id FROM pending_trip_actions')).toEqual([]));
+  });
+});
+
+describe('helpers of the trip card', () => {
+  const point = (extra: Record<string, unknown> = {}) => TripPoint.fromJson({ id: 1, trip_id: 9, recipient_id: 103, sequence_order: 3, ...extra });
+
+  it('a point opens the recipient card with exactly five keys', () => {
+    expect(_recipientMapOf(point())).toEqual({ id: 103, full_name: '', address: '', contact_info: '', delivery_type: 'by_address' });
+    expect(_recipientMapOf(point({ full_name: 'Ф', r_address: 'А', r_phone: '+7', delivery_type: 'from_car' }))).toEqual({
+      id: 103,
+      full_name: 'Ф',
+      address: 'А',
+      contact_info: '+7',
+      delivery_type: 'from_car',
+    });
+  });
+
+  it('names a refused change by its trip or point', () => {
+    const trip = Trip.fromJson({ id: 9, points: [point().toJson()] });
+    const base = { id: 1, tripId: null, pointId: null, message: 'Нельзя' };
+    expect(_refusedLine(trip, { ...base, actionType: 'update_trip_status', tripId: 9, newStatus: 'completed' })).toBe('Рейс → «Завершён»: Нельзя');
+    expect(_refusedLine(trip, { ...base, actionType: 'update_point_status', pointId: 1, newStatus: 'skipped' })).toBe('Точка 3 → «Пропущена»: Нельзя');
+  });
+});

@@ -1,0 +1,73 @@
+/** What the trips list and the trip card share: status colours, dates, the progress bar, the offline strip. */
+import { IonIcon } from '@ionic/react';
+import { cloudOfflineOutline } from 'ionicons/icons';
+import { tripProgress, type Trip } from '../../models/trip';
+import { AppColors } from '../../theme/app_theme';
+import { formatDayMonthYear, parseLocalIso } from '../../utils/dates';
+import './trips.css';
+
+const TRIP_STATUS_COLORS: readonly [string, string][] = [
+  ['in_progress', AppColors.accent],
+  ['planned', AppColors.amber],
+  ['completed', AppColors.success],
+  ['cancelled', AppColors.error],
+];
+
+export function _getStatusColor(status: string): string {
+  return TRIP_STATUS_COLORS.find(([s]) => s === status)?.[1] ?? AppColors.muted;
+}
+
+/** A colour at an opacity, for tinted chips and badges. */
+export function tint(hex: string, opacity: number): string {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${opacity})`;
+}
+
+/** A trip date as "5 марта 2026" (or with the short month names); text that is no date as written. */
+export function formatTripDate(text: string, months?: readonly string[]): string {
+  const d = parseLocalIso(text);
+  return d ? formatDayMonthYear(d, months) : text;
+}
+
+/** The distance with one decimal place and a point as separator. */
+export const formatKm = (km: number): string => km.toFixed(1);
+
+export function TripProgressBar({ trip }: { trip: Trip }) {
+  const p = tripProgress(trip);
+  const color = p.done ? AppColors.success : AppColors.accent;
+  return (
+    <div className="trip-bar" role="progressbar" aria-valuenow={p.percent}>
+      <div className="trip-bar-fill" style={{ width: `${Math.min(p.fraction, 1) * 100}%`, background: color }} />
+    </div>
+  );
+}
+
+export function TripPercent({ trip }: { trip: Trip }) {
+  const p = tripProgress(trip);
+  return (
+    <span className="trip-percent" style={{ color: p.done ? AppColors.success : AppColors.accent }}>
+      {p.percent}%
+    </span>
+  );
+}
+
+export function OfflineStrip({ text }: { text: string }) {
+  return (
+    <div className="trips-offline-banner">
+      <IonIcon icon={cloudOfflineOutline} />
+      <span>{text}</span>
+    </div>
+  );
+}
+
+/** A status chip: the label in its colour on a tint of it. */
+export function StatusChip({ label, color, bordered = false }: { label: string; color: string; bordered?: boolean }) {
+  return (
+    <span
+      className="trip-status-chip"
+      style={{ color, background: tint(color, bordered ? 0.2 : 0.15), borderColor: bordered ? tint(color, 0.5) : 'transparent' }}
+    >
+      {label}
+    </span>
+  );
+}

@@ -122,4 +122,30 @@ describe('ChestnyZnakScannerScreen', () => {
     // Scanned again: the backend already holds it, so the duplicate dialog opens.
     expect(await screen.findByText('Код уже отсканирован')).toBeInTheDocument();
   });
+
+  it('two contracts and none chosen: the picker opens at once; a pick is the session contract and is announced', async () => {
+    const other = { contract_number: 'ДГ-2025/014', contract_date: '2025-03-10', product_category: 'Ходунки' };
+    const { result } = await openSession({ contracts: [CONTRACT, other] });
+    expect(await screen.findByText('Выберите контракт')).toBeInTheDocument();
+    fireEvent.click(await screen.findByText('Ходунки • №ДГ-2025/014'));
+    expect(await screen.findByText('Ходунки • №ДГ-2025/014', { selector: '.scanner-list-contract' })).toBeInTheDocument();
+    await waitFor(() => expect(document.querySelector('ion-toast')?.message).toBe('Выбран контракт: Ходунки • №ДГ-2025/014'));
+    expect(screen.getByText('Контракт')).toBeInTheDocument();
+    fireEvent.click(screen.getByLabelText('Назад'));
+    expect(await result).toBeUndefined();
+  });
+
+  it('the torch button flips its icon and asks the camera; a row opens its details', async () => {
+    await openSession();
+    await waitFor(() => expect(camera.running).toBe(true));
+    fireEvent.click(document.querySelector('.torch-button')!);
+    expect(camera.torchToggles).toBe(1);
+    act(() => camera.inject([ex.withError.raw]));
+    await screen.findByText('Код сохранен в карточке получателя');
+    // An invalid code without a GTIN shows "Оффлайн" under its title.
+    fireEvent.click(document.querySelector('.scan-row--invalid')!);
+    expect(await screen.findByText('Детали кода')).toBeInTheDocument();
+    expect(screen.getByText('Недействителен')).toBeInTheDocument();
+    expect(screen.getByText('Полный код:')).toBeInTheDocument();
+  });
 });

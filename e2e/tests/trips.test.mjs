@@ -74,7 +74,7 @@ test('a courier starts a trip and completes a point offline; back online the sta
   await context.close();
 });
 
-test('the day filter: "Сегодня" and "Завтра" ask for that day, and a tap on the chosen one shows all days again', async () => {
+test('the day filter: "Завтра" asks for that day, a tap on the chosen one shows all days again; a pull reloads', async () => {
   const { context, page } = await openApp(h.browser);
   await login(page, 'courier@demo.local');
   await page.locator('.home-screen .home-greeting').waitFor({ timeout: 15000 });
@@ -91,5 +91,18 @@ test('the day filter: "Сегодня" and "Завтра" ask for that day, and 
   await list.locator('.trip-card').first().waitFor({ timeout: 10000 });
   assert.equal(await list.locator('.trips-date-pick').innerText(), 'Все даты');
   assert.equal((await receivedOn('/api/trips/list.php')).at(-1).query.date, undefined);
+
+  // Pulling the list down reloads it.
+  await page.waitForTimeout(300);
+  const loads = (await receivedOn('/api/trips/list.php')).length;
+  const box = await list.locator('.trip-card').first().boundingBox();
+  await page.mouse.move(box.x + 50, box.y + 10);
+  await page.mouse.down();
+  for (let i = 1; i <= 25; i++) {
+    await page.mouse.move(box.x + 50, box.y + 10 + i * 12);
+    await page.waitForTimeout(16);
+  }
+  await page.mouse.up();
+  await waitUntil(async () => (await receivedOn('/api/trips/list.php')).length === loads + 1, 'the reload of a pull');
   await context.close();
 });

@@ -3,7 +3,7 @@
  * build and loaded from our own assets (the library would fetch it from a CDN otherwise), so the
  * decoder works offline and under a Content Security Policy without remote hosts or eval.
  */
-import { prepareZXingModule, readBarcodes, type ReadResult } from 'zxing-wasm/reader';
+import { prepareZXingModule, readBarcodes, type ReadInputBarcodeFormat, type ReadResult } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 
 export interface DecodedBarcode {
@@ -33,6 +33,21 @@ export async function decodeFrame(image: ImageData): Promise<DecodedBarcode[]> {
     textMode: 'Plain',
     // The session uses the first code of a frame: stopping at one halves the time per frame.
     maxNumberOfSymbols: 1,
+  });
+  return results.filter((r) => r.isValid).map((r) => ({ text: r.text, format: r.format }));
+}
+
+/**
+ * Every code of one frame in the given formats (zxing's names: "DataMatrix", "QRCode", "EAN13"
+ * ...), at most `maxSymbols` of them.
+ */
+export async function decodeBarcodes(image: ImageData, formats: readonly string[], maxSymbols: number): Promise<DecodedBarcode[]> {
+  await prepareBarcodeDecoder();
+  if (formats.length === 0) return [];
+  const results: ReadResult[] = await readBarcodes(image, {
+    formats: formats as ReadInputBarcodeFormat[],
+    textMode: 'Plain',
+    maxNumberOfSymbols: maxSymbols,
   });
   return results.filter((r) => r.isValid).map((r) => ({ text: r.text, format: r.format }));
 }

@@ -8,7 +8,7 @@
  * How a screen plugs in:
  *   const session = new ScanSession(CAMERA_ROAD, context, services, ui);
  *   - hand every detection to `session.handleCapture(capture)` (the first barcode of a frame
- *     is used) or one code to `session.handleCode(code, format)`;
+ *     is used) or one code to `session.handleCode(code, format, parsedData)`;
  *   - draw from the session, a ChangeNotifier (`useListenable(session)`): `scannedCodes`,
  *     `statusMessage`, `isProcessing`, `selectedContract`, `aggregation`;
  *   - `ui` is the screen's side: "still shown", haptics, snack bars, the duplicate-or-error
@@ -35,6 +35,7 @@ import {
   type AggregationResult,
 } from '../chestny_znak/aggregation_service';
 import { ChestnyZnakService, CodeType, isBoxCodeType, type CisVerificationResult } from '../chestny_znak/chestny_znak_service';
+import { ChestnyZnakOfflineData } from '../scanner/chestny_znak_offline_data';
 import type { BoxCodeToSave } from '../sync/box_outbox';
 import type { SaveScanOptions } from './scan_api_service';
 
@@ -52,6 +53,19 @@ export interface ScannedCodeData {
   /** The contract the code went with, and the source's format (screens that show them). */
   contract?: JsonMap | null;
   format?: string | null;
+  /** The offline GS1 parse of the code, where the source gave one. */
+  parsedData?: ChestnyZnakOfflineData | null;
+}
+
+/** A scan for the screen's own history, written after each local copy that succeeded. */
+export interface HistoryEntry {
+  code: string;
+  format: string | null;
+  parsedData: ChestnyZnakOfflineData | null;
+  productName: string | null;
+  /** The True API answered for the code. */
+  online: boolean;
+  verified: boolean;
 }
 
 /** Fixed when the screen opens. */
@@ -94,6 +108,8 @@ export interface SessionServices {
   connectivity: { checkServerConnection(): Promise<boolean> };
   /** A new local scan store for each call. */
   localScans: () => { saveScanLocally(scan: JsonMap): Promise<void> };
+  /** The screen's scan history (screens that keep one); skipped when the local copy failed. */
+  history?: (entry: HistoryEntry) => Promise<void>;
   /** The screen's online flag (roads that decide the save by it). */
   isOnline?: () => boolean;
   /** One position query (roads that send a location); raises when none can be had. */
@@ -125,6 +141,8 @@ export interface OfflineRoad {
   status: string;
   missingIds: string;
   queued: string;
+  /** The queued text when the code came with its GS1 parse (null: `queued` for every code). */
+  queuedParsed: string | null;
   notQueued: string;
   /** Put before `humanize` of the failure when the queueing raised. */
   raisedPrefix: string;
@@ -173,7 +191,46 @@ export interface BoxRoad {
   itemRetryPauseMs: number;
   /** An item whose send fails on a reachable backend is queued rather than lost. */
   queueFailedItems: boolean;
+  /** The stored box also gets its placeholder among the recipient's local codes. */
+  storeLocalCode: boolean;
+  /** An item's row is shown before its save (else only once it was saved or queued). */
+  itemRowFirst: boolean;
+  /** Items without a recipient or user: "skip" (neither saved nor an error) or "fail" (an error). */
+  itemsWithoutIds: 'skip' | 'fail';
+  /** Item rows carry the GS1 parse of codes of 31 characters or more. */
+  itemParse: boolean;
+  /** A medium haptic impact when the result sheet has closed. */
+  hapticAfterSheet: boolean;
+  texts: BoxTexts;
 }
+
+export interface BoxTexts {
+  /** The status after the sheet's save answered true. */
+  saved(label: string, saved: number, total: number): string;
+  /** The status after a dismissed sheet or a save that saved nothing. */
+  notSaved(total: number): string;
+  /** The snack bar of a box stored after its expansion failed. */
+  storedOfflineSnack: string;
+  storedLog: string;
+  failedLog: string;
+  /** Lines of the cleaned code and of the expansion's result (null: none). */
+  cleanLog: string | null;
+  resultLog: string | null;
+  /** The status while each item is saved. */
+  itemProgress(i: number, saved: number, total: number): string;
+}
+
+/** The camera screen's box texts. */
+export const CAMERA_BOX_TEXTS: BoxTexts = {
+  saved: (label, _saved, total) => `${label}: сохранено ${total} UNIT`,
+  notSaved: (total) => `Агрегация: ${total} UNIT`,
+  storedOfflineSnack: 'Короб сохранён. Раскроется при подключении к интернету.',
+  storedLog: '📦 Короб сохранён в pending_boxes: ID=',
+  failedLog: '📦 Раскрытие не удалось (короб уже сохранён локально): ',
+  cleanLog: null,
+  resultLog: null,
+  itemProgress: (i, _saved, total) => `Сохранение ${i}/${total}...`,
+};
 
 export interface ScanRoad {
   /** Scan type of the scan log entry. */
@@ -185,11 +242,15 @@ export interface ScanRoad {
   haptics: boolean;
   /** The source's format name goes to the classification (a laser names Code 128 boxes). */
   classifyWithFormat: boolean;
+  /** "<prefix>: code type=..., format=..., code=<first 40>" after the classification (null: none). */
+  classifyLog: string | null;
   /** The message of the row-duplicate dialog; null: no such check (only `sessionCodes`). */
   rowDuplicateMessage: string | null;
   verify: { limitMs: number | null; status: string; timeoutLog: string | null; failureLog: string | null };
   /** Null: a code without a result gets an error scan log entry and nothing else. */
   offline: OfflineRoad | null;
+  /** The snack bar of a code kept in the outbox. */
+  offlineSavedSnack: string;
   promptContract: boolean;
   contractSkippedLog: string | null;
   invalidFallback: string;
@@ -202,6 +263,8 @@ export interface ScanRoad {
 }
 
 export const OFFLINE_PRODUCT_NAME = 'Товар (оффлайн)';
+/** Texts of the offline-saved snack bar (the camera screen's). */
+export const OFFLINE_SAVED_SNACK = 'Код сохранён. Синхронизация при подключении к интернету';
 /** Longer texts are no marking code (a GS1 DataMatrix holds at most a few hundred characters). */
 export const MAX_CODE_LENGTH = 1024;
 
@@ -217,6 +280,7 @@ export const CAMERA_ROAD: ScanRoad = {
   },
   haptics: true,
   classifyWithFormat: false,
+  classifyLog: null,
   rowDuplicateMessage: 'Этот код уже отсканирован у данного получателя',
   verify: {
     limitMs: 2000,
@@ -228,10 +292,12 @@ export const CAMERA_ROAD: ScanRoad = {
     status: '🟠 Оффлайн режим: сохранение кода...',
     missingIds: 'Ошибка: нет данных получателя или пользователя',
     queued: 'Код сохранён локально',
+    queuedParsed: null,
     notQueued: 'Ошибка сохранения кода',
     raisedPrefix: 'Ошибка сохранения: ',
     keepsContract: true,
   },
+  offlineSavedSnack: OFFLINE_SAVED_SNACK,
   promptContract: true,
   contractSkippedLog: 'Scanner: Contract selection skipped, saving without contract',
   invalidFallback: 'Неизвестная ошибка',
@@ -265,11 +331,15 @@ export const CAMERA_ROAD: ScanRoad = {
     itemAttempts: 1,
     itemRetryPauseMs: 0,
     queueFailedItems: true,
+    storeLocalCode: true,
+    itemRowFirst: true,
+    itemsWithoutIds: 'skip',
+    itemParse: false,
+    hapticAfterSheet: false,
+    texts: CAMERA_BOX_TEXTS,
   },
 };
 
-/** Texts of the offline-saved snack bar (the camera screen's). */
-export const OFFLINE_SAVED_SNACK = 'Код сохранён. Синхронизация при подключении к интернету';
 
 /** How one code ended, for runs that count (a gallery picture). */
 export type CodeOutcome = 'ignored' | 'duplicate' | 'box' | 'offline' | 'verified' | 'failed';
@@ -291,10 +361,12 @@ export class ScanSession extends ChangeNotifier {
   /** Progress of a box being expanded or its items saved (screens with a progress bar). */
   aggregation: { checked: number; done: number; errors: number } | null = null;
 
-  private readonly _queue: { code: string; format: string | null }[] = [];
+  private readonly _queue: { code: string; format: string | null; parsedData: ChestnyZnakOfflineData | null }[] = [];
   private _draining = false;
   private _closing = false;
   private _runningSaves = 0;
+  /** Items the last save of a result sheet counted as saved. */
+  private _itemsSaved = 0;
   private _statusSeq = 0;
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly _idleWaiters: (() => void)[] = [];
@@ -357,7 +429,7 @@ export class ScanSession extends ChangeNotifier {
   }
 
   /** One detected code; never raises to the caller. */
-  async handleCode(raw: string | null | undefined, format: string | null = null): Promise<CodeOutcome> {
+  async handleCode(raw: string | null | undefined, format: string | null = null, parsedData: ChestnyZnakOfflineData | null = null): Promise<CodeOutcome> {
     try {
       if (this._closing) return 'ignored';
       const code = raw ?? '';
@@ -372,11 +444,11 @@ export class ScanSession extends ChangeNotifier {
           log(`Scanner: detection queue full (${MAX_QUEUED}), code dropped`);
           return 'ignored';
         }
-        this._queue.push({ code, format });
+        this._queue.push({ code, format, parsedData });
         return 'ignored';
       }
       if (!this._passesGuards(code)) return 'ignored';
-      return await this._run(code, format);
+      return await this._run(code, format, parsedData);
     } catch (e) {
       log(`Scanner: detection failed: ${failureText(e)}`);
       if (this.isProcessing) this.setProcessing(false);
@@ -412,7 +484,7 @@ export class ScanSession extends ChangeNotifier {
       while (!this.isProcessing && this._queue.length) {
         const next = this._queue.shift()!;
         if (!this._passesGuards(next.code)) continue;
-        await this._run(next.code, next.format);
+        await this._run(next.code, next.format, next.parsedData);
       }
     } finally {
       this._draining = false;
@@ -437,7 +509,7 @@ export class ScanSession extends ChangeNotifier {
 
   // ---- the per-code flow ----
 
-  private async _run(code: string, format: string | null): Promise<CodeOutcome> {
+  private async _run(code: string, format: string | null, parsedData: ChestnyZnakOfflineData | null): Promise<CodeOutcome> {
     const road = this.road;
     // Accept.
     this.sessionCodes.add(code);
@@ -458,6 +530,7 @@ export class ScanSession extends ChangeNotifier {
 
     // Classify.
     const codeType = ChestnyZnakService.detectCodeType(code, road.classifyWithFormat ? { barcodeFormat: format } : undefined);
+    if (road.classifyLog !== null) log(`${road.classifyLog}: code type=${codeType}, format=${format}, code=${code.slice(0, 40)}`);
     if (isBoxCodeType(codeType)) {
       await this._handleBoxCode(code, codeType);
       return 'box';
@@ -465,7 +538,7 @@ export class ScanSession extends ChangeNotifier {
 
     let outcome: CodeOutcome = 'failed';
     try {
-      outcome = await this._itemCode(code, format);
+      outcome = await this._itemCode(code, format, parsedData);
     } catch (e) {
       if (road.unhandledLog !== null) log(`${road.unhandledLog}${failureText(e)}`);
       this.setStatus(ApiErrorHandler.humanize(e));
@@ -502,7 +575,8 @@ export class ScanSession extends ChangeNotifier {
     }
   }
 
-  private async _saveLocally(code: string, productName: string | null, status: string): Promise<void> {
+  /** The local scan record, then the history entry (skipped when the record failed). */
+  private async _saveLocally(code: string, productName: string | null, status: string, history: Omit<HistoryEntry, 'code' | 'productName'>): Promise<void> {
     try {
       await this.services.localScans().saveScanLocally({
         raw_code: code,
@@ -510,12 +584,13 @@ export class ScanSession extends ChangeNotifier {
         recipient_id: this.context.recipientId,
         status,
       });
+      await this.services.history?.({ code, productName, ...history });
     } catch (e) {
       log(`Scanner: local copy failed: ${failureText(e)}`);
     }
   }
 
-  private async _itemCode(code: string, format: string | null): Promise<CodeOutcome> {
+  private async _itemCode(code: string, format: string | null, parsedData: ChestnyZnakOfflineData | null): Promise<CodeOutcome> {
     const road = this.road;
     const { recipientId, userId } = this.context;
     this.setStatus(road.verify.status);
@@ -525,7 +600,7 @@ export class ScanSession extends ChangeNotifier {
         await this._scanLog(code, null, 'Ошибка верификации - нет ответа от сервера ЧЗ');
         return 'failed';
       }
-      await this._saveOffline(code, format, road.offline);
+      await this._saveOffline(code, format, parsedData, road.offline);
       return 'offline';
     }
 
@@ -537,18 +612,18 @@ export class ScanSession extends ChangeNotifier {
     }
 
     // Row and status.
-    this._insertRow({ rawCode: code, verification: result, scannedAt: new Date(), isBox: false, contract, format });
+    this._insertRow({ rawCode: code, verification: result, scannedAt: new Date(), isBox: false, contract, format, ...(parsedData ? { parsedData } : {}) });
     const name = result.productName?.trim() ? result.productName : null;
     this.setStatus(
       result.isValid ? `Код подтвержден: ${name ?? 'Товар'}` : `Код недействителен: ${result.error ?? road.invalidFallback}`,
     );
 
-    await this._saveLocally(code, result.productName, result.isValid ? 'verified' : 'failed');
+    await this._saveLocally(code, result.productName, result.isValid ? 'verified' : 'failed', { format, parsedData, online: true, verified: result.isValid });
 
     if (road.scanLogBeforeSave) await this._scanLog(code, result, null);
     let logIt = true;
     if (recipientId !== null && userId !== null) {
-      logIt = await this._backendSave(code, format, result, contract, recipientId, userId);
+      logIt = await this._backendSave(code, format, parsedData, result, contract, recipientId, userId);
     }
     if (!logIt) return 'verified';
     if (!road.scanLogBeforeSave) await this._scanLog(code, result, null);
@@ -559,10 +634,10 @@ export class ScanSession extends ChangeNotifier {
   }
 
   /** The offline road: a local copy and the scan queued at once. */
-  private async _saveOffline(code: string, format: string | null, texts: OfflineRoad): Promise<void> {
+  private async _saveOffline(code: string, format: string | null, parsedData: ChestnyZnakOfflineData | null, texts: OfflineRoad): Promise<void> {
     const { recipientId, userId } = this.context;
     this.setStatus(texts.status);
-    await this._saveLocally(code, OFFLINE_PRODUCT_NAME, 'pending');
+    await this._saveLocally(code, OFFLINE_PRODUCT_NAME, 'pending', { format, parsedData, online: false, verified: false });
     if (recipientId === null || userId === null) {
       this.setStatus(texts.missingIds);
       return;
@@ -574,9 +649,9 @@ export class ScanSession extends ChangeNotifier {
         this.setStatus(texts.notQueued);
         return;
       }
-      this.setStatus(texts.queued);
-      this._insertRow({ rawCode: code, verification: null, scannedAt: new Date(), isBox: false, contract, format });
-      if (this.ui.isShown()) this.ui.snack(OFFLINE_SAVED_SNACK, 'offline', 2000);
+      this.setStatus(parsedData && texts.queuedParsed !== null ? texts.queuedParsed : texts.queued);
+      this._insertRow({ rawCode: code, verification: null, scannedAt: new Date(), isBox: false, contract, format, ...(parsedData ? { parsedData } : {}) });
+      if (this.ui.isShown()) this.ui.snack(this.road.offlineSavedSnack, 'offline', 2000);
     } catch (e) {
       this.setStatus(`${texts.raisedPrefix}${ApiErrorHandler.humanize(e)}`);
     }
@@ -586,6 +661,7 @@ export class ScanSession extends ChangeNotifier {
   private async _backendSave(
     code: string,
     format: string | null,
+    parsedData: ChestnyZnakOfflineData | null,
     result: CisVerificationResult,
     contract: JsonMap | null,
     recipientId: number,
@@ -598,9 +674,9 @@ export class ScanSession extends ChangeNotifier {
       if (id >= 1) {
         this.setStatus(status.ok);
         if (!this.scannedCodes.some((r) => r.rawCode === code)) {
-          this._insertRow({ rawCode: code, verification: result, scannedAt: new Date(), isBox: false, contract, format });
+          this._insertRow({ rawCode: code, verification: result, scannedAt: new Date(), isBox: false, contract, format, ...(parsedData ? { parsedData } : {}) });
         }
-        if (this.ui.isShown()) this.ui.snack(OFFLINE_SAVED_SNACK, 'offline', 2000);
+        if (this.ui.isShown()) this.ui.snack(this.road.offlineSavedSnack, 'offline', 2000);
       } else {
         this.setStatus(status.notOk);
       }
@@ -647,6 +723,8 @@ export class ScanSession extends ChangeNotifier {
       } catch (e) {
         if (!isTimeout(e)) throw e;
         answer = { success: true, timeout: true };
+        // Shown as saved; a send that fails after all still leaves the code in the outbox.
+        send.catch((late: unknown) => this._queueLateFailure(late, code, productName, contract, recipientId, userId));
       }
       if (readBool(answer, 'success')) {
         this.setStatus(save.saved);
@@ -679,6 +757,18 @@ export class ScanSession extends ChangeNotifier {
         this.setStatus(`${save.raisedPrefix}${ApiErrorHandler.humanize(e2)}`);
       }
       return true;
+    }
+  }
+
+  private async _queueLateFailure(e: unknown, code: string, productName: string | null, contract: JsonMap | null, recipientId: number, userId: number): Promise<void> {
+    const text = failureText(e);
+    if ([...DUPLICATE_WORDS, 'duplicate'].some((w) => text.includes(w))) return;
+    log(`Scanner: a save past its limit failed, code queued: ${text}`);
+    try {
+      const id = await this.services.scanApi.saveScanOffline(productName ?? OFFLINE_PRODUCT_NAME, code, recipientId, userId, { contract });
+      if (id < 1) log('Scanner: the late failure could not be queued');
+    } catch (e2) {
+      log(`Scanner: the late failure could not be queued: ${failureText(e2)}`);
     }
   }
 
@@ -715,6 +805,8 @@ export class ScanSession extends ChangeNotifier {
     const road = this.road.box;
     const clean = ChestnyZnakService.cleanCodeForApi(code);
     const { recipientId, userId } = this.context;
+    const texts = road.texts;
+    if (texts.cleanLog !== null) log(`${texts.cleanLog}${clean.slice(0, 50)}`);
     this.setProcessing(true);
     this.setStatus(road.storeFirst ? 'Сохранение короба...' : 'Раскрытие агрегации...');
 
@@ -732,9 +824,9 @@ export class ScanSession extends ChangeNotifier {
           scannerType: road.scannerType,
           userId,
         });
-        log(`📦 Короб сохранён в pending_boxes: ID=${id}`);
+        log(`${texts.storedLog}${id}`);
         box.stored = id >= 1;
-        await this.services.offlineSync.saveLocalCode(clean, recipientId);
+        if (road.storeLocalCode) await this.services.offlineSync.saveLocalCode(clean, recipientId);
       } catch (e) {
         log(`📦 Ошибка локального сохранения короба: ${failureText(e)}`);
       }
@@ -764,6 +856,7 @@ export class ScanSession extends ChangeNotifier {
       });
       const result =
         road.expandLimitMs === null ? await expansion : await withTimeout(expansion, road.expandLimitMs, 'Таймаут раскрытия агрегации');
+      if (texts.resultLog !== null) log(`${texts.resultLog}${result.level}, units=${result.totalUnits}`);
       if (result.totalUnits === 0) {
         const reason = result.errors[0] ?? 'Не найдено UNIT кодов';
         this.aggregation = null;
@@ -780,14 +873,16 @@ export class ScanSession extends ChangeNotifier {
         return;
       }
       if (!this.ui.isShown()) return;
+      this._itemsSaved = 0;
       const answer = await this.ui.showAggregationResult(result, () => this._saveAggregationItems(result));
       const label = PackageLevelExt.label(result.level);
-      this.setStatus(answer === true ? `${label}: сохранено ${result.totalUnits} UNIT` : `Агрегация: ${result.totalUnits} UNIT`);
+      this.setStatus(answer === true ? texts.saved(label, this._itemsSaved, result.totalUnits) : texts.notSaved(result.totalUnits));
       this.aggregation = null;
       this.setProcessing(false);
+      if (road.hapticAfterSheet) this.ui.haptic('medium');
     } catch (e) {
       const text = isTimeout(e) ? 'Таймаут раскрытия агрегации' : failureText(e);
-      log(`📦 Раскрытие не удалось (короб уже сохранён локально): ${text}`);
+      log(`${texts.failedLog}${text}`);
       this.aggregation = null;
       if (!road.storeFirst) {
         await store();
@@ -803,7 +898,7 @@ export class ScanSession extends ChangeNotifier {
       }
       this.setStatus('📦 Короб сохранён оффлайн');
       this.setProcessing(false);
-      if (this.ui.isShown()) this.ui.snack('Короб сохранён. Раскроется при подключении к интернету.', 'offline', 3000);
+      if (this.ui.isShown()) this.ui.snack(texts.storedOfflineSnack, 'offline', 3000);
     }
   }
 
@@ -818,6 +913,7 @@ export class ScanSession extends ChangeNotifier {
     let saved = 0;
     let errors = 0;
     const label = PackageLevelExt.label(result.level).toLowerCase();
+    const texts = road.texts;
     let reachable: boolean | null = null;
     if (road.itemServerCheck === 'once') {
       reachable = recipientId !== null && userId !== null ? await this._reachable() : false;
@@ -831,13 +927,32 @@ export class ScanSession extends ChangeNotifier {
       }
       this.sessionCodes.add(code);
       const name = item.productName?.trim() ? item.productName : `Товар (из ${label})`;
-      this.setStatus(`Сохранение ${i}/${result.totalUnits}...`);
-      this._insertRow({ rawCode: code, verification: item.verification, scannedAt: new Date(), isBox: false, contract, format: 'DATA_MATRIX' });
-      if (recipientId === null || userId === null) continue;
-      if (await this._saveItem(code, name, contract, recipientId, userId, i, reachable)) saved++;
-      else errors++;
+      const row = (): ScannedCodeData => ({
+        rawCode: code,
+        verification: item.verification,
+        scannedAt: new Date(),
+        isBox: false,
+        contract,
+        format: 'DATA_MATRIX',
+        ...(road.itemParse && code.length >= 31 ? { parsedData: ChestnyZnakOfflineData.tryParse(code) } : {}),
+      });
+      if (road.itemRowFirst) {
+        this.setStatus(texts.itemProgress(i, saved, result.totalUnits));
+        this._insertRow(row());
+      }
+      if (recipientId === null || userId === null) {
+        if (road.itemsWithoutIds === 'fail') errors++;
+      } else if (await this._saveItem(code, name, contract, recipientId, userId, i, reachable)) {
+        saved++;
+        if (!road.itemRowFirst) this._insertRow(row());
+      } else {
+        errors++;
+      }
       if (this.aggregation) this.aggregation = { ...this.aggregation, done: saved, errors };
+      if (!road.itemRowFirst && this.ui.isShown()) this.setStatus(texts.itemProgress(i, saved, result.totalUnits));
     }
+    if (this.aggregation) this.aggregation = { ...this.aggregation, done: saved, errors };
+    this._itemsSaved = saved;
     this.setStatus(errors >= 1 ? `Сохранено ${saved}, ошибок ${errors}` : `Сохранено ${saved}`);
     return saved >= 1;
   }

@@ -11,7 +11,9 @@ import { PhpIntegrationService } from '../php_integration_service';
 import { OfflineSyncService } from '../sync/offline_sync_service';
 import { realTurn, settle, settleUntil, useOutboxFakeTimers, useTestEngines } from '../sync/outbox_test_helpers';
 import { ScanApiService } from './scan_api_service';
-import { CAMERA_ROAD, MAX_CODE_LENGTH, ScanSession, type ScanRoad, type SessionUi } from './scan_session_pipeline';
+import { DORVEX_ROAD } from '../../screens/scanner/dorvex_scan_road';
+import { ChestnyZnakOfflineData } from '../scanner/chestny_znak_offline_data';
+import { CAMERA_ROAD, MAX_CODE_LENGTH, ScanSession, type HistoryEntry, type ScanRoad, type SessionUi } from './scan_session_pipeline';
 
 const h = useStandIn();
 const makeEngine = useTestEngines();
@@ -79,6 +81,7 @@ interface Made {
   ui: FakeUi;
   engine: OfflineSyncService;
   local: JsonMap[];
+  history: HistoryEntry[];
 }
 
 async function makeSession(
@@ -95,6 +98,7 @@ async function makeSession(
   const engine = await makeEngine(() => new ChestnyZnakService());
   const ui = fakeUi();
   const local: JsonMap[] = [];
+  const history: HistoryEntry[] = [];
   const offlineSync =
     opts.boxStore === undefined
       ? engine
@@ -115,11 +119,12 @@ async function makeSession(
       php: new PhpIntegrationService(),
       connectivity: opts.reachable === false ? { checkServerConnection: async () => false } : new ConnectivityService(),
       localScans: () => ({ saveScanLocally: async (m: JsonMap) => void local.push(m) }),
+      history: async (e) => void history.push(e),
     },
     ui,
   );
   useOutboxFakeTimers();
-  return { s, ui, engine, local };
+  return { s, ui, engine, local, history };
 }
 
 const saved = () => codesOf(h.s.ctx, RECIPIENT).map((c) => c.raw_code);
@@ -501,5 +506,83 @@ describe('ScanSession road parameters other screens set', () => {
     await settle(s.handleCode(ex.boxOf3.raw), { stepMs: 20 });
     expect(saved()).toEqual(ex.boxOf3.children);
     expect(await queued(engine)).toEqual([]);
+  });
+});
+
+describe('ScanSession on the Dorvex road', () => {
+  const code = ex.introduced.raw;
+  const parsed = () => ChestnyZnakOfflineData.tryParse(code);
+  const sentFormat = () => Object.fromEntries(h.s.ctx.received.filter((r) => r.path === SAVE)[0]?.fields ?? []).format;
+
+  it.each([
+    { name: 'saved', setup: () => {}, reachable: true, status: 'Код сохранен', queued: [] as unknown[], log: 1, online: true },
+    { name: 'backend not answering: queued with its contract', setup: () => {}, reachable: false, status: 'Сохранено локально', queued: [{ raw: code, contract: CONTRACT_A }], log: 1, online: true },
+    { name: 'True API down: queued offline, the parsed code says so', setup: () => h.s.setFault(INFO, { status: 503 }), reachable: true, status: 'Оффлайн ЧЗ: Товар (оффлайн)', queued: [{ raw: code, contract: CONTRACT_A }], log: 0, online: false },
+  ])('$name', async (c) => {
+    const { s, ui, engine, history } = await makeSession({ road: DORVEX_ROAD, reachable: c.reachable });
+    // The Dorvex screen shows no result notification of its own.
+    delete ui.showSuccessNotification;
+    delete ui.showErrorNotification;
+    c.setup();
+    await settle(s.handleCode(code, 'DATA_MATRIX', parsed()), { stepMs: 20 });
+    expect(s.statusMessage).toBe(c.status);
+    expect(await queued(engine)).toEqual(c.queued);
+    expect(scanLog().map((e) => e.scan_type)).toEqual(Array(c.log).fill('dorvex_camera'));
+    expect(history.map((e) => [e.code, e.format, e.online, e.parsedData?.gtin])).toEqual([[code, 'DATA_MATRIX', c.online, parsed()!.gtin]]);
+    expect(s.scannedCodes[0]!.parsedData?.serial).toBe(parsed()!.serial);
+    expect(ui.notes).toEqual([]);
+    if (c.status === 'Код сохранен') expect(sentFormat()).toBe('DATA_MATRIX');
+    if (c.queued.length) expect(ui.snacks).toEqual([['Код сохранён. Синхронизация при подключении', 'offline', 2000]]);
+  });
+
+  it('a refusal without a text opens "Ошибка" and takes the code out of the session', async () => {
+    const { s, ui } = await makeSession({ road: DORVEX_ROAD });
+    h.s.setFault(SAVE, { status: 409, body: '{"success":false}' });
+    await settle(s.handleCode(code, 'DATA_MATRIX'), { stepMs: 20 });
+    expect(ui.dialogs).toEqual([[false, 'Ошибка']]);
+    expect([s.scannedCodes.length, s.sessionCodes.has(code)]).toEqual([0, false]);
+  });
+
+  it('a send shown as saved after 10 s that fails later is queued, not lost', async () => {
+    const { s, engine } = await makeSession({ road: DORVEX_ROAD });
+    h.s.setFault(SAVE, { delayMs: 12_000, status: 500 });
+    await settle(s.handleCode(code, 'DATA_MATRIX'), { stepMs: 50 });
+    expect(s.statusMessage).toBe('Код сохранен');
+    expect(await queued(engine)).toEqual([]);
+    await settleUntil(async () => (await queued(engine)).length === 1, { stepMs: 100, limitMs: 20_000 });
+    expect(await queued(engine)).toEqual([{ raw: code, contract: CONTRACT_A }]);
+  });
+
+  it('handles codes that arrive while one is in hand, in order, and waits for their saves when leaving', async () => {
+    const { s } = await makeSession({ road: DORVEX_ROAD });
+    const codes = [ex.introduced.raw, ex.emitted.raw, ex.withError.raw];
+    const first = s.handleCode(codes[0], 'DATA_MATRIX');
+    for (const c of codes.slice(1)) void s.handleCode(c, 'DATA_MATRIX');
+    await settle(first, { stepMs: 20 });
+    await settle(s.finish(), { stepMs: 20 });
+    expect(saved()).toEqual(codes);
+    expect(logLines().filter((l) => l.includes('Already processing'))).toEqual([]);
+  });
+
+  it('a box whose expansion fails and that the outbox did not keep is not reported stored', async () => {
+    const { s } = await makeSession({ road: DORVEX_ROAD, boxStore: -1 });
+    h.s.setFault(SHORT, { status: 503 });
+    h.s.setFault(INFO, { status: 404 });
+    await settle(s.handleCode(ex.boxOf3.raw), { stepMs: 20 });
+    expect(s.statusMessage).toMatch(/^Ошибка агрегации: /);
+    expect([s.scannedCodes.length, s.sessionCodes.has(ex.boxOf3.raw)]).toEqual([0, false]);
+  });
+
+  it('an expanded box: items saved one by one, rows after their save with the GS1 parse; an item failing both attempts is queued', async () => {
+    const { s, ui, engine } = await makeSession({ road: DORVEX_ROAD });
+    h.s.setFault(SAVE, { status: 500, times: 2 });
+    await settle(s.handleCode(ex.boxOf3.raw), { stepMs: 20 });
+    const [firstItem, ...rest] = ex.boxOf3.children;
+    expect(saved()).toEqual(rest);
+    expect(await queued(engine)).toEqual([{ raw: firstItem, contract: CONTRACT_A }]);
+    expect(s.statusMessage).toBe('Короб: 3/3 сохранено');
+    expect(s.scannedCodes.map((r) => [r.rawCode, r.format, r.parsedData !== undefined])).toEqual([...ex.boxOf3.children].reverse().map((c) => [c, 'DATA_MATRIX', c.length >= 31]));
+    expect(ui.haptics.at(-1)).toBe('medium');
+    expect(await engine.getPendingBoxesForRecipient(RECIPIENT)).toEqual([]);
   });
 });

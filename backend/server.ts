@@ -69,6 +69,8 @@ export interface RecordedRequest {
   path: string;
   query: Record<string, string>;
   json: unknown;
+  /** The body as text (UTF-8). */
+  text: string;
   fields: [string, string][];
   files: { name: string; filename?: string; size: number }[];
   bearer: string | null;
@@ -269,6 +271,7 @@ export async function startStandIn(options: { port?: number; host?: string; late
       path: url.pathname,
       query: Object.fromEntries(url.searchParams),
       json,
+      text,
       fields,
       files: parts.filter((p) => p.filename !== undefined).map((p) => ({ name: p.name, filename: p.filename, size: p.data.length })),
       bearer: sreq.bearer,

@@ -48,6 +48,8 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   /** A JSON body (sets Content-Type: application/json). */
   json?: unknown;
+  /** A JSON body already written as text, sent as it is (sets Content-Type: application/json). */
+  jsonText?: string;
   /** A multipart body: text fields in their order, then the files. */
   form?: { fields: [string, string][]; files?: MultipartFile[] };
   /** A urlencoded form body. */
@@ -141,6 +143,10 @@ function bodyOf(req: HttpRequest, headers: Headers): BodyInit | undefined {
     if (!headers.has('Content-Type')) headers.set('Content-Type', 'application/json');
     return JSON.stringify(req.json);
   }
+  if (req.jsonText !== undefined) {
+    if (!headers.has('Content-Type')) headers.set('Content-Type', 'application/json');
+    return req.jsonText;
+  }
   if (req.form) {
     const fd = new FormData();
     for (const [k, v] of req.form.fields) fd.append(k, v);
@@ -212,7 +218,7 @@ async function readBody(res: Response, limitGuard: Promise<never>): Promise<stri
 
 /** Sends one request. Fails with `HttpFailure`; never with anything else. */
 export async function request(req: HttpRequest): Promise<HttpResponse> {
-  const method = req.method ?? (req.json !== undefined || req.form || req.urlencoded ? 'POST' : 'GET');
+  const method = req.method ?? (req.json !== undefined || req.jsonText !== undefined || req.form || req.urlencoded ? 'POST' : 'GET');
   let url = buildUrl(req.url, req.query);
   let headers: Headers;
   let body: BodyInit | undefined;

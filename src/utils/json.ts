@@ -163,3 +163,130 @@ export function expectMapList(m: JsonMap, key: string): JsonMap[] | null {
     return e;
   });
 }
+
+/**
+ * Containers (objects and lists) decoded by `parseJsonNotingReals`, with the keys whose number
+ * was written with a fraction or an exponent ("12.0", "1e2"). Such a number is a real, never a
+ * whole number, even when its value is whole; JavaScript's own parser forgets how it was written.
+ */
+const realKeys = new WeakMap<object, Set<string>>();
+
+/** Whether `container[key]` is a number that the decoded text wrote as a real ("57.0"). */
+export function isWrittenAsReal(container: object, key: string | number): boolean {
+  return realKeys.get(container)?.has(String(key)) ?? false;
+}
+
+/**
+ * A whole number from a number or numeric text, as `parseIntOrNull`, except that a number the
+ * decoded text wrote as a real ("12.0") is not one.
+ */
+export function readWholeOrNull(m: JsonMap, key: string): number | null {
+  if (typeof m[key] === 'number' && isWrittenAsReal(m, key)) return null;
+  return parseIntOrNull(m[key]);
+}
+
+const NUMBER_RE = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
+const WHITESPACE_RE = /[ \t\n\r]*/y;
+
+/**
+ * Parses JSON text like `JSON.parse` (same values, same refusals as a SyntaxError), and notes
+ * for every object and list which of its numbers were written as reals (`isWrittenAsReal`).
+ * Keys are set as own properties, so a "__proto__" key is data, as with `JSON.parse`.
+ */
+export function parseJsonNotingReals(text: string): unknown {
+  let at = 0;
+  const bad = (): never => {
+    throw new SyntaxError(`Unexpected JSON at position ${at}`);
+  };
+  const skip = () => {
+    WHITESPACE_RE.lastIndex = at;
+    WHITESPACE_RE.exec(text);
+    at = WHITESPACE_RE.lastIndex;
+  };
+  const literal = (word: string, value: unknown) => {
+    if (!text.startsWith(word, at)) bad();
+    at += word.length;
+    return value;
+  };
+  const string = (): string => {
+    const start = at;
+    at++;
+    for (;;) {
+      const ch = text.charCodeAt(at);
+      if (Number.isNaN(ch)) bad();
+      if (ch === 0x22) break;
+      at += ch === 0x5c ? 2 : 1;
+    }
+    at++;
+    return JSON.parse(text.slice(start, at)) as string;
+  };
+  // Each value reports whether it is a number written as a real, for its container to note.
+  const value = (): [unknown, boolean] => {
+    skip();
+    const ch = text[at];
+    if (ch === '{') {
+      const obj: JsonMap = {};
+      const reals = new Set<string>();
+      at++;
+      skip();
+      if (text[at] === '}') at++;
+      else {
+        for (;;) {
+          skip();
+          if (text[at] !== '"') bad();
+          const key = string();
+          skip();
+          if (text[at] !== ':') bad();
+          at++;
+          const [v, real] = value();
+          Object.defineProperty(obj, key, { value: v, writable: true, enumerable: true, configurable: true });
+          if (real) reals.add(key);
+          else reals.delete(key);
+          skip();
+          if (text[at] === ',') at++;
+          else if (text[at] === '}') {
+            at++;
+            break;
+          } else bad();
+        }
+      }
+      if (reals.size) realKeys.set(obj, reals);
+      return [obj, false];
+    }
+    if (ch === '[') {
+      const list: unknown[] = [];
+      const reals = new Set<string>();
+      at++;
+      skip();
+      if (text[at] === ']') at++;
+      else {
+        for (;;) {
+          const [v, real] = value();
+          if (real) reals.add(String(list.length));
+          list.push(v);
+          skip();
+          if (text[at] === ',') at++;
+          else if (text[at] === ']') {
+            at++;
+            break;
+          } else bad();
+        }
+      }
+      if (reals.size) realKeys.set(list, reals);
+      return [list, false];
+    }
+    if (ch === '"') return [string(), false];
+    if (ch === 't') return [literal('true', true), false];
+    if (ch === 'f') return [literal('false', false), false];
+    if (ch === 'n') return [literal('null', null), false];
+    NUMBER_RE.lastIndex = at;
+    const m = NUMBER_RE.exec(text);
+    if (!m) return bad();
+    at = NUMBER_RE.lastIndex;
+    return [Number(m[0]), m[1] !== undefined || m[2] !== undefined];
+  };
+  const [result] = value();
+  skip();
+  if (at !== text.length) bad();
+  return result;
+}

@@ -1,0 +1,386 @@
+/**
+ * The one client of the warehouse API: five endpoints under /api/warehouse/, reads as GET with
+ * query values, writes as POST with a JSON body whose first key, `action`, names the operation.
+ * Online only: no cache, no queue, no retry; it keeps no state between calls.
+ *
+ * An answer counts as success only when its status is 2xx and its `success` is the JSON
+ * boolean true. Every read fails when it gets no list or record it can trust (a refusal, a
+ * transport failure, a record of the wrong shape), so a screen can tell "nothing there" from
+ * "could not load" and offer a retry; the writes answer false, or null for the two `add`
+ * operations. Every caught failure leaves one debug line: "WarehouseService.<op> error: ...".
+ */
+import { backendRootUrl } from '../../config';
+import { HttpFailure, is2xx, request, type HttpFailureKind, type HttpRequest } from '../../platform/http';
+import { log } from '../../platform/log';
+import {
+  InventoryItem,
+  OrderItem,
+  ReceivingItem,
+  Warehouse,
+  WarehouseDashboard,
+  WarehouseInventoryCheck,
+  WarehouseOrder,
+  WarehouseReceiving,
+  WarehouseStockItem,
+  type InventoryDetail,
+  type OrderDetail,
+  type ReceivingDetail,
+} from '../../models/warehouse_models';
+import { textForFailureKind, type FailureKindRow } from '../../utils/failure_kind_text';
+import { AppException, failureText } from '../../utils/failure_text';
+import { expectMap, expectMapList, isJsonMap, parseJsonNotingReals, readWholeOrNull, textOf, type JsonMap } from '../../utils/json';
+
+export const WAREHOUSES_PATH = '/api/warehouse/warehouses.php';
+export const DASHBOARD_PATH = '/api/warehouse/dashboard.php';
+export const RECEIVING_PATH = '/api/warehouse/receiving.php';
+export const ORDERS_PATH = '/api/warehouse/orders.php';
+export const INVENTORY_PATH = '/api/warehouse/inventory.php';
+
+/** Until the answer's headers arrive. */
+export const WAREHOUSE_CONNECT_LIMIT_MS = 10_000;
+/** For the answer's body once its headers are there. */
+export const WAREHOUSE_RECEIVE_LIMIT_MS = 15_000;
+
+/** What a refusal says when the backend gave no `error`. */
+export const REFUSAL_TEXTS = {
+  getWarehouses: 'Ошибка загрузки складов',
+  getDashboard: 'Failed to load dashboard',
+  getReceivings: 'Ошибка загрузки приёмок',
+  getReceivingDetail: 'Не найдено',
+  getOrders: 'Ошибка загрузки заказов',
+  getOrderDetail: 'Не найдено',
+  getInventoryChecks: 'Ошибка загрузки инвентаризаций',
+  getInventoryDetail: 'Не найдено',
+  getStock: 'Ошибка загрузки товаров',
+} as const;
+
+export type StockFilter = 'low_stock' | 'expiring';
+
+/**
+ * A failure to get a usable answer (no connection, a limit passed, an HTTP error, an answer
+ * that is no JSON object or holds a record of the wrong shape). Its text is for the user; the
+ * technical detail goes only to the debug line.
+ */
+export class WarehouseFailure extends Error {
+  constructor(
+    message: string,
+    readonly detail: string,
+  ) {
+    super(message);
+    this.name = 'WarehouseFailure';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+export const BAD_ANSWER_TEXT = 'Неверный ответ сервера';
+
+const TRANSPORT_TEXTS: readonly FailureKindRow<HttpFailureKind, HttpFailure>[] = [
+  [['connectTimeout'], 'Сервер не отвечает. Проверьте подключение к интернету'],
+  [['receiveTimeout'], 'Сервер не ответил вовремя'],
+  [['connectionError'], 'Нет соединения с сервером'],
+  [['badResponse'], (e) => `Ошибка сервера (HTTP ${e.response?.status ?? '?'})`],
+  [['responseTooLarge'], 'Ответ сервера слишком большой'],
+];
+
+function transportFailure(e: HttpFailure): WarehouseFailure {
+  return new WarehouseFailure(
+    textForFailureKind(TRANSPORT_TEXTS, e, () => 'Ошибка сети'),
+    failureText(e),
+  );
+}
+
+function badAnswer(detail: string): WarehouseFailure {
+  return new WarehouseFailure(BAD_ANSWER_TEXT, detail);
+}
+
+/** Reads a record, turning a field of the wrong type into a failure of the answer. */
+function readRecord<R>(read: () => R): R {
+  try {
+    return read();
+  } catch (e) {
+    if (e instanceof WarehouseFailure) throw e;
+    throw badAnswer(failureText(e));
+  }
+}
+
+function readList<R>(body: JsonMap, key: string, fromJson: (m: JsonMap) => R): R[] {
+  return readRecord(() => {
+    const list = expectMapList(body, key);
+    if (list === null) throw badAnswer(`"${key}" is missing`);
+    return list.map(fromJson);
+  });
+}
+
+function readObject(body: JsonMap, key: string): JsonMap {
+  return readRecord(() => {
+    const m = expectMap(body, key);
+    if (m === null) throw badAnswer(`"${key}" is missing`);
+    return m;
+  });
+}
+
+type Query = Record<string, string | number | null | undefined>;
+
+export class WarehouseService {
+  private static _instance: WarehouseService | null = null;
+
+  /** The process's one client, made on first use. */
+  static get instance(): WarehouseService {
+    return (WarehouseService._instance ??= WarehouseService._internal());
+  }
+
+  private static _internal(): WarehouseService {
+    return new WarehouseService();
+  }
+
+  private constructor() {}
+
+  // ---- the exchange ---------------------------------------------------------------------------
+
+  /** The answer object of a 2xx answer; everything else fails with a `WarehouseFailure`. */
+  private async _send(req: Pick<HttpRequest, 'method' | 'query' | 'jsonText'> & { path: string }): Promise<JsonMap> {
+    let text: string;
+    try {
+      const res = await request({
+        method: req.method,
+        url: backendRootUrl() + req.path,
+        query: req.query,
+        jsonText: req.jsonText,
+        connectTimeoutMs: WAREHOUSE_CONNECT_LIMIT_MS,
+        receiveTimeoutMs: WAREHOUSE_RECEIVE_LIMIT_MS,
+        acceptStatus: is2xx,
+      });
+      text = res.text;
+    } catch (e) {
+      if (e instanceof HttpFailure) throw transportFailure(e);
+      throw e;
+    }
+    // The body is read as JSON whatever content type the server declared.
+    let body: unknown;
+    try {
+      body = parseJsonNotingReals(text);
+    } catch {
+      throw badAnswer(text.trim() === '' ? 'empty answer' : 'the answer is not JSON');
+    }
+    if (!isJsonMap(body)) throw badAnswer('the answer is not a JSON object');
+    return body;
+  }
+
+  private _get(path: string, query: Query): Promise<JsonMap> {
+    return this._send({ method: 'GET', path, query });
+  }
+
+  private _post(path: string, body: Record<string, BodyValue>): Promise<JsonMap> {
+    return this._send({ method: 'POST', path, jsonText: writeBody(body) });
+  }
+
+  /**
+   * A read: the answer handed to `read` when it is a success; a refusal fails with
+   * "Exception: " and the backend's `error` (else the operation's own text).
+   */
+  private async _read<R>(op: keyof typeof REFUSAL_TEXTS, path: string, query: Query, read: (body: JsonMap) => R): Promise<R> {
+    try {
+      const body = await this._get(path, query);
+      if (body.success !== true) throw new AppException(textOf(body.error) ?? REFUSAL_TEXTS[op]);
+      return read(body);
+    } catch (e) {
+      logFailure(op, e);
+      throw e;
+    }
+  }
+
+  /** A write: true when the backend accepted it, false on any failure. */
+  private async _write(op: string, path: string, json: Record<string, BodyValue>): Promise<boolean> {
+    try {
+      const body = await this._post(path, json);
+      return body.success === true;
+    } catch (e) {
+      logFailure(op, e);
+      return false;
+    }
+  }
+
+  /** An `add` write: the new line's id when the backend accepted it, else null. */
+  private async _add(op: string, path: string, json: Record<string, BodyValue>): Promise<number | null> {
+    try {
+      const body = await this._post(path, json);
+      return body.success === true ? readWholeOrNull(body, 'item_id') : null;
+    } catch (e) {
+      logFailure(op, e);
+      return null;
+    }
+  }
+
+  // ---- reads ----------------------------------------------------------------------------------
+
+  /** The warehouses the user may work in (all of them without a user id). */
+  getWarehouses(userId?: number | null): Promise<Warehouse[]> {
+    return this._read('getWarehouses', WAREHOUSES_PATH, { user_id: userId }, (b) => readList(b, 'warehouses', Warehouse.fromJson));
+  }
+
+  getDashboard(warehouseId: number): Promise<WarehouseDashboard> {
+    return this._read('getDashboard', DASHBOARD_PATH, { warehouse_id: warehouseId }, (b) =>
+      readRecord(() => WarehouseDashboard.fromJson(readObject(b, 'data'))),
+    );
+  }
+
+  getReceivings(warehouseId: number, status?: string | null): Promise<WarehouseReceiving[]> {
+    return this._read('getReceivings', RECEIVING_PATH, { warehouse_id: warehouseId, status }, (b) =>
+      readList(b, 'receivings', WarehouseReceiving.fromJson),
+    );
+  }
+
+  getReceivingDetail(receivingId: number): Promise<ReceivingDetail> {
+    return this._read('getReceivingDetail', RECEIVING_PATH, { id: receivingId }, (b) => {
+      const m = readObject(b, 'receiving');
+      return readRecord(() => ({ receiving: WarehouseReceiving.fromJson(m), items: lines(m, ReceivingItem.fromJson) }));
+    });
+  }
+
+  getOrders(warehouseId: number, status?: string | null): Promise<WarehouseOrder[]> {
+    return this._read('getOrders', ORDERS_PATH, { warehouse_id: warehouseId, status }, (b) => readList(b, 'orders', WarehouseOrder.fromJson));
+  }
+
+  getOrderDetail(orderId: number): Promise<OrderDetail> {
+    return this._read('getOrderDetail', ORDERS_PATH, { id: orderId }, (b) => {
+      const m = readObject(b, 'order');
+      return readRecord(() => ({ order: WarehouseOrder.fromJson(m), items: lines(m, OrderItem.fromJson) }));
+    });
+  }
+
+  getInventoryChecks(warehouseId: number): Promise<WarehouseInventoryCheck[]> {
+    return this._read('getInventoryChecks', INVENTORY_PATH, { warehouse_id: warehouseId, action: 'checks' }, (b) =>
+      readList(b, 'checks', WarehouseInventoryCheck.fromJson),
+    );
+  }
+
+  getInventoryDetail(checkId: number): Promise<InventoryDetail> {
+    return this._read('getInventoryDetail', INVENTORY_PATH, { action: 'check_detail', id: checkId }, (b) => {
+      const m = readRecord(() => expectMap(b, 'check'));
+      // A success without the check is read as the backend not finding it.
+      if (m === null) throw new AppException(textOf(b.error) ?? REFUSAL_TEXTS.getInventoryDetail);
+      return readRecord(() => ({ check: WarehouseInventoryCheck.fromJson(m), items: lines(m, InventoryItem.fromJson) }));
+    });
+  }
+
+  getStock(warehouseId: number, filter?: StockFilter | null): Promise<WarehouseStockItem[]> {
+    return this._read('getStock', INVENTORY_PATH, { warehouse_id: warehouseId, filter }, (b) => readList(b, 'items', WarehouseStockItem.fromJson));
+  }
+
+  // ---- writes ---------------------------------------------------------------------------------
+
+  updateReceivingStatus(receivingId: number, status: string): Promise<boolean> {
+    return this._write('updateReceivingStatus', RECEIVING_PATH, { action: 'update_status', id: receivingId, status });
+  }
+
+  /** Books one piece on a receiving line and marks it accepted. */
+  scanReceivingItem(itemId: number, code: string): Promise<boolean> {
+    return this._write('scanReceivingItem', RECEIVING_PATH, {
+      action: 'scan_item',
+      item_id: itemId,
+      quantity: real(1),
+      status: 'accepted',
+      kiz_code: code,
+      user_id: null,
+    });
+  }
+
+  addReceivingItem(receivingId: number, skuName: string, barcode: string | null | undefined, code: string): Promise<number | null> {
+    return this._add('addReceivingItem', RECEIVING_PATH, {
+      action: 'add_item',
+      receiving_id: receivingId,
+      sku_name: skuName,
+      barcode: barcode ?? null,
+      expected_quantity: real(1),
+      kiz_code: code,
+      batch_number: null,
+    });
+  }
+
+  updateOrderStatus(orderId: number, status: string): Promise<boolean> {
+    return this._write('updateOrderStatus', ORDERS_PATH, { action: 'update_status', id: orderId, status });
+  }
+
+  addOrderItem(orderId: number, skuName: string, barcode?: string | null): Promise<number | null> {
+    return this._add('addOrderItem', ORDERS_PATH, {
+      action: 'add_item',
+      order_id: orderId,
+      sku_name: skuName,
+      barcode: barcode ?? null,
+      quantity: real(1),
+    });
+  }
+
+  /** Books one piece on an order line. */
+  pickItem(itemId: number, code: string): Promise<boolean> {
+    return this._write('pickItem', ORDERS_PATH, { action: 'pick_item', item_id: itemId, quantity: real(1), kiz_code: code, user_id: null });
+  }
+
+  startInventoryCheck(checkId: number): Promise<boolean> {
+    return this._write('startInventoryCheck', INVENTORY_PATH, { action: 'start_check', check_id: checkId });
+  }
+
+  /** `actualQuantity` is the line's new absolute count, not an increment. */
+  countInventoryItem(
+    checkId: number,
+    code: string,
+    actualQuantity: number,
+    options: { skuId?: number | null; skuName?: string | null; barcode?: string | null } = {},
+  ): Promise<boolean> {
+    return this._write('countInventoryItem', INVENTORY_PATH, {
+      action: 'count_item',
+      check_id: checkId,
+      sku_id: options.skuId ?? null,
+      actual_quantity: real(actualQuantity),
+      user_id: null,
+      sku_name: options.skuName ?? null,
+      barcode: options.barcode ?? null,
+      kiz_code: code,
+    });
+  }
+}
+
+/** The document's own `items` (missing or null: no lines). */
+function lines<R>(doc: JsonMap, fromJson: (m: JsonMap) => R): R[] {
+  return expectMapList(doc, 'items')?.map(fromJson) ?? [];
+}
+
+function logFailure(op: string, e: unknown): void {
+  const detail = e instanceof WarehouseFailure ? ` (${e.detail})` : '';
+  log(`WarehouseService.${op} error: ${failureText(e)}${detail}`);
+}
+
+/** A quantity of a write body: the backend reads reals there, so JSON writes it with a fraction. */
+class Real {
+  constructor(readonly value: number) {}
+}
+
+function real(n: number): Real {
+  return new Real(n);
+}
+
+type BodyValue = string | number | null | Real;
+
+/**
+ * The JSON text of a write body, keys in the order given; a `Real` is written with a fraction
+ * even when whole ("1.0"), which `JSON.stringify` cannot do.
+ */
+export function writeBody(body: Record<string, BodyValue>): string {
+  const value = (v: BodyValue): string => {
+    if (!(v instanceof Real)) return JSON.stringify(v);
+    const n = v.value;
+    if (!Number.isFinite(n)) return 'null';
+    return Number.isInteger(n) && Math.abs(n) < 1e21 ? `${n}.0` : String(n);
+  };
+  return `{${Object.entries(body)
+    .map(([k, v]) => `${JSON.stringify(k)}:${value(v)}`)
+    .join(',')}}`;
+}
+
+/** Test access to the one instance's reset. */
+export function resetWarehouseServiceForTests(): void {
+  (WarehouseService as unknown as { _instance: WarehouseService | null })._instance = null;
+}

@@ -22,14 +22,14 @@ import {
   timeOutline,
   warning,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState, type RefObject } from 'react';
+import { useRef, useState } from 'react';
 import { useMounted } from '../providers/use_mounted';
 import { clipboard } from '../platform/clipboard';
 import { log } from '../platform/log';
 import { PackageLevel, PackageLevelExt, type AggregationItem, type AggregationResult } from '../services/chestny_znak/aggregation_service';
 import { ApiErrorHandler } from '../utils/api_error_handler';
 import { failureText } from '../utils/failure_text';
-import { showSheet } from './app_dialog';
+import { showSheet, useSheetShare } from './app_dialog';
 import { showSnack } from './snack';
 import './aggregation_result_sheet.css';
 
@@ -104,27 +104,6 @@ function InfoRow({ icon, label, value }: { icon: string; label: string; value: s
 export const SHEET_BREAKPOINTS = [0, 0.4, 0.6, 0.92];
 export const SHEET_INITIAL_BREAKPOINT = 0.6;
 
-/**
- * The share of the sheet that is on screen. Ionic slides a sheet of full height down to its
- * breakpoint, so content laid out for the full height would put the save button off screen;
- * the content follows the breakpoint instead.
- */
-function useVisibleShare(root: RefObject<HTMLElement | null>): number {
-  const [share, setShare] = useState(SHEET_INITIAL_BREAKPOINT);
-  useEffect(() => {
-    // The body is put into its modal after this runs, so the modal is found when it reports.
-    const onChange = (e: Event) => {
-      const modal = e.target as Element | null;
-      if (!root.current || !modal?.contains(root.current)) return;
-      const b = (e as CustomEvent<{ breakpoint?: number }>).detail?.breakpoint;
-      if (typeof b === 'number' && b > 0) setShare(b);
-    };
-    document.addEventListener('ionBreakpointDidChange', onChange);
-    return () => document.removeEventListener('ionBreakpointDidChange', onChange);
-  }, [root]);
-  return share;
-}
-
 export interface AggregationResultSheetProps {
   result: AggregationResult;
   onSave: () => void;
@@ -135,7 +114,7 @@ export interface AggregationResultSheetProps {
 export function AggregationResultSheet({ result, onSave, isSaving }: AggregationResultSheetProps) {
   const [_showItems, setShowItems] = useState(false);
   const root = useRef<HTMLDivElement | null>(null);
-  const share = useVisibleShare(root);
+  const share = useSheetShare(root, SHEET_INITIAL_BREAKPOINT);
   const { color, icon } = LEVELS[result.level];
   const label = PackageLevelExt.label(result.level);
   const info: [string, string, string | null][] = [

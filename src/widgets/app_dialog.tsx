@@ -5,7 +5,7 @@
  * Bodies render inside the app's providers, so `useService(...)` and `useNavigator()` work there.
  * The one `DialogHost` is mounted by `NavigatorHost`; dialogs outlive the screen that opened them.
  */
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
 import { modalController } from '@ionic/core/components';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
@@ -133,6 +133,27 @@ export function showSheet<T>(render: (close: (value: T) => void) => ReactNode, o
     breakpoints,
     initialBreakpoint: options.initialBreakpoint ?? breakpoints[breakpoints.length - 1],
   });
+}
+
+/**
+ * The share of the screen's height a sheet is dragged to, for the content inside `root`. Ionic
+ * slides a sheet of full height down to its breakpoint, so content laid out for the full height
+ * would put its lower buttons off screen; a sheet's content follows this share instead.
+ */
+export function useSheetShare(root: RefObject<HTMLElement | null>, initial: number): number {
+  const [share, setShare] = useState(initial);
+  useEffect(() => {
+    // The body is put into its modal after this runs, so the modal is found when it reports.
+    const onChange = (e: Event) => {
+      const modal = e.target as Element | null;
+      if (!root.current || !modal?.contains(root.current)) return;
+      const b = (e as CustomEvent<{ breakpoint?: number }>).detail?.breakpoint;
+      if (typeof b === 'number' && b > 0) setShare(b);
+    };
+    document.addEventListener('ionBreakpointDidChange', onChange);
+    return () => document.removeEventListener('ionBreakpointDidChange', onChange);
+  }, [root]);
+  return share;
 }
 
 /** A modal progress indicator that the user cannot dismiss; `close()` removes it. */

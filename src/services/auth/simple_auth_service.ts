@@ -15,6 +15,14 @@ import { shownText } from '../../utils/text_bounds';
 import { UNUSABLE_TOKEN, isUsableToken } from '../../utils/tokens';
 import { RecipientCacheService } from '../cache/recipient_cache_service';
 import { clearCachedTrips } from '../trip_cache_db';
+import { Emitter } from '../../utils/emitter';
+
+/**
+ * Told at every logout, once the session is gone: what a screen area keeps of the signed-out
+ * user in memory (the kept recipients list) subscribes and drops it, so the next user of a
+ * shared handheld never sees it.
+ */
+export const sessionEnded = new Emitter<void>();
 
 export class AuthResult {
   private constructor(
@@ -206,6 +214,7 @@ export class AuthService {
     this.token = null;
     this._unknownRoleLogged = null;
     log('User logged out');
+    sessionEnded.emit();
     await this._clearRecipientCache();
     await clearCachedTrips();
   }

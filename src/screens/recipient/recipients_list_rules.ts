@@ -1,0 +1,127 @@
+/**
+ * What the recipients list decides about its rows, without any drawing: the list's own status
+ * labels and colours, the filter chips, the search, the three orders and the SNILS form. The
+ * list page runs these over the whole loaded list on every keystroke, chip tap and sort choice.
+ */
+import { parseLocalIso } from '../../utils/dates';
+import { textOf, type JsonMap } from '../../utils/json';
+
+export type RecipientMap = JsonMap;
+export type SortKey = 'name' | 'date' | 'status';
+
+/** The list's badge per status code, in the list's own short words. */
+export const LIST_STATUS_BADGES: readonly { code: string; label: string; color: string }[] = [
+  { code: 'delivered', label: 'Доставлено', color: '#4CAF50' },
+  { code: 'scanned', label: 'Отсканирован', color: '#4CC9F0' },
+  { code: 'deceased', label: 'Умер', color: '#9E9E9E' },
+  { code: 'not_issued', label: 'Не выдан', color: '#FF9800' },
+  { code: 'replacement_needed', label: 'Треб. замена', color: '#2196F3' },
+  { code: 'relocated', label: 'Переехал', color: '#9C27B0' },
+  { code: 'other', label: 'Другое', color: '#009688' },
+];
+/** Every other status (draft, verified, synced, none, any other text). */
+export const LIST_STATUS_DEFAULT = { label: 'Ожидает', color: '#B0B3C1' } as const;
+
+export function listStatusBadge(status: unknown): { label: string; color: string } {
+  const code = textOf(status);
+  const row = LIST_STATUS_BADGES.find((b) => b.code === code) ?? LIST_STATUS_DEFAULT;
+  return { label: row.label, color: row.color };
+}
+
+/** The filter chips, left to right. "Ожидает" selects `draft` only. */
+export const FILTER_CHIPS: readonly { label: string; value: string }[] = [
+  { label: 'Все', value: 'all' },
+  { label: 'Ожидает', value: 'draft' },
+  { label: 'Отсканирован', value: 'scanned' },
+  { label: 'Доставлено', value: 'delivered' },
+  { label: 'Умер', value: 'deceased' },
+  { label: 'Не выдан', value: 'not_issued' },
+  { label: 'Треб. замена', value: 'replacement_needed' },
+  { label: 'Переехал', value: 'relocated' },
+  { label: 'Другое', value: 'other' },
+];
+
+/** The status as the filter reads it: a missing status is "pending", which only "Все" shows. */
+function filterStatus(r: RecipientMap): string {
+  return textOf(r.status) ?? 'pending';
+}
+
+const SEARCHED_KEYS = ['full_name', 'address', 'contact_info', 'snils_mask'] as const;
+
+/**
+ * Lower-cased text of the searched keys, kept per map object: a keystroke then lower-cases
+ * nothing. A key written later (only `status` is, by the card) is not among them.
+ */
+const searchTexts = new WeakMap<RecipientMap, string[]>();
+
+function searchTextsOf(r: RecipientMap): string[] {
+  let t = searchTexts.get(r);
+  if (!t) {
+    t = SEARCHED_KEYS.map((k) => (textOf(r[k]) ?? '').toLowerCase());
+    searchTexts.set(r, t);
+  }
+  return t;
+}
+
+/** Recipients passing the status filter and the search (already lower-cased), in list order. */
+export function filterRecipients(recipients: readonly RecipientMap[], statusFilter: string, searchQuery: string): RecipientMap[] {
+  const out: RecipientMap[] = [];
+  for (const r of recipients) {
+    if (statusFilter !== 'all' && filterStatus(r) !== statusFilter) continue;
+    if (searchQuery !== '' && !searchTextsOf(r).some((t) => t.includes(searchQuery))) continue;
+    out.push(r);
+  }
+  return out;
+}
+
+/** Ranks of the status order; every other value and a missing status rank 99. */
+const STATUS_RANKS: Record<string, number> = { pending: 0, scanned: 1, delivered: 2 };
+
+function statusRank(r: RecipientMap): number {
+  const s = textOf(r.status);
+  return s !== null && s in STATUS_RANKS ? STATUS_RANKS[s]! : 99;
+}
+
+/** Character code by character code, so that ё comes after я. */
+function compareCodes(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** `created_at` as a point in time; a missing or unreadable value is the present moment. */
+function createdTime(r: RecipientMap, now: number): number {
+  const d = parseLocalIso(textOf(r.created_at));
+  return d ? d.getTime() : now;
+}
+
+/** Orders the list in place by the key and returns it. */
+export function sortRecipients(list: RecipientMap[], sortBy: SortKey, now = Date.now()): RecipientMap[] {
+  if (sortBy === 'name') {
+    const names = new Map(list.map((r) => [r, (textOf(r.full_name) ?? '').toLowerCase()]));
+    list.sort((a, b) => compareCodes(names.get(a)!, names.get(b)!));
+  } else if (sortBy === 'date') {
+    const times = new Map(list.map((r) => [r, createdTime(r, now)]));
+    list.sort((a, b) => times.get(b)! - times.get(a)!);
+  } else {
+    list.sort((a, b) => statusRank(a) - statusRank(b));
+  }
+  return list;
+}
+
+/** "123-456-789 01" from eleven digits with any separators; other values as stored; none "Не указан". */
+export function formatSnils(value: unknown): string {
+  const text = textOf(value);
+  if (text === null) return 'Не указан';
+  const d = text.replace(/\D/g, '');
+  if (d.length !== 11) return text;
+  return `${d.slice(0, 3)}-${d.slice(3, 6)}-${d.slice(6, 9)} ${d.slice(9)}`;
+}
+
+/** The value the card's SNILS line formats: `snils_mask`, else `snils`. */
+export function snilsShown(r: RecipientMap): unknown {
+  return r.snils_mask ?? r.snils ?? null;
+}
+
+/** The card's title. */
+export function recipientName(r: RecipientMap): string {
+  return textOf(r.full_name) ?? 'Без имени';
+}

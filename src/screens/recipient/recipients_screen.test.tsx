@@ -1,0 +1,111 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { IonApp } from '@ionic/react';
+import { NavigatorHost } from '../../providers/navigator';
+import { AuthService, resetAuthServiceForTests } from '../../services/auth/simple_auth_service';
+import type { JsonMap } from '../../utils/json';
+import { RecipientsScreen } from './recipients_screen';
+import { RecipientsStateManager } from './recipients_state_manager';
+
+// jsdom lays nothing out: the list's scroller gets the size of a phone screen.
+const sizes = { clientHeight: 700, clientWidth: 400 };
+const saved = Object.fromEntries(Object.keys(sizes).map((k) => [k, Object.getOwnPropertyDescriptor(HTMLElement.prototype, k)]));
+beforeAll(() => {
+  for (const [k, v] of Object.entries(sizes)) Object.defineProperty(HTMLElement.prototype, k, { configurable: true, get: () => v });
+});
+afterAll(() => {
+  for (const [k, d] of Object.entries(saved)) if (d) Object.defineProperty(HTMLElement.prototype, k, d);
+});
+
+const many = (n: number): JsonMap[] =>
+  Array.from({ length: n }, (_, i) => ({
+    id: i + 1,
+    full_name: `Получатель ${String(i + 1).padStart(4, '0')}`,
+    status: i % 3 === 0 ? 'delivered' : 'draft',
+    snils: '12345678901',
+    created_at: '2025-05-20T10:00:00',
+  }));
+
+let opened: JsonMap[];
+beforeEach(() => {
+  opened = [];
+  resetAuthServiceForTests();
+  RecipientsStateManager.resetForTests();
+  AuthService.instance.userId = '2';
+});
+afterEach(() => RecipientsStateManager.resetForTests());
+
+function renderList() {
+  render(
+    <IonApp>
+      <NavigatorHost
+        root={
+          <RecipientsScreen
+            deps={{
+              snack: () => undefined,
+              openCard: async (r) => {
+                opened.push(r);
+                r.status = 'delivered';
+              },
+            }}
+          />
+        }
+      />
+    </IonApp>,
+  );
+}
+
+const rows = () => document.querySelectorAll('.rl-card');
+const header = () => document.querySelector('.rl-subtitle')?.textContent;
+
+describe('RecipientsScreen', () => {
+  it('5,000 kept recipients: a few dozen cards in the page, search and chips filter, the header counts', async () => {
+    RecipientsStateManager.instance.saveRecipients(many(5000));
+    renderList();
+    await waitFor(() => expect(rows().length).toBeGreaterThan(0));
+    expect(rows().length).toBeLessThan(60);
+    expect(header()).toBe('Показано 5000 из 5000');
+    expect(rows()[0]!.textContent).toContain('Получатель 0001');
+    expect(rows()[0]!.textContent).toContain('СНИЛС: 123-456-789 01');
+    expect(rows()[0]!.textContent).toContain('Доставлено');
+
+    fireEvent.change(document.querySelector('.rl-search-input')!, { target: { value: 'Получатель 12' } });
+    expect(header()).toBe('Показано 100 из 5000');
+    fireEvent.click(screen.getByText('Ожидает', { selector: '.rl-chip' }));
+    expect(header()).toBe('Показано 67 из 5000');
+    fireEvent.change(document.querySelector('.rl-search-input')!, { target: { value: 'нет такого' } });
+    expect(screen.getByText('Не найдено')).toBeInTheDocument();
+    fireEvent.click(screen.getByLabelText('Очистить поиск'));
+    expect(header()).toBe('Показано 3333 из 5000');
+  });
+
+  it('the card opens with the map itself; back from it re-filters under the chip', async () => {
+    const list = many(3);
+    RecipientsStateManager.instance.saveRecipients(list);
+    renderList();
+    fireEvent.click(await screen.findByText('Ожидает', { selector: '.rl-chip' }));
+    expect(header()).toBe('Показано 2 из 3');
+    fireEvent.click(screen.getAllByText('Детали')[0]!);
+    await waitFor(() => expect(header()).toBe('Показано 1 из 3'));
+    expect(opened[0]).toBe(list[1]);
+  });
+
+  it('the sort menu offers the date and status orders', async () => {
+    RecipientsStateManager.instance.saveRecipients(many(4));
+    renderList();
+    await waitFor(() => expect(rows()).toHaveLength(4));
+    fireEvent.click(screen.getByLabelText('Сортировка'));
+    fireEvent.click(screen.getByText('По статусу'));
+    // draft ranks 99 like everything but pending, scanned and delivered: delivered come first.
+    expect([...rows()].map((r) => r.querySelector('.rl-badge')!.textContent)).toEqual(['Доставлено', 'Доставлено', 'Ожидает', 'Ожидает']);
+    expect(screen.queryByText('По дате')).toBeNull();
+  });
+
+  it('a failed first load with nothing cached shows the error with a retry, not "Нет получателей"', async () => {
+    AuthService.instance.userId = null;
+    renderList();
+    expect(await screen.findByText('Не удалось загрузить получателей')).toBeInTheDocument();
+    expect(screen.getByText('Повторить')).toBeInTheDocument();
+    expect(screen.queryByText('Нет получателей')).toBeNull();
+  });
+});

@@ -1,0 +1,197 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useStandIn } from '../../test/stand_in';
+import { secureStore } from '../../platform';
+import { AuthService, resetAuthServiceForTests } from '../../services/auth/simple_auth_service';
+import { CACHED_DATA_MESSAGE, PhpIntegrationService, RECIPIENTS_LIST_PATH } from '../../services/php_integration_service';
+import { touchRecipient } from '../../../backend/routes/recipients_list';
+import type { SnackKind } from '../../widgets/snack';
+import { _RecipientsScreenState } from './recipients_screen_state';
+import { RecipientsStateManager } from './recipients_state_manager';
+
+const h = useStandIn();
+const COURIER_IDS = [101, 102, 103, 104, 105, 106, 107, 108];
+
+let snacks: [string, SnackKind, number][];
+
+function page(php = new PhpIntegrationService()) {
+  return new _RecipientsScreenState({ php, snack: (t, k, ms) => snacks.push([t, k, ms]) });
+}
+const ids = (list: Record<string, unknown>[]) => list.map((r) => Number(r.id)).sort((a, b) => a - b);
+const listRequests = () => h.s.requests(RECIPIENTS_LIST_PATH);
+
+beforeEach(() => {
+  snacks = [];
+  resetAuthServiceForTests();
+  RecipientsStateManager.resetForTests();
+  AuthService.instance.userId = '2';
+});
+afterEach(() => {
+  resetAuthServiceForTests();
+  RecipientsStateManager.resetForTests();
+});
+
+describe('first load: the kept list, then the cache, then the backend', () => {
+  it('an empty cache loads from the backend and keeps the list; the next opening reads nothing', async () => {
+    const first = page();
+    await first._loadRecipientsIfNeeded();
+    expect(listRequests()).toHaveLength(1);
+    expect(ids(first._recipients)).toEqual(COURIER_IDS);
+    expect(RecipientsStateManager.instance.savedRecipients).toBe(first._recipients);
+    expect(first._isLoading).toBe(false);
+    first.dispose();
+
+    const second = page();
+    await second._loadRecipientsIfNeeded();
+    expect(listRequests()).toHaveLength(1);
+    // The very list object, so the maps the card changes are the ones shown.
+    expect(second._recipients).toBe(first._recipients);
+    expect(second.headerLine).toBe('Показано 8 из 8');
+  });
+
+  it('a filled cache is shown without any request, and kept', async () => {
+    await page()._loadRecipientsIfNeeded();
+    RecipientsStateManager.resetForTests();
+    h.s.ctx.received.length = 0;
+    const p = page();
+    await p._loadRecipientsIfNeeded();
+    expect(listRequests()).toHaveLength(0);
+    expect(ids(p._recipients)).toEqual(COURIER_IDS);
+    expect(RecipientsStateManager.instance.hasData).toBe(true);
+  });
+
+  it.each([
+    ['no user id', null, 'Ошибка загрузки: Exception: Пользователь не авторизован'],
+    ['a user id that is not a whole number', '2a', 'Ошибка загрузки: Exception: Неверный идентификатор пользователя'],
+  ])('%s fails the opening with a red snack bar and the error view', async (_n, userId, text) => {
+    AuthService.instance.userId = userId;
+    const p = page();
+    await p._loadRecipientsIfNeeded();
+    expect(snacks).toEqual([[text, 'error', 3000]]);
+    expect(p._isLoading).toBe(false);
+    expect(p._loadError).not.toBeNull();
+    expect(listRequests()).toHaveLength(0);
+  });
+});
+
+describe('changes-only and whole loads', () => {
+  it('the pull-down load asks only for changes and still shows the whole merged list', async () => {
+    const p = page();
+    await p._loadRecipientsIfNeeded();
+    touchRecipient(h.s.ctx, 105, { status: 'deceased' });
+    await p._loadRecipients();
+    const [, delta] = listRequests();
+    expect(delta!.query.last_sync).toBeTruthy();
+    expect(ids(p._recipients)).toEqual(COURIER_IDS);
+    expect(p._recipients.find((r) => Number(r.id) === 105)!.status).toBe('deceased');
+    expect(snacks).toEqual([]);
+  });
+
+  it('a backend failure with a filled cache shows the cache and says so in orange', async () => {
+    const p = page();
+    await p._loadRecipientsIfNeeded();
+    h.s.setFault(RECIPIENTS_LIST_PATH, { status: 500 });
+    await p._loadRecipients();
+    expect(ids(p._recipients)).toEqual(COURIER_IDS);
+    expect(snacks).toEqual([[CACHED_DATA_MESSAGE, 'offline', 2000]]);
+  });
+
+  it('the refresh button drops the kept list, loads everything with progress and announces the count', async () => {
+    const p = page();
+    await p._loadRecipientsIfNeeded();
+    const progress: [number, number][] = [];
+    p.addListener(() => progress.push([p._loadedCount, p._totalCount]));
+    await p.refresh();
+    const full = listRequests().at(-1)!;
+    expect(full.query.last_sync).toBeUndefined();
+    expect(progress).toContainEqual([0, 8]);
+    expect(progress).toContainEqual([8, 8]);
+    expect(snacks).toEqual([['Обновлено: 8 получателей', 'success', 2000]]);
+    expect(RecipientsStateManager.instance.savedRecipients).toBe(p._recipients);
+  });
+
+  it('a whole load that failed is not announced as done; with an empty cache the page offers a retry', async () => {
+    h.s.setFault(RECIPIENTS_LIST_PATH, { drop: true });
+    const p = page();
+    await p._loadRecipientsIfNeeded();
+    expect(p._recipients).toEqual([]);
+    expect(p._loadError).toMatch(/connectionError/);
+    snacks = [];
+    await p.refresh();
+    expect(snacks).toEqual([['Нет подключения к серверу. Проверьте интернет', 'error', 3000]]);
+    expect(RecipientsStateManager.instance.hasData).toBe(false);
+    // The retry loads once the backend answers.
+    h.s.setFault(RECIPIENTS_LIST_PATH, null);
+    await p._loadRecipients();
+    expect(ids(p._recipients)).toEqual(COURIER_IDS);
+    expect(p._loadError).toBeNull();
+  });
+
+  it('a load that ends after the page closed shows nothing and leaves the manager as it was', async () => {
+    const kept = [{ id: 1 }];
+    RecipientsStateManager.instance.saveRecipients(kept);
+    h.s.setFault(RECIPIENTS_LIST_PATH, { delayMs: 100 });
+    const p = page();
+    const load = p._loadRecipients();
+    p.dispose();
+    await load;
+    expect(RecipientsStateManager.instance.savedRecipients).toBe(kept);
+    expect(snacks).toEqual([]);
+  });
+
+  it('a second load while one runs starts nothing', async () => {
+    h.s.setFault(RECIPIENTS_LIST_PATH, { delayMs: 100 });
+    const p = page();
+    await Promise.all([p._loadRecipients(), p._loadRecipients(), p.refresh()]);
+    expect(listRequests()).toHaveLength(1);
+  });
+});
+
+describe('filter, search and order on the page', () => {
+  it('chips, search and sort act together; a sort choice only re-sorts', async () => {
+    const p = page();
+    await p._loadRecipientsIfNeeded();
+    p.setStatusFilter('draft');
+    expect(p._filteredRecipients.map((r) => Number(r.id))).toEqual([101]);
+    p.setStatusFilter('all');
+    p._filterRecipients('ПЁТР');
+    expect(p._searchQuery).toBe('пётр');
+    expect(p._filteredRecipients.map((r) => Number(r.id))).toEqual([102]);
+    p._filterRecipients('');
+    p.setSortBy('status');
+    expect(p._filteredRecipients.slice(0, 2).map((r) => r.status)).toEqual(['scanned', 'delivered']);
+    expect(p.headerLine).toBe('Показано 8 из 8');
+  });
+
+  it('back from the card re-filters: a recipient now delivered leaves the "Ожидает" chip', async () => {
+    const p = new _RecipientsScreenState({
+      snack: () => undefined,
+      openCard: async (r) => {
+        r.status = 'delivered';
+      },
+    });
+    await p._loadRecipientsIfNeeded();
+    p.setStatusFilter('draft');
+    expect(p.headerLine).toBe('Показано 1 из 8');
+    await p._navigateToRecipientDetails(p._filteredRecipients[0]!);
+    expect(p.headerLine).toBe('Показано 0 из 8');
+  });
+});
+
+describe('logout', () => {
+  it('drops the kept list, so the next user of the device never sees it', async () => {
+    await secureStore.get().set('user_id', '2');
+    await secureStore.get().set('user_name', 'Иван Курьеров');
+    await AuthService.instance.initialize();
+    const p = page();
+    await p._loadRecipientsIfNeeded();
+    expect(RecipientsStateManager.instance.hasData).toBe(true);
+    await AuthService.instance.logout();
+    expect(RecipientsStateManager.instance.savedRecipients).toBeNull();
+    // And the next opening has neither the kept list nor the cache to show.
+    AuthService.instance.userId = '4';
+    const next = page();
+    await next._loadRecipientsIfNeeded();
+    expect(next._recipients.length).toBeGreaterThan(0);
+    expect(ids(next._recipients).filter((id) => COURIER_IDS.includes(id))).toEqual([]);
+  });
+});

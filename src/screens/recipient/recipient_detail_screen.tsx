@@ -44,6 +44,7 @@ import {
   TabButtons,
   type CodeEntry,
 } from './recipient_detail_widgets';
+import { showStatusSelection } from './recipient_status_change';
 import './recipient_detail_screen.css';
 
 export const USER_ID_WAIT_MS = 500;
@@ -151,6 +152,8 @@ export class _RecipientDetailScreenState extends ChangeNotifier {
   /** The selected tab: 0 Info, 1 Codes, 2 Photos. */
   _tabIndex = 0;
   _localStatusPending = false;
+  /** A status change is under way (sheet, confirmation or sending): its button is disabled. */
+  _isChangingStatus = false;
   _serverPhotoCount = 0;
   _syncDebounceTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -251,7 +254,7 @@ export class _RecipientDetailScreenState extends ChangeNotifier {
   }
 
   /** Writes the status into the working copy and the opener's map in one step. */
-  private _writeStatus(status: unknown): void {
+  _writeStatus(status: unknown): void {
     this._recipient.status = status;
     this.recipient.status = status;
   }
@@ -448,9 +451,9 @@ export class _RecipientDetailScreenState extends ChangeNotifier {
     log('RecipientDetail: package photo is not available yet');
   }
 
-  /** Opens the delivery-status sheet; the status change fills it in. */
-  async _showStatusSelection(): Promise<void> {
-    log('RecipientDetail: status change is not available yet');
+  /** Opens the delivery-status sheet and applies the chosen status (online, or for the outbox). */
+  _showStatusSelection(): Promise<void> {
+    return showStatusSelection(this, this.services);
   }
 
   // ---- fixed controls ----
@@ -569,7 +572,7 @@ export function RecipientDetailScreen({ recipient }: RecipientDetailScreenProps)
           {tab === 2 && <RecipientPhotosTab state={s} />}
         </div>
       </IonContent>
-      <BottomActionBar showStatus={s.canChangeStatus} onStatus={() => void s._showStatusSelection()} onScan={() => void s._addCode()} />
+      <BottomActionBar showStatus={s.canChangeStatus} statusDisabled={s._isChangingStatus} onStatus={() => void s._showStatusSelection()} onScan={() => void s._addCode()} />
     </IonPage>
   );
 }

@@ -486,11 +486,11 @@ export function InfoTab(props: {
 
 // ---- bottom bar ----
 
-export function BottomActionBar(props: { showStatus: boolean; onStatus: () => void; onScan: () => void }) {
+export function BottomActionBar(props: { showStatus: boolean; statusDisabled?: boolean; onStatus: () => void; onScan: () => void }) {
   return (
     <div className="rd-bottom-bar">
       {props.showStatus && (
-        <button type="button" className="rd-status-button" onClick={props.onStatus}>
+        <button type="button" className="rd-status-button" disabled={props.statusDisabled} onClick={props.onStatus}>
           <IonIcon icon={createOutline} />
           Статус
         </button>

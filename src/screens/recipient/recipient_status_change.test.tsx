@@ -1,0 +1,229 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { IonApp } from '@ionic/react';
+import { useStandIn } from '../../test/stand_in';
+import { NavigatorHost } from '../../providers/navigator';
+import { ServiceTree, ServiceTreeProvider, entry } from '../../providers/service_tree';
+import { haptics, type RecordingHaptics } from '../../platform/haptics';
+import { networkMonitor } from '../../platform';
+import { FakeNetworkMonitor } from '../../platform/network_monitor';
+import { AuthService, resetAuthServiceForTests } from '../../services/auth/simple_auth_service';
+import { ConnectivityService } from '../../services/connectivity/connectivity_service';
+import { OfflineSyncService } from '../../services/sync/offline_sync_service';
+import { idleBackend, realTurn } from '../../services/sync/outbox_test_helpers';
+import type { JsonMap } from '../../utils/json';
+import { RecipientDetailScreen } from './recipient_detail_screen';
+import { OFFLINE_SAVED_TEXT, UPDATE_STATUS_PATH, statusChangeBody } from './recipient_status_change';
+
+const h = useStandIn();
+const connectivity = { isOnline: true };
+let engine: OfflineSyncService;
+
+const recipient101 = (): JsonMap => ({ id: 101, full_name: 'Смирнова Анна Петровна', status: 'draft', contracts: [] });
+
+beforeEach(async () => {
+  networkMonitor.set(new FakeNetworkMonitor(['none']));
+  resetAuthServiceForTests();
+  AuthService.instance.isLoggedIn = true;
+  AuthService.instance.userId = '2';
+  connectivity.isOnline = true;
+  engine = new OfflineSyncService(idleBackend);
+  await engine.ensureInitialized();
+});
+afterEach(async () => {
+  engine.dispose();
+  resetAuthServiceForTests();
+  document.querySelectorAll('ion-toast').forEach((t) => t.remove());
+  await realTurn(30);
+});
+
+function renderCard(recipient: JsonMap) {
+  const tree = new ServiceTree([
+    entry(OfflineSyncService, 'value', () => engine),
+    entry(ConnectivityService, 'value', () => connectivity as unknown as ConnectivityService),
+  ]);
+  render(
+    <IonApp>
+      <ServiceTreeProvider tree={tree}>
+        <NavigatorHost root={<RecipientDetailScreen recipient={recipient} />} />
+      </ServiceTreeProvider>
+    </IonApp>,
+  );
+}
+
+const posts = () => h.s.requests(UPDATE_STATUS_PATH).map((r) => r.json as JsonMap);
+const badge = () => document.querySelector('.rd-title')?.textContent;
+const statusButton = () => document.querySelector('.rd-status-button') as HTMLButtonElement | null;
+const snackText = () => document.querySelector('ion-toast')?.message;
+
+/** Opens the sheet from the card's button and walks it: status tile, then `then` for its step. */
+async function choose(label: string, then: () => Promise<void> = async () => undefined) {
+  await waitFor(() => expect(statusButton()).not.toBeNull());
+  fireEvent.click(statusButton()!);
+  fireEvent.click(await screen.findByText(label, { selector: '.status-tile-label' }));
+  await then();
+}
+
+const confirm = async () => fireEvent.click(await screen.findByText('Подтвердить'));
+
+describe('the status change online', () => {
+  it('"delivered": one post with the four base keys; the badge, the opener\'s map, the snack bar and the button', async () => {
+    const map = recipient101();
+    renderCard(map);
+    await choose('Доставлено');
+    expect(await screen.findByText('Изменить статус на "Доставлено"?')).toBeInTheDocument();
+    expect(document.querySelectorAll('.status-confirm-detail')).toHaveLength(0);
+    await confirm();
+    await waitFor(() => expect(snackText()).toBe('Статус изменён на "Доставлено"'));
+    expect(posts()).toEqual([{ recipient_id: 101, user_id: 2, status: 'delivered', codes_count: 0 }]);
+    expect(badge()).toContain('Выдано');
+    expect(map.status).toBe('delivered');
+    expect(statusButton()).toBeNull();
+    expect((haptics.get() as RecordingHaptics).impacts).toEqual(['medium']);
+    // Kept as sent: the bare code, never posted again by the outbox.
+    expect((await engine.getDeliveryStatus(101))?.delivery_status).toBe('delivered');
+  });
+
+  it('"not_issued" with a reason and a comment: the dialog names them and the body carries them', async () => {
+    renderCard(recipient101());
+    await choose('Не выдан', async () => {
+      fireEvent.click(await screen.findByText('Отказался'));
+      fireEvent.change(document.querySelector('.status-sheet-comment')!, { target: { value: 'дверь не открыли' } });
+      fireEvent.click(screen.getByText('Сохранить'));
+    });
+    expect(await screen.findByText('Причина: Отказался')).toBeInTheDocument();
+    expect(screen.getByText('Комментарий: дверь не открыли')).toBeInTheDocument();
+    await confirm();
+    await waitFor(() => expect(posts()).toHaveLength(1));
+    expect(posts()[0]).toEqual({
+      recipient_id: 101,
+      user_id: 2,
+      status: 'not_issued',
+      codes_count: 0,
+      sub_status: 'refused',
+      sub_status_label: 'Отказался',
+      comment: 'дверь не открыли',
+    });
+  });
+
+  it.each([
+    ['"Отмена" in the dialog', async () => fireEvent.click(await screen.findByText('Отмена'))],
+    ['the sheet closed', async () => undefined],
+  ])('%s changes nothing', async (name, act) => {
+    const map = recipient101();
+    renderCard(map);
+    if (name.startsWith('"Отмена"')) {
+      await choose('Доставлено');
+      await act();
+    } else {
+      await waitFor(() => expect(statusButton()).not.toBeNull());
+      fireEvent.click(statusButton()!);
+      fireEvent.click(await screen.findByLabelText('Закрыть'));
+    }
+    await waitFor(() => expect(statusButton()).toBeEnabled());
+    expect(posts()).toEqual([]);
+    expect(map.status).toBe('draft');
+    expect((await engine.getDeliveryStatus(101))?.delivery_status ?? null).toBeNull();
+  });
+
+  it('the button is disabled while a change is under way, so nothing is posted twice', async () => {
+    h.s.setFault(UPDATE_STATUS_PATH, { delayMs: 300 });
+    renderCard(recipient101());
+    await choose('Доставлено');
+    await confirm();
+    await waitFor(() => expect(h.s.requests(UPDATE_STATUS_PATH)).toHaveLength(1));
+    expect(statusButton()).toBeDisabled();
+    fireEvent.click(statusButton()!);
+    await waitFor(() => expect(statusButton()).toBeNull());
+    expect(posts()).toHaveLength(1);
+  });
+});
+
+describe('refusals and failures', () => {
+  it.each([
+    ['a refusal without a message', { body: '{"success":false}' }, 'Ошибка при обновлении статуса'],
+    ['a refusal the backend explains (400)', { status: 400, body: '{"success":false,"message":"Недопустимый статус"}' }, 'Недопустимый статус'],
+  ])('%s is shown in red; nothing is kept and the user can try again', async (_n, fault, text) => {
+    h.s.setFault(UPDATE_STATUS_PATH, fault);
+    const map = recipient101();
+    renderCard(map);
+    await choose('Умер');
+    await confirm();
+    await waitFor(() => expect(snackText()).toBe(text));
+    expect(map.status).toBe('draft');
+    expect(badge()).toContain('Черновик');
+    expect((await engine.getDeliveryStatus(101))?.delivery_status ?? null).toBeNull();
+    await waitFor(() => expect(statusButton()).toBeEnabled());
+  });
+
+  it.each([
+    ['a server error', { status: 500 }],
+    ['a dropped connection', { drop: true }],
+    ['an answer that is not the backend\'s', { nonJson: true }],
+  ])('%s keeps the change for the outbox instead of losing it', async (_n, fault) => {
+    h.s.setFault(UPDATE_STATUS_PATH, fault);
+    const map = recipient101();
+    renderCard(map);
+    await choose('Умер');
+    await confirm();
+    await waitFor(() => expect(snackText()).toBe(OFFLINE_SAVED_TEXT));
+    expect(map.status).toBe('deceased');
+    const row = await engine.getDeliveryStatus(101);
+    expect(row?.delivery_status).toBe('deceased_pending');
+    expect(row?.delivery_synced).toBe(0);
+  });
+});
+
+describe('the status change offline', () => {
+  it('"replacement_needed" with a product goes to the outbox with its extra data; the card shows it offline', async () => {
+    connectivity.isOnline = false;
+    const map = recipient101();
+    renderCard(map);
+    await choose('Требуется замена', async () => {
+      fireEvent.change(document.querySelector('.status-sheet-product-input')!, { target: { value: 'сыр' } });
+      fireEvent.click(await screen.findByText('Сыр Российский'));
+      fireEvent.click(screen.getByText('Сохранить'));
+    });
+    expect(await screen.findByText('Товар для замены: Сыр Российский')).toBeInTheDocument();
+    await confirm();
+    await waitFor(() => expect(snackText()).toBe(OFFLINE_SAVED_TEXT));
+    expect(posts()).toEqual([]);
+    const row = await engine.getDeliveryStatus(101);
+    expect(row?.delivery_status).toBe('replacement_needed_pending');
+    expect(JSON.parse(row!.status_extra_data!)).toEqual({ replacement_product_id: 3, replacement_product_name: 'Сыр Российский' });
+    expect(map.status).toBe('replacement_needed');
+    expect(badge()).toContain('Замена');
+    expect(screen.getByText('Оффлайн')).toBeInTheDocument();
+    expect(statusButton()).toBeNull();
+  });
+
+  it('"deceased" without details keeps no extra data', async () => {
+    connectivity.isOnline = false;
+    renderCard(recipient101());
+    await choose('Умер');
+    await confirm();
+    await waitFor(async () => expect((await engine.getDeliveryStatus(101))?.delivery_status).toBe('deceased_pending'));
+    expect((await engine.getDeliveryStatus(101))?.status_extra_data).toBeNull();
+  });
+});
+
+describe('the request body', () => {
+  it('a new address travels with its data only when both are there; no user id is null', () => {
+    const base = { status: 'relocated', statusLabel: 'Переехал', subStatus: null, subStatusLabel: null, comment: null, replacementProductId: null, replacementProductName: null };
+    expect(statusChangeBody(7, null, 2, { ...base, newAddress: 'ул. Новая, 1', newAddressData: null })).toEqual({
+      recipient_id: 7,
+      user_id: null,
+      status: 'relocated',
+      codes_count: 2,
+      new_address: 'ул. Новая, 1',
+    });
+    expect(Object.keys(statusChangeBody(7, 2, 0, { ...base, newAddress: 'a', newAddressData: { city: 'Казань' } }))).toEqual([
+      'recipient_id',
+      'user_id',
+      'status',
+      'codes_count',
+      'new_address',
+      'new_address_data',
+    ]);
+  });
+});

@@ -210,12 +210,15 @@ describe('status changes', () => {
     expect(await s.updateTripStatus(502, 'completed')).toBe(true);
     expect(s.trips.find((t) => t.id === 502)?.status).toBe('completed');
     const rows = await pendingRows();
+    // Each later change first tried to send the first one stored, once, and so kept its place.
     expect(rows.map((r) => [r.action_type, r.trip_id, r.point_id, r.new_status, r.sync_status, r.retry_count, r.user_id])).toEqual([
-      ['update_point_status', null, 5022, 'completed', 'pending', 0, '2'],
+      ['update_point_status', null, 5022, 'completed', 'pending', 3, '2'],
       ['update_trip_status', 502, null, 'completed', 'pending', 0, '2'],
       ['update_trip_status', 502, null, 'in_progress', 'pending', 0, '2'],
       ['update_trip_status', 502, null, 'completed', 'pending', 0, '2'],
     ]);
+    expect(h.s.requests(TRIP_POINT_UPDATE_PATH)).toHaveLength(4);
+    expect(h.s.requests(TRIP_UPDATE_PATH)).toHaveLength(0);
     expect(Object.keys(JSON.parse(String(rows[0]!.extra_data)))).toEqual(['completed_at']);
     expect(rows[1]!.extra_data).toBeNull();
   });
@@ -310,6 +313,19 @@ describe('replaying the pending actions', () => {
     expect(h.s.requests(TRIPS_LIST_PATH)).toHaveLength(4);
   });
 
+  it('a change made online after changes stored offline is sent after them', async () => {
+    const s = await offlineWork();
+    await s.updatePointStatus(5012, 'arrived');
+    expect(tripsArea(h.s.ctx).changes.map((c) => [c.body.id, c.body.status])).toEqual([
+      [501, 'in_progress'],
+      [5011, 'arrived'],
+      [5011, 'completed'],
+      [5012, 'arrived'],
+    ]);
+    expect(await pendingRows()).toEqual([]);
+    expect(s.currentTrip?.points[1]?.status).toBe('arrived');
+  });
+
   it('two replays that overlap send each action once', async () => {
     await offlineWork();
     const [a, b] = await Promise.all([new TripService().syncPendingActions(), new TripService().syncPendingActions()]);
@@ -325,7 +341,7 @@ describe('replaying the pending actions', () => {
     expect(await new TripService().syncPendingActions()).toBe(0);
     const rows = await pendingRows();
     expect(rows.map((r) => [r.sync_status, r.retry_count])).toEqual([
-      ['pending', 1],
+      ['pending', 3],
       ['pending', 0],
       ['pending', 0],
     ]);
@@ -344,11 +360,12 @@ describe('replaying the pending actions', () => {
     expect(await new TripService().syncPendingActions()).toBe(0);
     const rows = await pendingRows();
     expect(rows.map((r) => [r.sync_status, r.retry_count, r.error_message])).toEqual([
-      ['refused', 1, 'Рейс нельзя перевести в статус completed'],
+      ['refused', 2, 'Рейс нельзя перевести в статус completed'],
       ['refused', 1, SERVER_ERROR],
     ]);
     expect(await new TripService().syncPendingActions()).toBe(0);
-    expect(h.s.requests(TRIP_UPDATE_PATH)).toHaveLength(2); // the offline try and one replay
+    // The offline try, the try before the point change was stored, one replay.
+    expect(h.s.requests(TRIP_UPDATE_PATH)).toHaveLength(3);
     down();
     const s = new TripService();
     const t = (await s.loadTrip(501))!;

@@ -17,7 +17,7 @@ import { Trip } from '../models/trip';
 import { isTimeout, withTimeout } from '../utils/async';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { localIso } from '../utils/dates';
-import { fail, failureText } from '../utils/failure_text';
+import { AppException, fail, failureText } from '../utils/failure_text';
 import { expectMap, expectMapList, isJsonMap, tryParseJson, type JsonMap } from '../utils/json';
 import { AuthService } from './auth/simple_auth_service';
 import { openTripsCache } from './trip_cache_db';
@@ -249,10 +249,21 @@ export class TripService extends ChangeNotifier {
     return { ok: false, message: refusalText(body) };
   }
 
+  /**
+   * Sends a change, after the changes stored earlier: a change sent straight away must not
+   * overtake them (a point completed online before the start of its trip, stored offline,
+   * reaches the backend). When those could not reach the backend, this one is not tried either.
+   */
+  private async _sendAfterPending(send: () => Promise<SendOutcome>): Promise<SendOutcome> {
+    const { unreachable } = await this._replay();
+    if (unreachable) throw new AppException('the backend did not answer the changes stored before');
+    return send();
+  }
+
   async updateTripStatus(tripId: number, newStatus: string): Promise<boolean> {
     this.lastRefusal = null;
     try {
-      const r = await this._sendTripStatusUpdate(tripId, newStatus, this._userId);
+      const r = await this._sendAfterPending(() => this._sendTripStatusUpdate(tripId, newStatus, this._userId));
       if (!r.ok) {
         this.lastRefusal = r.message ?? SERVER_ERROR;
         return false;
@@ -279,7 +290,7 @@ export class TripService extends ChangeNotifier {
     if (newStatus === 'arrived') extra.actual_arrival = localIso();
     if (newStatus === 'completed') extra.completed_at = localIso();
     try {
-      const r = await this._sendPointStatusUpdate(pointId, newStatus, extra, this._userId);
+      const r = await this._sendAfterPending(() => this._sendPointStatusUpdate(pointId, newStatus, extra, this._userId));
       if (!r.ok) {
         this.lastRefusal = r.message ?? SERVER_ERROR;
         return false;
@@ -335,11 +346,16 @@ export class TripService extends ChangeNotifier {
   // ---- replay -------------------------------------------------------------------------------
 
   /** Sends the pending actions in the order they were made; the number sent. Never fails. */
-  syncPendingActions(): Promise<number> {
+  async syncPendingActions(): Promise<number> {
+    return (await this._replay()).sent;
+  }
+
+  /** One replay, after any other of the app; `unreachable` when it stopped without the backend. */
+  private _replay(): Promise<{ sent: number; unreachable: boolean }> {
     return replays.run(() => this._syncPendingActions());
   }
 
-  private async _syncPendingActions(): Promise<number> {
+  private async _syncPendingActions(): Promise<{ sent: number; unreachable: boolean }> {
     let db: SqlDatabase;
     let rows: Row[];
     try {
@@ -347,10 +363,11 @@ export class TripService extends ChangeNotifier {
       rows = await this._pendingRows(db);
     } catch (e) {
       log(`TripService: ❌ Ошибка синхронизации: ${failureText(e)}`);
-      return 0;
+      return { sent: 0, unreachable: false };
     }
-    if (rows.length === 0) return 0;
+    if (rows.length === 0) return { sent: 0, unreachable: false };
     let sent = 0;
+    let unreachable = false;
     for (const row of rows) {
       const id = num(row.id);
       const failed = (message: string) =>
@@ -398,7 +415,10 @@ export class TripService extends ChangeNotifier {
         }
         // Without the backend the later changes wait too: sending them first would change
         // their order (a point completed before its trip was started).
-        if (isNetworkFailure(e)) break;
+        if (isNetworkFailure(e)) {
+          unreachable = true;
+          break;
+        }
       }
     }
     try {
@@ -407,7 +427,7 @@ export class TripService extends ChangeNotifier {
       log(`TripService: ❌ Ошибка синхронизации: ${failureText(e)}`);
     }
     if (sent > 0) log(`TripService: 🔄 Синхронизировано ${sent} из ${rows.length} действий`);
-    return sent;
+    return { sent, unreachable };
   }
 
   /**

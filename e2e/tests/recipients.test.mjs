@@ -121,3 +121,23 @@ test('the address step asks the address service under the page policy; the list 
   await page.locator('.status-sheet').waitFor({ state: 'detached', timeout: 10000 });
   await context.close();
 });
+
+test('pulling the list down loads the changes and shows them', async () => {
+  const { context, page } = await openApp(h.browser);
+  const logs = [];
+  page.on('console', (m) => logs.push(m.text()));
+  await recipientsList(page);
+  const before = (await receivedOn('/api/recipients/get_list.php')).length;
+  const box = await page.locator('.rl-scroll').boundingBox();
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 20);
+  await page.mouse.down();
+  for (let i = 1; i <= 20; i++) await page.mouse.move(x, box.y + 20 + i * 15);
+  await page.mouse.up();
+  await waitUntil(async () => (await receivedOn('/api/recipients/get_list.php')).length > before, 'the changes-only load', 10000);
+  const last = (await receivedOn('/api/recipients/get_list.php')).at(-1);
+  assert.ok(last.query.last_sync, 'a changes-only load');
+  await page.locator('.recipients-screen .rl-card').first().waitFor({ timeout: 10000 });
+  assert.deepEqual(logs.filter((l) => /ion-refresher/.test(l)), []);
+  await context.close();
+});

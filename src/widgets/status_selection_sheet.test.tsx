@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { IonApp } from '@ionic/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { useStandIn } from '../test/stand_in';
-import { NavigatorHost } from '../providers/navigator';
-import { ServiceTree, ServiceTreeProvider, entry } from '../providers/service_tree';
+import { renderInApp } from '../test/render_app';
 import { networkMonitor } from '../platform';
 import { FakeNetworkMonitor } from '../platform/network_monitor';
 import { logLines } from '../platform/log';
@@ -41,17 +39,7 @@ afterEach(() => {
 });
 
 function open(codesCount = 3, fullName = 'Смирнова Анна Петровна'): Promise<StatusSelectionResult | null> {
-  const tree = new ServiceTree([
-    entry(OfflineSyncService, 'value', () => engine),
-    entry(ConnectivityService, 'value', () => connectivity as unknown as ConnectivityService),
-  ]);
-  render(
-    <IonApp>
-      <ServiceTreeProvider tree={tree}>
-        <NavigatorHost root={<p>card</p>} />
-      </ServiceTreeProvider>
-    </IonApp>,
-  );
+  renderInApp(<p>card</p>, { engine, connectivity });
   let result!: Promise<StatusSelectionResult | null>;
   act(() => {
     result = StatusSelectionSheet.show(codesCount, fullName);

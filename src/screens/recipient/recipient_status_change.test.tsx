@@ -1,14 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { IonApp } from '@ionic/react';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { useStandIn } from '../../test/stand_in';
-import { NavigatorHost } from '../../providers/navigator';
-import { ServiceTree, ServiceTreeProvider, entry } from '../../providers/service_tree';
+import { renderInApp } from '../../test/render_app';
 import { haptics, type RecordingHaptics } from '../../platform/haptics';
 import { networkMonitor } from '../../platform';
 import { FakeNetworkMonitor } from '../../platform/network_monitor';
 import { AuthService, resetAuthServiceForTests } from '../../services/auth/simple_auth_service';
-import { ConnectivityService } from '../../services/connectivity/connectivity_service';
 import { OfflineSyncService } from '../../services/sync/offline_sync_service';
 import { idleBackend, realTurn } from '../../services/sync/outbox_test_helpers';
 import type { JsonMap } from '../../utils/json';
@@ -37,19 +34,7 @@ afterEach(async () => {
   await realTurn(30);
 });
 
-function renderCard(recipient: JsonMap) {
-  const tree = new ServiceTree([
-    entry(OfflineSyncService, 'value', () => engine),
-    entry(ConnectivityService, 'value', () => connectivity as unknown as ConnectivityService),
-  ]);
-  render(
-    <IonApp>
-      <ServiceTreeProvider tree={tree}>
-        <NavigatorHost root={<RecipientDetailScreen recipient={recipient} />} />
-      </ServiceTreeProvider>
-    </IonApp>,
-  );
-}
+const renderCard = (recipient: JsonMap) => renderInApp(<RecipientDetailScreen recipient={recipient} />, { engine, connectivity });
 
 const posts = () => h.s.requests(UPDATE_STATUS_PATH).map((r) => r.json as JsonMap);
 const badge = () => document.querySelector('.rd-title')?.textContent;

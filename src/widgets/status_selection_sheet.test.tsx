@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { configure, act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { useStandIn } from '../test/stand_in';
 import { renderInApp } from '../test/render_app';
 import { networkMonitor } from '../platform';
@@ -12,6 +12,9 @@ import { ADDRESS_SUGGEST_PATH } from '../services/address/address_suggestion_ser
 import { PRODUCT_SEARCH_PATH } from '../services/products/product_search_service';
 import { addressBook } from '../../backend/routes/address_suggestions';
 import { StatusSelectionSheet, _StatusSelectionSheetState, type StatusSelectionResult } from './status_selection_sheet';
+
+// The sheets and dialogs animate in; under a loaded test run that takes longer than a second.
+configure({ asyncUtilTimeout: 5000 });
 
 const h = useStandIn();
 const connectivity = { isOnline: true };

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { configure, fireEvent, screen, waitFor } from '@testing-library/react';
 import { useStandIn } from '../../test/stand_in';
 import { renderInApp } from '../../test/render_app';
 import { haptics, type RecordingHaptics } from '../../platform/haptics';
@@ -11,6 +11,9 @@ import { idleBackend, realTurn } from '../../services/sync/outbox_test_helpers';
 import type { JsonMap } from '../../utils/json';
 import { RecipientDetailScreen } from './recipient_detail_screen';
 import { OFFLINE_SAVED_TEXT, UPDATE_STATUS_PATH, statusChangeBody } from './recipient_status_change';
+
+// The sheets and dialogs animate in; under a loaded test run that takes longer than a second.
+configure({ asyncUtilTimeout: 5000 });
 
 const h = useStandIn();
 const connectivity = { isOnline: true };
@@ -49,15 +52,16 @@ async function choose(label: string, then: () => Promise<void> = async () => und
   await then();
 }
 
-const confirm = async () => fireEvent.click(await screen.findByText('Подтвердить'));
+const confirm = async () => fireEvent.click(await screen.findByText('Подтвердить', {}, { timeout: 5000 }));
+const details = () => [...document.querySelectorAll('.status-confirm-detail')].map((e) => e.textContent);
 
 describe('the status change online', () => {
   it('"delivered": one post with the four base keys; the badge, the opener\'s map, the snack bar and the button', async () => {
     const map = recipient101();
     renderCard(map);
     await choose('Доставлено');
-    expect(await screen.findByText('Изменить статус на "Доставлено"?')).toBeInTheDocument();
-    expect(document.querySelectorAll('.status-confirm-detail')).toHaveLength(0);
+    expect(await screen.findByText('Изменить статус на "Доставлено"?', {}, { timeout: 5000 })).toBeInTheDocument();
+    expect(details()).toEqual([]);
     await confirm();
     await waitFor(() => expect(snackText()).toBe('Статус изменён на "Доставлено"'));
     expect(posts()).toEqual([{ recipient_id: 101, user_id: 2, status: 'delivered', codes_count: 0 }]);
@@ -76,8 +80,7 @@ describe('the status change online', () => {
       fireEvent.change(document.querySelector('.status-sheet-comment')!, { target: { value: 'дверь не открыли' } });
       fireEvent.click(screen.getByText('Сохранить'));
     });
-    expect(await screen.findByText('Причина: Отказался')).toBeInTheDocument();
-    expect(screen.getByText('Комментарий: дверь не открыли')).toBeInTheDocument();
+    await waitFor(() => expect(details()).toEqual(['Причина: Отказался', 'Комментарий: дверь не открыли']), { timeout: 5000 });
     await confirm();
     await waitFor(() => expect(posts()).toHaveLength(1));
     expect(posts()[0]).toEqual({
@@ -169,7 +172,7 @@ describe('the status change offline', () => {
       fireEvent.click(await screen.findByText('Сыр Российский'));
       fireEvent.click(screen.getByText('Сохранить'));
     });
-    expect(await screen.findByText('Товар для замены: Сыр Российский')).toBeInTheDocument();
+    await waitFor(() => expect(details()).toEqual(['Товар для замены: Сыр Российский']), { timeout: 5000 });
     await confirm();
     await waitFor(() => expect(snackText()).toBe(OFFLINE_SAVED_TEXT));
     expect(posts()).toEqual([]);

@@ -114,6 +114,14 @@ describe('the status change online', () => {
     expect((await engine.getDeliveryStatus(101))?.delivery_status ?? null).toBeNull();
   });
 
+  it('a recipient map without an id: the button opens nothing', async () => {
+    renderCard({ full_name: 'Без номера', status: 'draft', contracts: [] });
+    await waitFor(() => expect(statusButton()).not.toBeNull());
+    fireEvent.click(statusButton()!);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(document.querySelector('.status-sheet')).toBeNull();
+  });
+
   it('the button is disabled while a change is under way, so nothing is posted twice', async () => {
     h.s.setFault(UPDATE_STATUS_PATH, { delayMs: 300 });
     renderCard(recipient101());

@@ -7,7 +7,8 @@ import { AuthService, resetAuthServiceForTests } from '../../services/auth/simpl
 import { TRIP_POINT_UPDATE_PATH, TRIP_UPDATE_PATH, TripService } from '../../services/trip_service';
 import { openTripsCache } from '../../services/trip_cache_db';
 import { Trip, TripPoint } from '../../models/trip';
-import { TripDetailScreen, _recipientMapOf, _refusedLine } from './trip_detail_screen';
+import { RecipientsStateManager } from '../recipient/recipients_state_manager';
+import { TripDetailScreen, _recipientFor, _recipientMapOf, _refusedLine } from './trip_detail_screen';
 
 const h = useStandIn();
 
@@ -175,6 +176,19 @@ describe('helpers of the trip card', () => {
       contact_info: '+7',
       delivery_type: 'from_car',
     });
+  });
+
+  it('takes the recipients list\'s own map of the recipient when the list holds one', () => {
+    RecipientsStateManager.resetForTests();
+    try {
+      expect(_recipientFor(point())).toEqual(_recipientMapOf(point()));
+      const listed = { id: '103', full_name: 'Кузнецова Мария Ивановна', status: 'verified' };
+      RecipientsStateManager.instance.saveRecipients([{ id: 101 }, listed]);
+      expect(_recipientFor(point())).toBe(listed);
+      expect(_recipientFor(point({ recipient_id: 999 }))).toEqual(_recipientMapOf(point({ recipient_id: 999 })));
+    } finally {
+      RecipientsStateManager.resetForTests();
+    }
   });
 
   it('names a refused change by its trip or point', () => {

@@ -29,7 +29,8 @@ import { useMounted } from '../../providers/use_mounted';
 import type { Trip, TripPoint } from '../../models/trip';
 import { TripService, type RefusedTripAction } from '../../services/trip_service';
 import { AppColors } from '../../theme/app_theme';
-import type { JsonMap } from '../../utils/json';
+import { textOf, type JsonMap } from '../../utils/json';
+import { RecipientsStateManager } from '../recipient/recipients_state_manager';
 import { showDialog, showSheet } from '../../widgets/app_dialog';
 import { lorryIcon } from '../../widgets/app_icons';
 import { lazyScreen } from '../../widgets/lazy_screen';
@@ -64,6 +65,19 @@ export function _recipientMapOf(point: TripPoint): JsonMap {
     contact_info: point.recipient_phone ?? '',
     delivery_type: point.delivery_type,
   };
+}
+
+/**
+ * The recipient map a point opens: the recipients list's own map when it holds one with that
+ * id (the very object, so what the card changes in it reaches the list too), else a new one.
+ */
+export function _recipientFor(point: TripPoint): JsonMap {
+  const manager = RecipientsStateManager.instance;
+  if (manager.hasData) {
+    const found = manager.savedRecipients?.find((r) => textOf(r.id) === String(point.recipient_id));
+    if (found) return found;
+  }
+  return _recipientMapOf(point);
 }
 
 /** The line of a change the backend refused, as the card shows it. */
@@ -212,7 +226,7 @@ export function TripDetailScreen({ tripId }: { tripId: number }) {
   }
 
   function _openRecipientDetail(point: TripPoint) {
-    void nav.push(RecipientDetailScreen, { recipient: _recipientMapOf(point) });
+    void nav.push(RecipientDetailScreen, { recipient: _recipientFor(point) });
   }
 
   function _buildInfoTile(icon: string, value: string, label: string) {

@@ -25,21 +25,42 @@ export async function dataMatrixImage(code, scale = 6) {
   return { width: png.width, height: png.height, data: grey };
 }
 
-/** One frame's planes (Y, then U and V at a quarter each) with the symbol centred. */
-export function frameWithSymbol(width, height, symbol) {
+/**
+ * One frame's planes (Y, then U and V at a quarter each) with the symbols on a grid, each centred
+ * in its cell (one symbol: centred in the frame).
+ */
+export function frameWithSymbols(width, height, symbols) {
   const frame = Buffer.alloc((width * height * 3) / 2, 128);
   frame.fill(200, 0, width * height);
-  if (symbol) {
-    const left = Math.max(0, Math.floor((width - symbol.width) / 2));
-    const top = Math.max(0, Math.floor((height - symbol.height) / 2));
+  const cols = Math.ceil(Math.sqrt(symbols.length));
+  const rows = Math.ceil(symbols.length / Math.max(1, cols));
+  symbols.forEach((symbol, i) => {
+    const cellW = Math.floor(width / cols);
+    const cellH = Math.floor(height / rows);
+    const left = (i % cols) * cellW + Math.max(0, Math.floor((cellW - symbol.width) / 2));
+    const top = Math.floor(i / cols) * cellH + Math.max(0, Math.floor((cellH - symbol.height) / 2));
     for (let y = 0; y < symbol.height && top + y < height; y++) {
       for (let x = 0; x < symbol.width && left + x < width; x++) {
         // bwip's black and white as video luma (16..235).
         frame[(top + y) * width + left + x] = symbol.data[y * symbol.width + x] < 128 ? 16 : 235;
       }
     }
-  }
+  });
   return frame;
+}
+
+/** One frame with the symbol centred (none: a blank frame). */
+export const frameWithSymbol = (width, height, symbol) => frameWithSymbols(width, height, symbol ? [symbol] : []);
+
+/** Writes a .y4m whose every frame shows all `codes` at once. */
+export async function writeMultiCodeVideo(file, codes, { width = 1280, height = 720, fps = 10, frames = 20, scale = 4 } = {}) {
+  const symbols = await Promise.all(codes.map((c) => dataMatrixImage(c, scale)));
+  const frame = frameWithSymbols(width, height, symbols);
+  const header = Buffer.from('FRAME\n');
+  const parts = [Buffer.from(`YUV4MPEG2 W${width} H${height} F${fps}:1 Ip A1:1 C420jpeg\n`)];
+  for (let i = 0; i < frames; i++) parts.push(header, frame);
+  writeFileSync(file, Buffer.concat(parts));
+  return file;
 }
 
 /**

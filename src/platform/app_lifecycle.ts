@@ -4,6 +4,7 @@
  * a stand-in whose changes the test emits.
  */
 import type { PluginListenerHandle } from '@capacitor/core';
+import { lazyPlugin } from './lazy_plugin';
 import { log } from './log';
 import { platformSlot } from './slot';
 
@@ -15,15 +16,19 @@ export interface AppLifecycle {
 }
 
 class CapacitorAppLifecycle implements AppLifecycle {
+  private readonly withApp = lazyPlugin(
+    () => import('@capacitor/app'),
+    (m) => m.App,
+  );
+
   subscribe(fn: (state: LifecycleState) => void): () => void {
     let cancelled = false;
     const handles: Promise<PluginListenerHandle>[] = [];
-    const plugin = import('@capacitor/app').then((m) => m.App);
     for (const [event, state] of [
       ['pause', 'paused'],
       ['resume', 'resumed'],
     ] as const) {
-      handles.push(plugin.then((App) => App.addListener(event as 'pause', () => !cancelled && fn(state))));
+      handles.push(this.withApp((App) => App.addListener(event as 'pause', () => !cancelled && fn(state))));
     }
     for (const h of handles) h.catch((e: unknown) => log(`AppLifecycle: not available: ${e instanceof Error ? e.message : String(e)}`));
     return () => {

@@ -1,14 +1,18 @@
 /**
- * Browser-test builds only (`VITE_SCANNER_TEST_CONTROL=1`): opens the camera session for a
- * recipient straight from the page, and keeps what the session returned, so the browser tests
- * can drive a session before a screen that opens it exists; and the decoder alone for its
- * benchmark. Other builds do not contain it.
+ * Browser-test builds only (`VITE_SCANNER_TEST_CONTROL=1`): opens the camera session or the
+ * Dorvex session for a recipient straight from the page, and keeps what the session returned,
+ * so the browser tests can drive a session before a screen that opens it exists; the Urovo
+ * stand-in is set up at once so a test can script it before a session starts; and the decoders
+ * alone for their benchmarks. Other builds do not contain it.
  */
+import { urovoChannel } from '../../platform/scanner_modules';
 import type { Navigator } from '../../providers/navigator';
 import { lazyScreen } from '../../widgets/lazy_screen';
 import type { ChestnyZnakScannerScreenProps } from './chestny_znak_scanner_screen';
+import type { DorvexScannerScreenProps } from './dorvex_scanner_screen';
 
 const ChestnyZnakScannerScreen = lazyScreen(() => import('./chestny_znak_scanner_screen').then((m) => m.ChestnyZnakScannerScreen));
+const DorvexScannerScreen = lazyScreen(() => import('./dorvex_scanner_screen').then((m) => m.DorvexScannerScreen));
 
 export function exposeScannerForBrowserTests(nav: Navigator): void {
   const w = globalThis as { __scannerStandIn?: Record<string, unknown> };
@@ -19,6 +23,15 @@ export function exposeScannerForBrowserTests(nav: Navigator): void {
       control.sessionResult = r ?? null;
     });
   };
-  // The browser decoder alone, for the decode benchmark.
+  control.openDorvexSession = (props: DorvexScannerScreenProps) => {
+    control.sessionResult = 'open';
+    void nav.push(DorvexScannerScreen, props).then((r) => {
+      control.sessionResult = r ?? null;
+    });
+  };
+  urovoChannel.get();
+  // The browser decoders alone, for the decode benchmarks.
   control.decodeFrame = async (image: ImageData) => (await import('../../platform/barcode_decoder_web')).decodeFrame(image);
+  control.decodeBarcodes = async (image: ImageData, formats: string[], maxSymbols: number) =>
+    (await import('../../platform/barcode_decoder_web')).decodeBarcodes(image, formats, maxSymbols);
 }

@@ -86,6 +86,12 @@ export class AuthService {
   role: string | null = null;
   token: string | null = null;
 
+  /** The user id as an integer: absent when missing or not a decimal integer. */
+  get userIdNumber(): number | null {
+    const text = this.userId?.trim();
+    return text && /^\d+$/.test(text) && Number.isSafeInteger(Number(text)) ? Number(text) : null;
+  }
+
   private _dio: LoginClient | null = null;
   /** The unknown role already logged in this session: the rights are read on every rebuild. */
   private _unknownRoleLogged: string | null = null;

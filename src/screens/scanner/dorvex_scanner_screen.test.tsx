@@ -1,0 +1,183 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { IonApp } from '@ionic/react';
+import { codesOf } from '../../../backend/routes/scans';
+import { scanLogArea } from '../../../backend/routes/statistics';
+import { trueApiSeed } from '../../../backend/routes/true_api';
+import { appLifecycle, StandInAppLifecycle } from '../../platform/app_lifecycle';
+import { dorvexChannel, urovoChannel } from '../../platform/scanner_modules';
+import { StandInDorvexChannel, StandInScannerChannel } from '../../platform/scanner_channel_stand_in';
+import { NavigatorHost, useNavigator, type Navigator } from '../../providers/navigator';
+import { ServiceTree, ServiceTreeProvider } from '../../providers/service_tree';
+import { AuthService, resetAuthServiceForTests } from '../../services/auth/simple_auth_service';
+import { ChestnyZnakService } from '../../services/chestny_znak/chestny_znak_service';
+import { resetDorvexServiceForTests } from '../../services/scanner/dorvex_service';
+import { resetUrovoScanServiceForTests } from '../../services/scanner/urovo_scan_service';
+import { LocalStorageService } from '../../services/storage/local_storage_service';
+import { useStandIn } from '../../test/stand_in';
+import { closeAllDialogs } from '../../widgets/app_dialog';
+import { DorvexScannerScreen, sessionDuration, statusColor, type DorvexScannerScreenProps, type DorvexSessionRow } from './dorvex_scanner_screen';
+
+const h = useStandIn();
+const ex = trueApiSeed().examples;
+const RECIPIENT = 101;
+const CONTRACT = { contract_number: 'ДГ-2025/001', contract_date: '2025-01-15', product_category: 'Кресла-коляски' };
+
+let dorvex: StandInDorvexChannel;
+let urovo: StandInScannerChannel;
+let lifecycle: StandInAppLifecycle;
+let tree: ServiceTree;
+
+beforeEach(async () => {
+  resetAuthServiceForTests();
+  AuthService.instance.userId = '2';
+  dorvex = new StandInDorvexChannel();
+  urovo = new StandInScannerChannel('UrovoScan');
+  lifecycle = new StandInAppLifecycle();
+  dorvexChannel.set(dorvex);
+  urovoChannel.set(urovo);
+  appLifecycle.set(lifecycle);
+  resetDorvexServiceForTests();
+  resetUrovoScanServiceForTests();
+  tree = new ServiceTree();
+  await tree.read(ChestnyZnakService).initialization;
+});
+afterEach(() => {
+  closeAllDialogs();
+  tree.dispose();
+  resetAuthServiceForTests();
+});
+
+const laserDevice = () => {
+  urovo.answer('isAvailable', 'true').answer('init', 'true').answer('openScanner', 'true');
+};
+
+async function openScreen(props: Partial<DorvexScannerScreenProps> = {}) {
+  let nav!: Navigator;
+  const Root = () => {
+    nav = useNavigator();
+    return <p>card</p>;
+  };
+  const view = render(
+    <IonApp>
+      <ServiceTreeProvider tree={tree}>
+        <NavigatorHost root={<Root />} />
+      </ServiceTreeProvider>
+    </IonApp>,
+  );
+  let result: Promise<DorvexSessionRow[] | undefined> = Promise.resolve(undefined);
+  act(() => {
+    result = nav.push<DorvexScannerScreenProps, DorvexSessionRow[]>(DorvexScannerScreen, {
+      recipientId: RECIPIENT,
+      recipientName: 'Смирнова Анна Петровна',
+      contracts: [CONTRACT],
+      selectedContract: null,
+      ...props,
+    });
+  });
+  await screen.findByText('ТесВан Скан');
+  return { result, view };
+}
+
+const saved = () => codesOf(h.s.ctx, RECIPIENT).map((c) => c.raw_code);
+
+describe('DorvexScannerScreen on a laser device', () => {
+  it('reads laser codes, saves them with the symbology as format, pauses and resumes the laser, and returns the rows', async () => {
+    laserDevice();
+    const { result } = await openScreen();
+    await screen.findByText('Лазерный сканер активен');
+    expect(dorvex.methods()).toEqual([]);
+    expect(urovo.calls.filter((c) => c.method === 'enableSymbology').map((c) => c.args.type)).toEqual(['UPC_A', 'UPC_E', 'ITF', 'AZTEC', 'PDF417']);
+
+    act(() => urovo.emit(JSON.stringify({ code: ex.introduced.raw, type: 'DATA_MATRIX' })));
+    await screen.findByText('Код сохранен');
+    await waitFor(() => expect(saved()).toEqual([ex.introduced.raw]));
+    const fields = Object.fromEntries(h.s.ctx.received.find((r) => r.path === '/api/scans/save_scan.php')!.fields);
+    expect(fields.format).toBe('DATA_MATRIX');
+    expect(screen.getByText('DATA MATRIX')).toBeInTheDocument();
+    await waitFor(() => expect(scanLogArea(h.s.ctx).entries.map((e) => e.entry.scan_type)).toEqual(['dorvex_camera']));
+    const history = await new LocalStorageService().getDorvexHistory();
+    expect(history.map((r) => [r.raw_code, r.format, r.recipient_id, r.recipient_name, r.is_online, r.is_verified])).toEqual([
+      [ex.introduced.raw, 'DATA_MATRIX', RECIPIENT, 'Смирнова Анна Петровна', true, true],
+    ]);
+
+    act(() => lifecycle.emit('paused'));
+    act(() => lifecycle.emit('resumed'));
+    await waitFor(() => expect(urovo.methods().slice(-2)).toEqual(['stopScan', 'startScan']));
+
+    await waitFor(() => expect(document.querySelector('.dorvex-save-button')?.hasAttribute('disabled')).toBe(false));
+    fireEvent.click(screen.getByText('Сохранить (1)'));
+    const rows = await result;
+    expect(rows).toEqual([
+      { raw_code: ex.introduced.raw, format: 'DATA_MATRIX', product_name: ex.introduced.productName, is_valid: true, contract: CONTRACT, scanned_at: expect.any(String) },
+    ]);
+    // Leaving lets the laser go.
+    await waitFor(() => expect(urovo.methods().at(-1)).toBe('closeScanner'));
+    expect(lifecycle.listenerCount).toBe(0);
+  });
+
+  it('a laser that fails to open leaves the session on the camera', async () => {
+    urovo.answer('isAvailable', 'true').answer('init', 'false');
+    await openScreen();
+    await waitFor(() => expect(dorvex.methods()).toContain('setAllowedFormats'));
+    expect(screen.queryByText('Лазерный сканер активен')).toBeNull();
+    expect(dorvex.viewShown).toBe(true);
+  });
+});
+
+describe('DorvexScannerScreen on the camera engine', () => {
+  it('a batch of codes is handled in order, back shows "Итоги сессии" and returns nothing, and the camera is released', async () => {
+    urovo.absent = true;
+    dorvex.answer('getMaxZoom', '4.0').answer('getSessionStats', '{"totalScanned":2,"sessionDurationMs":125000,"totalFramesProcessed":300,"blurredFramesSkipped":4,"avgFps":12.25}');
+    const { result } = await openScreen();
+    await waitFor(() => expect(dorvex.methods()).toEqual(expect.arrayContaining(['setAllowedFormats', 'setMultiFrameThreshold'])));
+    act(() => dorvex.emit(JSON.stringify({ type: 'batch', results: [ex.introduced.raw, ex.emitted.raw].map((code) => ({ code, format: 'DATA_MATRIX' })) })));
+    await waitFor(() => expect(saved()).toEqual([ex.introduced.raw, ex.emitted.raw]));
+    await waitFor(() => expect(document.querySelectorAll('.dorvex-card')).toHaveLength(2));
+
+    act(() => lifecycle.emit('paused'));
+    act(() => lifecycle.emit('resumed'));
+    await waitFor(() => expect(dorvex.methods().slice(-2)).toEqual(['stopCamera', 'startCamera']));
+
+    fireEvent.click(document.querySelector('.back-button')!);
+    await screen.findByText('Итоги сессии');
+    for (const text of ['2 кодов', '2м 5с', '300', '4', '12.3']) expect(screen.getByText(text)).toBeInTheDocument();
+    fireEvent.click(screen.getByText('OK'));
+    expect(await result).toBeUndefined();
+    await waitFor(() => expect(dorvex.viewShown).toBe(false));
+    expect(dorvex.methods().at(-1)).toBe('stopCamera');
+  });
+
+  it('offline: a parsed DataMatrix is kept in the outbox and says so in orange', async () => {
+    urovo.absent = true;
+    h.s.setFault('/api/v3/true-api/cises/info', { status: 503 });
+    await openScreen();
+    await waitFor(() => expect(dorvex.listenerCount).toBe(1));
+    act(() => dorvex.emit(JSON.stringify({ code: ex.introduced.raw, format: 'DATA_MATRIX' })));
+    const status = await screen.findByText('Оффлайн ЧЗ: Товар (оффлайн)');
+    expect(status.closest('.dorvex-status')).toHaveClass('dorvex-status--orange');
+    expect(await screen.findByText('Товар (оффлайн)')).toBeInTheDocument();
+  });
+});
+
+describe('status colours', () => {
+  it.each([
+    ['Код сохранен', 'green'],
+    ['Сохранено локально', 'orange'],
+    ['Код сохранён локально', 'orange'],
+    ['Оффлайн: сохранение...', 'orange'],
+    ['📦 Короб сохранён оффлайн', 'blue'],
+    ['Нет данных получателя', 'blue'],
+    ['Код недействителен: что-то сохранено', 'red'],
+    ['Ошибка сохранения', 'red'],
+    ['Агрегация: 40 UNIT (не сохранено)', 'orange'],
+    ['Паллета: 40/40 сохранено', 'green'],
+    ['📦 Коробка сохранена в pending_boxes', 'green'],
+    ['Раскрытие агрегации...', 'blue'],
+  ])('%s is %s', (text, color) => {
+    expect(statusColor(text)).toBe(color);
+  });
+  it('durations', () => {
+    expect([sessionDuration(125_000), sessionDuration(0), sessionDuration(59_999)]).toEqual(['2м 5с', '0м 0с', '0м 59с']);
+  });
+});

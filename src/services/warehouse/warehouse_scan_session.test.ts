@@ -1,0 +1,320 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { trueApiSeed } from '../../../backend/routes/true_api';
+import { clearLog, logLines } from '../../platform/log';
+import { useStandIn } from '../../test/stand_in';
+import type { AggregationResult } from '../chestny_znak/aggregation_service';
+import { ChestnyZnakService } from '../chestny_znak/chestny_znak_service';
+import {
+  TEXTS,
+  VERIFY_LIMIT_MS,
+  displayName,
+  WarehouseScanSession,
+  type BookableLine,
+  type CountableLine,
+  type LinesOf,
+  type MarkingClient,
+  type WarehouseBookings,
+  type WarehouseDocKind,
+  type WarehouseScanUi,
+} from './warehouse_scan_session';
+
+const h = useStandIn();
+const ex = trueApiSeed().examples;
+const DOC = 101;
+
+/** The warehouse client as the backend would answer: every call recorded, answers scripted. */
+function fakeBookings() {
+  const calls: unknown[][] = [];
+  const f = {
+    calls,
+    ok: true as boolean | (() => boolean),
+    newId: 900 as number | null,
+    raise: null as string | null,
+    answer(): boolean {
+      if (f.raise !== null) throw new Error(f.raise);
+      return typeof f.ok === 'function' ? f.ok() : f.ok;
+    },
+    api: {} as WarehouseBookings,
+  };
+  f.api = {
+    scanReceivingItem: async (...a) => (calls.push(['scanReceivingItem', ...a]), f.answer()),
+    pickItem: async (...a) => (calls.push(['pickItem', ...a]), f.answer()),
+    countInventoryItem: async (...a) => (calls.push(['countInventoryItem', ...a]), f.answer()),
+    addReceivingItem: async (...a) => (calls.push(['addReceivingItem', ...a]), f.newId),
+    addOrderItem: async (...a) => (calls.push(['addOrderItem', ...a]), f.newId),
+  };
+  return f;
+}
+
+function fakeUi<K extends WarehouseDocKind>(lines: LinesOf<K> | null) {
+  const ui = {
+    lines,
+    shown: true,
+    reloads: 0,
+    haptics: 0,
+    snacks: [] as [string, string, number][],
+    sheet: 'save' as 'save' | 'dismiss',
+    sheets: [] as AggregationResult[],
+  };
+  const api: WarehouseScanUi<K> = {
+    isShown: () => ui.shown,
+    lines: () => ui.lines,
+    reload: async () => void ui.reloads++,
+    haptic: () => void ui.haptics++,
+    showAggregationResult: async (r, onSave) => {
+      ui.sheets.push(r);
+      return ui.sheet === 'save' ? onSave() : null;
+    },
+    snack: (t, k, ms) => void ui.snacks.push([t, k, ms]),
+  };
+  return Object.assign(ui, { api });
+}
+
+let cz: ChestnyZnakService;
+beforeEach(async () => {
+  cz = new ChestnyZnakService();
+  await cz.initialization;
+  clearLog();
+});
+afterEach(() => vi.useRealTimers());
+
+function session<K extends WarehouseDocKind>(kind: K, lines: LinesOf<K> | null, marking: MarkingClient = cz) {
+  const w = fakeBookings();
+  const ui = fakeUi<K>(lines);
+  const s = new WarehouseScanSession(kind, DOC, marking, w.api, ui.api);
+  return { s, w, ui };
+}
+
+const line = (id: number, barcode: string | null, kizCode: string | null = null): BookableLine => ({ id, barcode, kizCode });
+const count = (skuId: number | null, skuCode: string | null, actualQuantity: number, kizCode: string | null = null): CountableLine => ({
+  skuId,
+  skuCode,
+  kizCode,
+  actualQuantity,
+});
+
+describe('one item code', () => {
+  it('on the receiving screen: checked, listed, booked on the line of its GTIN, the document reloaded', async () => {
+    const { s, w, ui } = session('receiving', [line(1, 'other'), line(2, ex.introduced.gtin)]);
+    await s.processCode(ex.introduced.raw, 'DATA_MATRIX');
+    expect(w.calls).toEqual([['scanReceivingItem', 2, ex.introduced.raw]]);
+    expect(ui.reloads).toBe(1);
+    expect(ui.haptics).toBe(1);
+    expect(s.items).toHaveLength(1);
+    expect(s.items[0]).toMatchObject({ code: ex.introduced.raw, name: ex.introduced.productName, gtin: ex.introduced.gtin, isVerified: true, refused: false });
+    expect(s.statusMessage).toBe(`✓ ${ex.introduced.productName}`);
+    expect(s.isBusy).toBe(false);
+    expect(logLines().some((l) => l.startsWith('WH Scan: type=dataMatrix, format=DATA_MATRIX'))).toBe(true);
+  });
+
+  it.each<[WarehouseDocKind, unknown[][]]>([
+    ['receiving', [['addReceivingItem', DOC, '', null, 'Код'], ['scanReceivingItem', 900, 'Код']]],
+    ['order', [['addOrderItem', DOC, '', null], ['pickItem', 900, 'Код']]],
+    ['inventory', [['countInventoryItem', DOC, 'Код', 1, { skuName: '', barcode: null }]]],
+  ])('a code that matches no line on the %s screen goes to a new line, named by nothing the True API knows', async (kind, calls) => {
+    const { s, w, ui } = session(kind, [] as never);
+    await s.processCode('Код', 'EAN_13');
+    expect(w.calls).toEqual(calls);
+    expect(ui.reloads).toBe(1);
+    expect(s.statusMessage).toBe(TEXTS.added);
+    expect(displayName(s.items[0]!)).toBe('Код');
+  });
+
+  it('inventory: the line of the GTIN gets its count plus one with its SKU id; a line without SKU id is passed over', async () => {
+    const { s, w, ui } = session('inventory', [count(null, ex.introduced.gtin, 9), count(44, ex.introduced.gtin, 2)]);
+    await s.processCode(ex.introduced.raw, 'DATA_MATRIX');
+    expect(w.calls).toEqual([['countInventoryItem', DOC, ex.introduced.raw, 3, { skuId: 44 }]]);
+    expect(ui.reloads).toBe(1);
+  });
+
+  it('without a loaded document the code is listed and nothing is sent', async () => {
+    const { s, w, ui } = session('order', null);
+    await s.processCode(ex.emitted.raw, 'DATA_MATRIX');
+    expect(s.items).toHaveLength(1);
+    expect(w.calls).toEqual([]);
+    expect(ui.reloads).toBe(0);
+  });
+});
+
+describe('repeats and codes that come while one is handled', () => {
+  it('the same code twice in a visit does nothing the second time; empty codes are dropped', async () => {
+    const { s, w, ui } = session('order', [line(5, ex.introduced.gtin)]);
+    await s.processCode(ex.introduced.raw, null);
+    await s.processCode(ex.introduced.raw, null);
+    await s.processCode('', null);
+    await s.processCode(null, null);
+    expect(w.calls).toHaveLength(1);
+    expect(ui.haptics).toBe(1);
+    expect(s.items).toHaveLength(1);
+  });
+
+  it('codes that arrive while one is handled wait and are handled in order, each once', async () => {
+    const { s, w } = session('receiving', [line(1, ex.introduced.gtin), line(2, ex.emitted.gtin), line(3, ex.applied.gtin)]);
+    const first = s.processCode(ex.introduced.raw, null);
+    expect(s.isBusy).toBe(true);
+    void s.processCode(ex.emitted.raw, null);
+    void s.processCode(ex.applied.raw, null);
+    void s.processCode(ex.emitted.raw, null);
+    await first;
+    expect(w.calls.map((c) => c[1])).toEqual([1, 2, 3]);
+    expect(s.items.map((r) => r.code)).toEqual([ex.applied.raw, ex.emitted.raw, ex.introduced.raw]);
+  });
+});
+
+describe('refusals and failures', () => {
+  it('a refused booking shows on its row and in the status line, no reload; scanned again it is booked and listed once', async () => {
+    const { s, w, ui } = session('receiving', [line(1, ex.introduced.gtin)]);
+    w.ok = false;
+    await s.processCode(ex.introduced.raw, null);
+    expect(s.items[0]!.refused).toBe(true);
+    expect(s.statusMessage).toBe(TEXTS.refused);
+    expect(ui.reloads).toBe(0);
+    w.ok = true;
+    await s.processCode(ex.introduced.raw, null);
+    expect(w.calls).toHaveLength(2);
+    expect(s.items).toHaveLength(1);
+    expect(s.items[0]!.refused).toBe(false);
+    expect(ui.reloads).toBe(1);
+  });
+
+  it('a new line the backend would not add is a refusal', async () => {
+    const { s, w } = session('order', []);
+    w.newId = null;
+    await s.processCode(ex.emitted.raw, null);
+    expect(w.calls.map((c) => c[0])).toEqual(['addOrderItem']);
+    expect(s.items[0]!.refused).toBe(true);
+  });
+
+  it('a failure on the way shows "Ошибка: " with its text, and the code can be scanned again', async () => {
+    const { s, w } = session('receiving', [line(1, ex.introduced.gtin)]);
+    w.raise = 'нет сети';
+    await s.processCode(ex.introduced.raw, null);
+    expect(s.statusMessage).toBe('Ошибка: нет сети');
+    expect(s.isBusy).toBe(false);
+    w.raise = null;
+    await s.processCode(ex.introduced.raw, null);
+    expect(w.calls).toHaveLength(2);
+  });
+});
+
+describe('the check and the status line over time', () => {
+  it('a check slower than 6 s leaves the row without name and status, the booking goes ahead; the line clears 4 s after each code', async () => {
+    vi.useFakeTimers();
+    const never: MarkingClient = { ...cz, verifySingleCode: () => new Promise(() => undefined) } as unknown as MarkingClient;
+    const { s, w } = session('receiving', [line(1, ex.introduced.gtin)], never);
+    const run = s.processCode(ex.introduced.raw, null);
+    await vi.advanceTimersByTimeAsync(VERIFY_LIMIT_MS - 1);
+    expect(s.statusMessage).toBe(TEXTS.verifying);
+    await vi.advanceTimersByTimeAsync(1);
+    await run;
+    expect(s.items[0]).toMatchObject({ name: null, status: null, isVerified: false, gtin: ex.introduced.gtin });
+    expect(w.calls).toHaveLength(1);
+    expect(s.statusMessage).toBe(`GTIN: ${ex.introduced.gtin}`);
+    // A second code 2 s later: the first code's timer clears whatever shows then.
+    await vi.advanceTimersByTimeAsync(2000);
+    const second = s.processCode(ex.emitted.raw, null);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(s.statusMessage).toBeNull();
+    await vi.advanceTimersByTimeAsync(VERIFY_LIMIT_MS);
+    await second;
+    expect(s.statusMessage).toBe(`GTIN: ${ex.emitted.gtin}`);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(s.statusMessage).toBeNull();
+    s.dispose();
+  });
+
+  it('a code of 41 characters without name or GTIN shows cut to 40 and "..."; one of 40 whole', () => {
+    const base = { name: null, gtin: null, status: null, isBox: false, childCount: 0, isVerified: false, refused: false };
+    expect(displayName({ ...base, code: 'a'.repeat(41) })).toBe(`${'a'.repeat(40)}...`);
+    expect(displayName({ ...base, code: 'a'.repeat(40) })).toBe('a'.repeat(40));
+  });
+});
+
+describe('box codes', () => {
+  const items = ex.boxOf3.children.map((c) => trueApiSeed().findItem(c)!);
+  const boxLines = () => items.map((it, k) => line(10 + k, it.gtin));
+
+  it('receiving: the sheet saved books each item on its line, one reload, the box row above its items', async () => {
+    const { s, w, ui } = session('receiving', boxLines());
+    await s.processCode(ex.boxOf3.raw, 'DATA_MATRIX');
+    expect(ui.sheets).toHaveLength(1);
+    expect(w.calls.map((c) => c[0])).toEqual(['scanReceivingItem', 'scanReceivingItem', 'scanReceivingItem']);
+    expect(w.calls.map((c) => c[1])).toEqual([10, 11, 12]);
+    expect(ui.reloads).toBe(1);
+    expect(s.items[0]).toMatchObject({ code: ex.boxOf3.raw, isBox: true, childCount: 3, isVerified: true });
+    expect(s.items.slice(1).map((r) => r.code)).toEqual([...ex.boxOf3.children].reverse());
+    expect(s.statusMessage).toMatch(/^Короб: 3 кодов сохранено$/);
+  });
+
+  it('picking: items already scanned singly are skipped; a refused item is shown and can be scanned again', async () => {
+    const { s, w } = session('order', boxLines());
+    await s.processCode(ex.boxOf3.children[0]!, 'DATA_MATRIX');
+    w.calls.length = 0;
+    let n = 0;
+    w.ok = () => ++n !== 2;
+    await s.processCode(ex.boxOf3.raw, 'DATA_MATRIX');
+    expect(w.calls.map((c) => [c[0], c[2]])).toEqual([
+      ['pickItem', ex.boxOf3.children[1]],
+      ['pickItem', ex.boxOf3.children[2]],
+    ]);
+    expect(s.items.find((r) => r.code === ex.boxOf3.children[2])!.refused).toBe(true);
+    expect(s.seenCodes.has(ex.boxOf3.children[2]!)).toBe(false);
+    expect(s.statusMessage).toBe('Короб: 3 сохранено; не принято: 1. Отсканируйте их ещё раз');
+  });
+
+  it('a dismissed sheet books nothing: the box row with " кодов", its items still scannable one by one', async () => {
+    const { s, w, ui } = session('receiving', boxLines());
+    ui.sheet = 'dismiss';
+    await s.processCode(ex.boxOf3.raw, 'DATA_MATRIX');
+    expect(w.calls).toEqual([]);
+    expect(s.statusMessage).toBe('Короб: 3 кодов');
+    expect(s.items).toHaveLength(1);
+    expect(s.seenCodes.has(ex.boxOf3.children[0]!)).toBe(false);
+  });
+
+  it('inventory: the items are listed and the document reloaded, nothing is sent', async () => {
+    const { s, w, ui } = session('inventory', [count(1, items[0]!.gtin, 0)]);
+    await s.processCode(ex.boxOf3.raw, 'DATA_MATRIX');
+    expect(w.calls).toEqual([]);
+    expect(ui.reloads).toBe(1);
+    expect(s.items).toHaveLength(4);
+  });
+
+  it('an empty box: its first error (or "Не найдено кодов"), no row, and it can be scanned again', async () => {
+    const nothing = { verifyBoxCode: async () => null, verifySingleCode: async () => null, verifyCodes: async () => [] } as unknown as MarkingClient;
+    const { s, ui } = session('receiving', [], nothing);
+    await s.processCode(ex.boxOf3.raw, null);
+    expect(ui.sheets).toHaveLength(0);
+    expect(s.items).toHaveLength(0);
+    expect(s.statusMessage).toBe('Не удалось получить информацию о коде');
+    expect(s.seenCodes.has(ex.boxOf3.raw)).toBe(false);
+  });
+
+  it('a box that cannot be looked up is not reported as saved: no row, an orange note for 3 s, scannable again', async () => {
+    const { s, ui } = session('receiving', []);
+    h.s.setFault('*', { drop: true });
+    await s.processCode(ex.boxOf3.raw, 'DATA_MATRIX');
+    h.s.setFault('*', null);
+    expect(s.items).toHaveLength(0);
+    expect(s.statusMessage).toBe(TEXTS.boxNotExpanded);
+    expect(ui.snacks).toEqual([[TEXTS.boxNotExpandedSnack, 'offline', 3000]]);
+    expect(s.seenCodes.has(ex.boxOf3.raw)).toBe(false);
+    expect(logLines().some((l) => l.startsWith('WH AGG error: '))).toBe(true);
+  });
+
+  it('a Code 128 reported by the scanner is a box code whatever it holds', async () => {
+    const { s } = session('receiving', []);
+    await s.processCode('4601234567894', 'CODE_128');
+    expect(logLines()).toContain('WH Scan: type=gs1_128_box, format=CODE_128');
+    expect(logLines().some((l) => l.startsWith('WH Scan: ЧЗ'))).toBe(false);
+    expect(s.items.every((r) => r.isBox)).toBe(true);
+  });
+
+  it('the screen closed while the lookup runs: no sheet', async () => {
+    const { s, ui } = session('receiving', boxLines());
+    const run = s.processCode(ex.boxOf3.raw, 'DATA_MATRIX');
+    ui.shown = false;
+    await run;
+    expect(ui.sheets).toHaveLength(0);
+  });
+});

@@ -1,0 +1,369 @@
+/**
+ * What the warehouse document screens do with every scanned code during one visit: drop empty
+ * and repeated codes, take one code at a time (codes that arrive meanwhile wait their turn),
+ * classify it, check an item code against the True API within 6 s, list it, find its line in
+ * the loaded document, book it through the warehouse client and reload the document; box and
+ * pallet codes are expanded and their items booked one by one after the result sheet's save.
+ *
+ * The session holds the visit's state the screen draws (`items`, `statusMessage`, `isBusy`)
+ * and announces each change; the screen supplies the loaded lines, the reload, haptics, the
+ * result sheet and snack bars through `WarehouseScanUi`. A refused booking is shown on its row
+ * and in the status line, and the code may be scanned again.
+ */
+import { log } from '../../platform/log';
+import { isTimeout, withTimeout } from '../../utils/async';
+import { ChangeNotifier } from '../../utils/change_notifier';
+import { failureText } from '../../utils/failure_text';
+import { AggregationService, PackageLevelExt, type AggregationClient, type AggregationResult } from '../chestny_znak/aggregation_service';
+import { ChestnyZnakService, isBoxCodeType, type CisVerificationResult } from '../chestny_znak/chestny_znak_service';
+import { MAX_CODE_LENGTH } from '../scan/scan_session_pipeline';
+import { ChestnyZnakOfflineData } from '../scanner/chestny_znak_offline_data';
+import { matchBarcodeLine, matchSkuLine, type BarcodeLine, type SkuLine } from './warehouse_line_match';
+
+export type WarehouseDocKind = 'receiving' | 'order' | 'inventory';
+
+/** The True API check of one code waits this long; later it counts as no answer. */
+export const VERIFY_LIMIT_MS = 6000;
+/** The status line is cleared this long after each code. */
+export const STATUS_CLEAR_MS = 4000;
+/** The snack bar about a box that could not be looked up. */
+export const BOX_FAILED_SNACK_MS = 3000;
+/** Codes waiting while one is handled; more are dropped (with a log line). */
+export const MAX_WAITING = 200;
+/** Longer codes are shown cut, with "...". */
+export const SHOWN_CODE_LENGTH = 40;
+
+export const TEXTS = {
+  verifying: 'Проверка в Честном Знаке...',
+  added: 'Код добавлен',
+  expanding: 'Раскрытие агрегации...',
+  noCodes: 'Не найдено кодов',
+  errorPrefix: 'Ошибка: ',
+  refused: 'Сервер не принял код. Отсканируйте его ещё раз',
+  boxNotExpanded: 'Короб не раскрыт (нет связи с ЧЗ)',
+  boxNotExpandedSnack: 'Короб не раскрыт: нет связи с ЧЗ. Отсканируйте его ещё раз.',
+} as const;
+
+/** One row of the codes scanned in this visit. */
+export interface ScannedItem {
+  /** The code as it was scanned. */
+  readonly code: string;
+  readonly name: string | null;
+  readonly gtin: string | null;
+  readonly status: string | null;
+  readonly isBox: boolean;
+  readonly childCount: number;
+  readonly isVerified: boolean;
+  /** The backend did not take the booking; the code may be scanned again. */
+  readonly refused: boolean;
+}
+
+function row(fields: Partial<ScannedItem> & { code: string }): ScannedItem {
+  return { name: null, gtin: null, status: null, isBox: false, childCount: 0, isVerified: false, refused: false, ...fields };
+}
+
+/** The name, else the GTIN, else the code (cut after 40 characters). */
+export function displayName(item: ScannedItem): string {
+  if (item.name !== null) return item.name;
+  if (item.gtin !== null) return item.gtin;
+  return item.code.length > SHOWN_CODE_LENGTH ? `${item.code.slice(0, SHOWN_CODE_LENGTH)}...` : item.code;
+}
+
+export interface BookableLine extends BarcodeLine {
+  readonly id: number;
+}
+
+export interface CountableLine extends SkuLine {
+  readonly actualQuantity: number;
+}
+
+export type LinesOf<K extends WarehouseDocKind> = K extends 'inventory' ? readonly CountableLine[] : readonly BookableLine[];
+
+/** The warehouse client's bookings (the process's `WarehouseService`). */
+export interface WarehouseBookings {
+  scanReceivingItem(itemId: number, code: string): Promise<boolean>;
+  addReceivingItem(receivingId: number, skuName: string, barcode: string | null | undefined, code: string): Promise<number | null>;
+  pickItem(itemId: number, code: string): Promise<boolean>;
+  addOrderItem(orderId: number, skuName: string, barcode?: string | null): Promise<number | null>;
+  countInventoryItem(
+    checkId: number,
+    code: string,
+    actualQuantity: number,
+    options?: { skuId?: number | null; skuName?: string | null; barcode?: string | null },
+  ): Promise<boolean>;
+}
+
+export type MarkingClient = Pick<ChestnyZnakService, 'verifySingleCode'> & AggregationClient;
+
+/** The screen's side of the session. */
+export interface WarehouseScanUi<K extends WarehouseDocKind> {
+  /** The screen is still shown (checked after every wait). */
+  isShown(): boolean;
+  /** The lines of the loaded document; null while none is loaded. */
+  lines(): LinesOf<K> | null;
+  /** Reloads the document; resolves when the answer is shown. */
+  reload(): Promise<void>;
+  haptic(): void;
+  /** The result sheet; the save's answer, or null when dismissed. */
+  showAggregationResult(result: AggregationResult, onSave: () => Promise<boolean>): Promise<boolean | null>;
+  snack(text: string, kind: 'offline', durationMs: number): void;
+}
+
+/** What differs between the three screens. */
+interface KindRules {
+  /** The debug lines of the classification, the check and a failed box. */
+  logs: boolean;
+  boxSaved: string;
+  boxNotSaved: string;
+  /** Box items are booked on their lines. */
+  booksBoxItems: boolean;
+}
+
+const RULES: Record<WarehouseDocKind, KindRules> = {
+  receiving: { logs: true, boxSaved: ' кодов сохранено', boxNotSaved: ' кодов', booksBoxItems: true },
+  order: { logs: false, boxSaved: ' сохранено', boxNotSaved: ' кодов', booksBoxItems: true },
+  inventory: { logs: false, boxSaved: ' сохранено', boxNotSaved: ' кодов', booksBoxItems: false },
+};
+
+/** The GTIN (AI 01) of the offline parse; null when the parse fails or finds none. */
+export function offlineGtin(code: string): string | null {
+  const gtin = ChestnyZnakOfflineData.tryParse(code)?.gtin ?? '';
+  return gtin === '' ? null : gtin;
+}
+
+export class WarehouseScanSession<K extends WarehouseDocKind> extends ChangeNotifier {
+  /** Newest first. */
+  items: readonly ScannedItem[] = [];
+  statusMessage: string | null = null;
+  isBusy = false;
+  /** Codes accepted in this visit. */
+  readonly seenCodes = new Set<string>();
+
+  private readonly _waiting: { code: string; format: string | null }[] = [];
+  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  private _closed = false;
+  private readonly rules: KindRules;
+
+  constructor(
+    readonly kind: K,
+    /** The document's id: the receiving, order or check id of the bookings. */
+    readonly documentId: number,
+    private readonly marking: MarkingClient,
+    private readonly warehouse: WarehouseBookings,
+    private readonly ui: WarehouseScanUi<K>,
+  ) {
+    super();
+    this.rules = RULES[kind];
+  }
+
+  private _setStatus(text: string | null): void {
+    this.statusMessage = text;
+    this.notifyListeners();
+  }
+
+  private _insert(item: ScannedItem, notify = true): void {
+    this.items = [item, ...this.items];
+    if (notify) this.notifyListeners();
+  }
+
+  private _markRefused(code: string): void {
+    this.items = this.items.map((r) => (r.code === code && !r.isBox ? { ...r, refused: true } : r));
+    this.seenCodes.delete(code);
+  }
+
+  /** A code of a scan event; never raises. Codes that come while one is handled wait. */
+  async processCode(raw: string | null | undefined, format: string | null = null): Promise<void> {
+    const code = typeof raw === 'string' ? raw : '';
+    if (this._closed || !this._accepts(code)) return;
+    if (this.isBusy) {
+      if (this._waiting.some((w) => w.code === code)) return;
+      if (this._waiting.length >= MAX_WAITING) {
+        log(`WH Scan: ${MAX_WAITING} codes waiting, code dropped`);
+        return;
+      }
+      this._waiting.push({ code, format });
+      return;
+    }
+    await this._run(code, format);
+    while (!this._closed && !this.isBusy && this._waiting.length) {
+      const next = this._waiting.shift()!;
+      if (this._accepts(next.code)) await this._run(next.code, next.format);
+    }
+  }
+
+  private _accepts(code: string): boolean {
+    if (code === '' || this.seenCodes.has(code)) return false;
+    if (code.length > MAX_CODE_LENGTH) {
+      log(`WH Scan: code too long (${code.length} characters), ignored`);
+      return false;
+    }
+    return true;
+  }
+
+  private async _run(code: string, format: string | null): Promise<void> {
+    this.seenCodes.add(code);
+    // A code scanned again after a refusal replaces its refused row.
+    this.items = this.items.filter((r) => !(r.refused && r.code === code));
+    this.isBusy = true;
+    this.notifyListeners();
+    this.ui.haptic();
+    try {
+      const type = ChestnyZnakService.detectCodeType(code, { barcodeFormat: format });
+      if (this.rules.logs) log(`WH Scan: type=${type}, format=${format}`);
+      if (isBoxCodeType(type)) await this._handleBoxCode(code);
+      else await this._itemCode(code);
+    } catch (e) {
+      this.statusMessage = TEXTS.errorPrefix + failureText(e);
+      this.seenCodes.delete(code);
+    }
+    this._end();
+  }
+
+  /** Busy flag cleared; the status line is cleared 4 s later, whatever it then shows. */
+  private _end(): void {
+    this.isBusy = false;
+    this.notifyListeners();
+    const t = setTimeout(() => {
+      this._timers.delete(t);
+      if (!this._closed && this.ui.isShown()) this._setStatus(null);
+    }, STATUS_CLEAR_MS);
+    this._timers.add(t);
+  }
+
+  private async _verify(code: string): Promise<CisVerificationResult | null> {
+    try {
+      return await withTimeout(this.marking.verifySingleCode(code), VERIFY_LIMIT_MS, 'verifySingleCode');
+    } catch (e) {
+      if (!isTimeout(e) && this.rules.logs) log(`WH Scan: ЧЗ verify error: ${failureText(e)}`);
+      return null;
+    }
+  }
+
+  private async _itemCode(code: string): Promise<void> {
+    let gtin = offlineGtin(code);
+    this._setStatus(TEXTS.verifying);
+    const answer = await this._verify(code);
+    if (this._closed) return;
+    const name = answer?.productName ?? null;
+    if (answer?.gtin) gtin = answer.gtin;
+    const verified = answer?.isValid ?? false;
+    this._insert(row({ code, name, gtin, status: answer?.status ?? null, isVerified: verified }), false);
+    this._setStatus(name !== null ? (verified ? `✓ ${name}` : name) : gtin !== null ? `GTIN: ${gtin}` : TEXTS.added);
+
+    const lines = this.ui.lines();
+    if (lines === null) return;
+    const booked = await this._book(lines, code, gtin, name ?? gtin ?? '');
+    if (!booked) {
+      this._markRefused(code);
+      this._setStatus(TEXTS.refused);
+    }
+  }
+
+  /** Books one scanned code on its line (or a new one); false when the backend refused. */
+  private async _book(lines: LinesOf<K>, code: string, gtin: string | null, lineName: string): Promise<boolean> {
+    const w = this.warehouse;
+    const id = this.documentId;
+    const reloadIf = async (ok: boolean) => {
+      if (ok && !this._closed) await this.ui.reload();
+      return ok;
+    };
+    if (this.kind === 'inventory') {
+      const line = matchSkuLine(lines as readonly CountableLine[], code, gtin);
+      const ok = line
+        ? await w.countInventoryItem(id, code, line.actualQuantity + 1, { skuId: line.skuId })
+        : await w.countInventoryItem(id, code, 1.0, { skuName: lineName, barcode: gtin });
+      if (!this._closed) await this.ui.reload();
+      return ok;
+    }
+    const book = (lineId: number) => (this.kind === 'receiving' ? w.scanReceivingItem(lineId, code) : w.pickItem(lineId, code));
+    const line = matchBarcodeLine(lines as readonly BookableLine[], code, gtin);
+    if (line) return reloadIf(await book(line.id));
+    const newId = this.kind === 'receiving' ? await w.addReceivingItem(id, lineName, gtin, code) : await w.addOrderItem(id, lineName, gtin);
+    if (newId === null) return false;
+    const ok = await book(newId);
+    // The new line is there whatever the booking answered.
+    await reloadIf(true);
+    return ok;
+  }
+
+  private async _handleBoxCode(code: string): Promise<void> {
+    const clean = ChestnyZnakService.cleanCodeForApi(code);
+    this._setStatus(TEXTS.expanding);
+    let result: AggregationResult;
+    let saved: boolean | null;
+    try {
+      result = await new AggregationService(this.marking).resolveAggregation(clean, (p) => {
+        if (!this._closed && this.ui.isShown()) this._setStatus(p.message);
+      });
+      if (result.totalUnits === 0) {
+        this.statusMessage = result.errors[0] ?? TEXTS.noCodes;
+        this.seenCodes.delete(code);
+        return;
+      }
+      if (this._closed || !this.ui.isShown()) return;
+      saved = await this.ui.showAggregationResult(result, () => this._saveBoxItems(result));
+    } catch (e) {
+      if (this.rules.logs) log(`WH AGG error: ${failureText(e)}`);
+      // Nothing keeps the box: say so, and let it be scanned again.
+      this.seenCodes.delete(code);
+      this.statusMessage = TEXTS.boxNotExpanded;
+      if (!this._closed && this.ui.isShown()) this.ui.snack(TEXTS.boxNotExpandedSnack, 'offline', BOX_FAILED_SNACK_MS);
+      return;
+    }
+    const label = PackageLevelExt.label(result.level);
+    this._insert(
+      row({
+        code,
+        name: result.productName ?? `${label}: ${result.totalUnits} шт`,
+        gtin: result.gtin,
+        isBox: true,
+        childCount: result.totalUnits,
+        isVerified: true,
+      }),
+      false,
+    );
+    const refused = this._lastBoxRefused;
+    let text = `${label}: ${result.totalUnits}${saved === true ? this.rules.boxSaved : this.rules.boxNotSaved}`;
+    if (saved === true && refused > 0) text += `; не принято: ${refused}. Отсканируйте их ещё раз`;
+    this.statusMessage = text;
+  }
+
+  private _lastBoxRefused = 0;
+
+  /** The result sheet's save: every new item listed and, where the screen books, booked on its line. */
+  private async _saveBoxItems(result: AggregationResult): Promise<boolean> {
+    this._lastBoxRefused = 0;
+    const w = this.warehouse;
+    for (const item of result.items) {
+      const cis = item.cis;
+      if (cis === '' || this.seenCodes.has(cis)) continue;
+      this.seenCodes.add(cis);
+      this.items = this.items.filter((r) => !(r.refused && r.code === cis));
+      this._insert(
+        row({ code: cis, name: item.productName, gtin: item.gtin, status: item.status, isVerified: item.verification?.isValid ?? false }),
+        false,
+      );
+      if (!this.rules.booksBoxItems) continue;
+      const lines = this.ui.lines() as readonly BookableLine[] | null;
+      if (lines === null) continue;
+      const line = matchBarcodeLine(lines, cis, item.gtin);
+      if (!line) continue;
+      const ok = this.kind === 'receiving' ? await w.scanReceivingItem(line.id, cis) : await w.pickItem(line.id, cis);
+      if (!ok) {
+        this._lastBoxRefused++;
+        this._markRefused(cis);
+      }
+    }
+    this.notifyListeners();
+    if (!this._closed) await this.ui.reload();
+    return true;
+  }
+
+  override dispose(): void {
+    this._closed = true;
+    for (const t of this._timers) clearTimeout(t);
+    this._timers.clear();
+    this._waiting.length = 0;
+    super.dispose();
+  }
+}

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configure, act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { useStandIn } from '../test/stand_in';
 import { renderInApp } from '../test/render_app';
 import { networkMonitor } from '../platform';
@@ -14,7 +14,6 @@ import { addressBook } from '../../backend/routes/address_suggestions';
 import { StatusSelectionSheet, _StatusSelectionSheetState, type StatusSelectionResult } from './status_selection_sheet';
 
 // The sheets and dialogs animate in; under a loaded test run that takes longer than a second.
-configure({ asyncUtilTimeout: 5000 });
 
 const h = useStandIn();
 const connectivity = { isOnline: true };

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { configure, fireEvent, screen, waitFor } from '@testing-library/react';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { useStandIn } from '../../test/stand_in';
 import { renderInApp } from '../../test/render_app';
 import { haptics, type RecordingHaptics } from '../../platform/haptics';
@@ -13,7 +13,6 @@ import { RecipientDetailScreen } from './recipient_detail_screen';
 import { OFFLINE_SAVED_TEXT, UPDATE_STATUS_PATH, statusChangeBody } from './recipient_status_change';
 
 // The sheets and dialogs animate in; under a loaded test run that takes longer than a second.
-configure({ asyncUtilTimeout: 5000 });
 
 const h = useStandIn();
 const connectivity = { isOnline: true };

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { IonApp } from '@ionic/react';
 import { NavigatorHost } from '../../providers/navigator';
 import { AuthService, resetAuthServiceForTests } from '../../services/auth/simple_auth_service';
@@ -8,7 +8,6 @@ import { RecipientsScreen } from './recipients_screen';
 import { RecipientsStateManager } from './recipients_state_manager';
 
 // The sheets and dialogs animate in; under a loaded test run that takes longer than a second.
-configure({ asyncUtilTimeout: 5000 });
 
 // jsdom lays nothing out: the list's scroller gets the size of a phone screen.
 const sizes = { clientHeight: 700, clientWidth: 400 };

@@ -31,6 +31,7 @@ export function harnessConfig({
       VITE_MARKING_SIGNIN_PAYLOAD: 'demo-signed-payload',
       VITE_UPDATE_DOWNLOAD_URL: `${backendUrl}/download/app.apk`,
       VITE_SCAN_LOG_ADMIN_URL: `${backendUrl}/courier_admin/scan_logs.php`,
+      VITE_SUPPORT_EMAIL: 'support@demo.local',
       // The page control that injects camera detections and opens a scan session.
       VITE_SCANNER_TEST_CONTROL: '1',
     },

@@ -15,6 +15,7 @@ const env = {
   VITE_ADDRESS_SERVICE_KEY: process.env.VITE_ADDRESS_SERVICE_KEY ?? 'demo-key',
   // The stand-in's demo payload; a real build takes the provisioned one from its environment.
   VITE_MARKING_SIGNIN_PAYLOAD: process.env.VITE_MARKING_SIGNIN_PAYLOAD ?? 'demo-signed-payload',
+  VITE_SUPPORT_EMAIL: process.env.VITE_SUPPORT_EMAIL ?? 'support@demo.local',
 };
 const procs = [
   spawn('npx', ['tsx', 'backend/main.ts'], { env, stdio: 'inherit' }),

@@ -24,6 +24,8 @@ export interface AppConfig {
   markingSignInPayload: string;
   /** The backend's scan-log administration page. */
   scanLogAdminUrl: string;
+  /** The technical support's e-mail address named on the help page; empty when the build has none. */
+  supportEmail: string;
 }
 
 /** The installed version and build, shared by the login footer and the version check. */
@@ -46,6 +48,7 @@ export function settingsFromEnv(env: Record<string, string | undefined>): AppCon
     addressServiceKey: env.VITE_ADDRESS_SERVICE_KEY ?? '',
     markingSignInPayload: env.VITE_MARKING_SIGNIN_PAYLOAD ?? '',
     scanLogAdminUrl: env.VITE_SCAN_LOG_ADMIN_URL ?? `${root}/courier_admin/scan_logs.php`,
+    supportEmail: (env.VITE_SUPPORT_EMAIL ?? '').trim(),
   };
 }
 

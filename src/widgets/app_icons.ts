@@ -3,7 +3,7 @@
  * here end up in the bundle), in the form `<IonIcon icon={...}>` takes. They fill with the
  * text colour, like Ionic's own.
  */
-import { mdiCellphoneArrowDown, mdiTruck, mdiTruckDelivery } from '@mdi/js';
+import { mdiCellphoneArrowDown, mdiTruck, mdiTruckDelivery, mdiVibrate } from '@mdi/js';
 
 function svgIcon(path: string): string {
   return `data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 24 24'><path d='${path}'/></svg>`;
@@ -15,3 +15,5 @@ export const deliveryTruckIcon = svgIcon(mdiTruckDelivery);
 export const lorryIcon = svgIcon(mdiTruck);
 /** Update announcements: a new version to install on the phone. */
 export const systemUpdateIcon = svgIcon(mdiCellphoneArrowDown);
+/** The settings page's vibration switch. */
+export const vibrationIcon = svgIcon(mdiVibrate);

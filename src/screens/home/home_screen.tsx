@@ -31,7 +31,7 @@ import { failureText } from '../../utils/failure_text';
 import { parseIntOrNull, textOf, type JsonMap } from '../../utils/json';
 import { showDialog, type DialogHandle } from '../../widgets/app_dialog';
 import { BlockedUserScreen } from '../auth/blocked_user_screen';
-import { LoginScreen } from '../auth/login_screen';
+import { logoutToLogin } from '../auth/logout';
 import { AnnouncementsBlock } from './announcements_block';
 import { lazyScreen } from '../../widgets/lazy_screen';
 import './home_screen.css';
@@ -205,9 +205,7 @@ export function HomeScreen() {
     const yes = await dialog.result;
     logoutDialog.current = null;
     if (!yes || !mounted.current) return;
-    await auth.logout();
-    // The login screen takes the place of every screen, as after any logout.
-    if (mounted.current) nav.replaceAll(LoginScreen, {});
+    await logoutToLogin(nav, () => mounted.current);
   }
 
   if (!loggedRights.current) {

@@ -5,6 +5,7 @@ import { NavigatorHost, type Navigator } from '../../providers/navigator';
 import { AuthService, resetAuthServiceForTests } from '../../services/auth/simple_auth_service';
 import { preferenceStore, secureStore } from '../../platform';
 import { BACKDROP_ARM_MS } from '../../widgets/app_dialog';
+import { RecipientsStateManager } from '../recipient/recipients_state_manager';
 import { SettingsScreen } from './settings_screen';
 
 vi.mock('../auth/login_screen', () => ({ LoginScreen: () => <div className="login-screen">LOGIN</div> }));
@@ -68,7 +69,9 @@ describe('SettingsScreen', () => {
     expect(nav.depth).toBe(3);
   });
 
-  it('"Выйти" ends the session and leaves the login screen as the only page', async () => {
+  it('"Выйти" ends the session, drops the kept recipients list and leaves the login screen as the only page', async () => {
+    RecipientsStateManager.resetForTests();
+    RecipientsStateManager.instance.saveRecipients([{ id: 101, full_name: 'Смирнова Анна Петровна' }]);
     await openSettings();
     fireEvent.click(screen.getByText('Выйти из аккаунта'));
     fireEvent.click(await screen.findByText('Выйти'));
@@ -80,5 +83,6 @@ describe('SettingsScreen', () => {
     expect([auth.isLoggedIn, auth.userId, auth.fullName]).toEqual([false, null, null]);
     expect(await secureStore.get().keys()).toEqual([]);
     expect(await preferenceStore.get().keys()).toEqual([]);
+    expect(RecipientsStateManager.instance.savedRecipients).toBeNull();
   });
 });

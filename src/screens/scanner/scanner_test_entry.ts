@@ -8,11 +8,13 @@
 import { urovoChannel } from '../../platform/scanner_modules';
 import type { Navigator } from '../../providers/navigator';
 import { lazyScreen } from '../../widgets/lazy_screen';
+import type { ScanHistoryScreenProps } from '../history/scan_history_screen';
 import type { ChestnyZnakScannerScreenProps } from './chestny_znak_scanner_screen';
 import type { DorvexScannerScreenProps } from './dorvex_scanner_screen';
 
 const ChestnyZnakScannerScreen = lazyScreen(() => import('./chestny_znak_scanner_screen').then((m) => m.ChestnyZnakScannerScreen));
 const DorvexScannerScreen = lazyScreen(() => import('./dorvex_scanner_screen').then((m) => m.DorvexScannerScreen));
+const ScanHistoryScreen = lazyScreen(() => import('../history/scan_history_screen').then((m) => m.ScanHistoryScreen));
 
 export function exposeScannerForBrowserTests(nav: Navigator): void {
   const w = globalThis as { __scannerStandIn?: Record<string, unknown> };
@@ -29,6 +31,8 @@ export function exposeScannerForBrowserTests(nav: Navigator): void {
       control.sessionResult = r ?? null;
     });
   };
+  // The scan history on its own (the Dorvex screen opens it for its recipient).
+  control.openScanHistory = (props: ScanHistoryScreenProps) => void nav.push(ScanHistoryScreen, props);
   urovoChannel.get();
   // The browser decoders alone, for the decode benchmarks.
   control.decodeFrame = async (image: ImageData) => (await import('../../platform/barcode_decoder_web')).decodeFrame(image);

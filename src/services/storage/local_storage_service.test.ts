@@ -123,6 +123,20 @@ describe('Dorvex history', () => {
     expect(await s.getDorvexHistoryToday()).toEqual([]);
   });
 
+  it("clears one recipient's records only, the others kept in order, and answers how many went", async () => {
+    const store = new MemoryKeyValueStore();
+    const s = new LocalStorageService(store);
+    store.data.set(
+      DORVEX_HISTORY_KEY,
+      JSON.stringify([{ raw_code: 'a', recipient_id: 7 }, { raw_code: 'b', recipient_id: '7' }, { raw_code: 'c', recipient_id: 8 }, { raw_code: 'd', recipient_id: 7 }]),
+    );
+    expect(await s.clearDorvexHistoryByRecipient(7)).toBe(2);
+    expect((await s.getDorvexHistory()).map((r) => r.raw_code)).toEqual(['b', 'c']);
+    expect(await s.clearDorvexHistoryByRecipient(7)).toBe(0);
+    store.failWith = new Error('locked');
+    await expect(s.clearDorvexHistoryByRecipient(8)).resolves.toBe(0);
+  });
+
   it('clears the records of every recipient; a failing store is not reported', async () => {
     const store = new MemoryKeyValueStore();
     const s = new LocalStorageService(store);

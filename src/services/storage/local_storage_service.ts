@@ -175,6 +175,25 @@ export class LocalStorageService {
     return (await this.getDorvexHistory()).filter((r) => typeof r.recipient_id === 'number' && r.recipient_id === recipientId);
   }
 
+  /**
+   * Deletes one recipient's records (the same match as `getDorvexHistoryByRecipient`), keeping
+   * every other record in its order; never fails towards the caller. Answers how many it removed.
+   */
+  clearDorvexHistoryByRecipient(recipientId: number): Promise<number> {
+    return serialised(this.store, DORVEX_HISTORY_KEY, async () => {
+      try {
+        const list = await this.getDorvexHistory();
+        const kept = list.filter((r) => !(typeof r.recipient_id === 'number' && r.recipient_id === recipientId));
+        if (kept.length === list.length) return 0;
+        if (kept.length === 0) await this.store.remove(DORVEX_HISTORY_KEY);
+        else await this.store.set(DORVEX_HISTORY_KEY, JSON.stringify(kept));
+        return list.length - kept.length;
+      } catch {
+        return 0;
+      }
+    });
+  }
+
   /** Deletes the whole history, every recipient's records; never fails towards the caller. */
   clearDorvexHistory(): Promise<void> {
     return serialised(this.store, DORVEX_HISTORY_KEY, async () => {

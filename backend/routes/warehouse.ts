@@ -221,6 +221,16 @@ export default function register(r: Router, ctx: StandInContext) {
   const bodyOf = (req: StandInRequest): Json | null =>
     typeof req.json === 'object' && req.json !== null && !Array.isArray(req.json) ? (req.json as Json) : null;
   const written = (path: string, body: Json) => area().writes.push({ path, body });
+  /** `update_status` of a receiving or an order: only the moves the document allows. */
+  const changeStatus = (path: string, docs: Json[], b: Json, moves: Record<string, string[]>, missing: string, which: string) => {
+    if (!isWhole(b.id) || typeof b.status !== 'string') return badRequest('Неверный запрос');
+    const doc = find(docs, b.id);
+    if (!doc) return refuse(missing);
+    if (!moves[b.status]?.includes(String(doc.status))) return refuse(`${which} нельзя перевести в статус ${b.status}`);
+    doc.status = b.status;
+    written(path, b);
+    return ok();
+  };
 
   r.on('GET', '/api/warehouse/warehouses.php', (req) => {
     if (refusal('warehouses')) return refuse(refusal('warehouses')!);
@@ -277,15 +287,7 @@ export default function register(r: Router, ctx: StandInContext) {
     const action = String(b.action);
     if (refusal(action)) return refuse(refusal(action)!);
     const s = area();
-    if (action === 'update_status') {
-      if (!isWhole(b.id) || typeof b.status !== 'string') return badRequest('Неверный запрос');
-      const doc = find(s.receivings, b.id);
-      if (!doc) return refuse('Приёмка не найдена');
-      if (!RECEIVING_MOVES[b.status]?.includes(String(doc.status))) return refuse(`Приёмку нельзя перевести в статус ${b.status}`);
-      doc.status = b.status;
-      written('receiving.php', b);
-      return ok();
-    }
+    if (action === 'update_status') return changeStatus('receiving.php', s.receivings, b, RECEIVING_MOVES, 'Приёмка не найдена', 'Приёмку');
     if (action === 'scan_item') {
       if (!isWhole(b.item_id) || !isNumber(b.quantity) || typeof b.status !== 'string' || typeof b.kiz_code !== 'string' || b.user_id !== null) {
         return badRequest('Неверный запрос');
@@ -339,15 +341,7 @@ export default function register(r: Router, ctx: StandInContext) {
     const action = String(b.action);
     if (refusal(action)) return refuse(refusal(action)!);
     const s = area();
-    if (action === 'update_status') {
-      if (!isWhole(b.id) || typeof b.status !== 'string') return badRequest('Неверный запрос');
-      const doc = find(s.orders, b.id);
-      if (!doc) return refuse('Заказ не найден');
-      if (!ORDER_MOVES[b.status]?.includes(String(doc.status))) return refuse(`Заказ нельзя перевести в статус ${b.status}`);
-      doc.status = b.status;
-      written('orders.php', b);
-      return ok();
-    }
+    if (action === 'update_status') return changeStatus('orders.php', s.orders, b, ORDER_MOVES, 'Заказ не найден', 'Заказ');
     if (action === 'pick_item') {
       if (!isWhole(b.item_id) || !isNumber(b.quantity) || typeof b.kiz_code !== 'string' || b.user_id !== null) return badRequest('Неверный запрос');
       const found = findLine(s.orders, b.item_id);

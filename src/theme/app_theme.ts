@@ -41,6 +41,12 @@ export const AppColors = {
   fromCarBackground: '#FEF3C7',
   byAddressText: '#1D4ED8',
   byAddressBackground: '#DBEAFE',
+  /** The warehouse screens' status colours (their blue is `detailsBlue`). */
+  statusGreen: '#10B981',
+  statusAmber: '#F59E0B',
+  statusViolet: '#8B5CF6',
+  statusRed: '#EF4444',
+  statusGrey: '#6B7280',
 } as const;
 
 /**

@@ -74,3 +74,25 @@ export function formatDayMonthYear(d: Date, months: readonly string[] = RU_MONTH
 export function localDay(d: Date): string {
   return `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 }
+
+/** Whether ISO-8601 text ends in a zone designator or an offset ("Z", "+03:00"). */
+const hasZone = (text: string) => /(?:[T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d+)?)?|\d{4}-\d{2}-\d{2})\s*(?:Z|[+-]\d{2}:?\d{2})$/i.test(text.trim());
+
+/**
+ * Day, month (1–12) and year of ISO-8601 text as the parsed value holds them: a time stamp
+ * with a zone designator or offset gives its UTC date, one without a zone its local date.
+ * Null when the text is no such date.
+ */
+export function isoDateParts(text: string | null | undefined): { day: number; month: number; year: number } | null {
+  const d = parseLocalIso(text);
+  if (!d || !text) return null;
+  return hasZone(text)
+    ? { day: d.getUTCDate(), month: d.getUTCMonth() + 1, year: d.getUTCFullYear() }
+    : { day: d.getDate(), month: d.getMonth() + 1, year: d.getFullYear() };
+}
+
+/** "07.03.2024" from ISO-8601 text (see `isoDateParts`); text that is no date comes back unchanged. */
+export function formatIsoDate(text: string): string {
+  const p = isoDateParts(text);
+  return p ? `${pad(p.day)}.${pad(p.month)}.${p.year}` : text;
+}

@@ -38,6 +38,8 @@ export interface Reply {
   status?: number;
   json?: unknown;
   text?: string;
+  /** A binary body (an image), sent with the handler's Content-Type header. */
+  bytes?: Buffer;
   headers?: Record<string, string>;
 }
 
@@ -88,7 +90,17 @@ export interface StandInContext {
 }
 
 export interface Router {
+  /** A path ending in "/*" serves every path under that folder (the uploaded images). */
   on(method: string, path: string, handler: Handler): void;
+}
+
+/** The handler of the folder route ("/uploads/*") that holds the path, if any. */
+function prefixRoute(routes: Map<string, Handler>, method: string, pathname: string): Handler | undefined {
+  for (const [key, h] of routes) {
+    if (!key.endsWith('/*') || !key.startsWith(`${method} `)) continue;
+    if (pathname.startsWith(key.slice(method.length + 1, -1))) return h;
+  }
+  return undefined;
 }
 
 export interface StandIn {
@@ -203,7 +215,7 @@ export async function startStandIn(options: { port?: number; host?: string; late
     const body = Buffer.concat(chunks);
     const url = new URL(req.url ?? '/', 'http://stand.in');
     const method = (req.method ?? 'GET').toUpperCase();
-    const send = (status: number, text: string, headers: Record<string, string> = {}) => {
+    const send = (status: number, text: string | Buffer, headers: Record<string, string> = {}) => {
       if (res.destroyed) return;
       res.writeHead(status, { ...CORS, ...headers });
       res.end(text);
@@ -318,7 +330,7 @@ export async function startStandIn(options: { port?: number; host?: string; late
       }
     }
 
-    const handler = routes.get(`${method} ${url.pathname}`);
+    const handler = routes.get(`${method} ${url.pathname}`) ?? prefixRoute(routes, method, url.pathname);
     if (!handler) {
       record.status = 404;
       return send(404, JSON.stringify({ success: false, message: 'Not found' }), { 'Content-Type': 'application/json' });
@@ -327,6 +339,7 @@ export async function startStandIn(options: { port?: number; host?: string; late
       const reply = await handler(sreq, ctx);
       const status = reply.status ?? 200;
       record.status = status;
+      if (reply.bytes !== undefined) return send(status, reply.bytes, { 'Content-Type': 'application/octet-stream', ...reply.headers });
       if (reply.text !== undefined) return send(status, reply.text, { 'Content-Type': 'text/plain; charset=utf-8', ...reply.headers });
       let out: unknown = reply.json ?? {};
       if (fault?.numbersAsText) out = numbersToText(out);

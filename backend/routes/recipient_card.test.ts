@@ -29,11 +29,27 @@ describe('stand-in recipient card', () => {
     fd.append('photo_date', '2025-01-01T10:00:00.000');
     fd.append('photo', new Blob([new Uint8Array([1, 2, 3])]), 'pkg_1.jpg');
     const up = await (await fetch(`${s.url}/api/recipients/save_photo.php`, { method: 'POST', body: fd })).json();
-    expect(up).toMatchObject({ success: true, photo_id: 1, photo_path: 'uploads/recipients/102/1_pkg_1.jpg' });
+    expect(up).toMatchObject({ success: true, photo_id: 1, photo_path: 'uploads/recipients/102/1/pkg_1.jpg' });
     const list = await (await fetch(`${s.url}/api/recipients/save_photo.php?recipient_id=102`)).json();
     expect(list).toMatchObject({ success: true, photo_count: 1, photos: [{ id: 1, photo_date: '2025-01-01T10:00:00.000' }] });
     const card = await (await fetch(`${s.url}/api/recipients/get_details.php?recipient_id=102&user_id=2`)).json();
     expect(card.data.photos).toHaveLength(1);
+    // The image itself, by the path the list gives.
+    const image = await fetch(`${s.url}/uploads/recipients/102/1/pkg_1.jpg`);
+    expect(image.status).toBe(200);
+    expect([...new Uint8Array(await image.arrayBuffer())]).toEqual([1, 2, 3]);
+  });
+
+  it('lists the document scans of a recipient and serves them; an unknown image is 404', async () => {
+    const docs = await (await fetch(`${s.url}/api/recipients/get_documents.php?recipient_id=102`)).json();
+    expect(docs).toEqual({
+      success: true,
+      data: [{ id: 1, file_path: 'uploads/docs/102/passport.jpg', captured_at: '2025-05-20 10:00:00', created_at: '2025-05-20 10:01:00' }],
+    });
+    expect((await (await fetch(`${s.url}/api/recipients/get_documents.php?recipient_id=101`)).json()).data).toEqual([]);
+    const scan = await fetch(`${s.url}/uploads/docs/102/passport.jpg`);
+    expect(scan.headers.get('content-type')).toBe('image/png');
+    expect((await fetch(`${s.url}/uploads/docs/102/other.jpg`)).status).toBe(404);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 /**
  * The recipient card area of the stand-in: the full card (get_details.php), package photos
- * (save_photo.php: POST upload, GET list with the count) and delivery-status changes
+ * (save_photo.php: POST upload, GET list with the count), the recipients' document scans
+ * (get_documents.php), the images of both under /uploads/, and delivery-status changes
  * (update_status.php). A card is built from the shared recipients list (its person fields and
  * status), the codes saved through the scan upload, the photos uploaded here and the seeded
  * card details below; a status change is written back into the list, so a delta load reports it.
@@ -21,6 +22,16 @@ export interface StoredPhoto {
   created_at: string;
   size: number;
   file_name: string;
+  data: Buffer;
+}
+
+export interface StoredDocument {
+  id: number;
+  recipient_id: number;
+  file_path: string;
+  captured_at: string | null;
+  created_at: string;
+  data: Buffer;
 }
 
 export interface StatusChange {
@@ -35,6 +46,7 @@ export interface RecipientCardState {
   details: Map<number, Json>;
   photos: StoredPhoto[];
   nextPhotoId: number;
+  documents: StoredDocument[];
   statusChanges: StatusChange[];
 }
 
@@ -106,11 +118,39 @@ export function seedCardDetails(): [number, Json][] {
   ];
 }
 
+/** A 2x2 grey PNG: the seeded document scans are this picture. */
+const SEED_SCAN = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAAE0lEQVR4AWOcNm3afwYgYGKAAgAqSALF/aOPPQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** The document scans the stand-in holds: recipient 102's passport, as its list entry names it. */
+export function seedDocuments(): StoredDocument[] {
+  return [
+    {
+      id: 1,
+      recipient_id: 102,
+      file_path: 'uploads/docs/102/passport.jpg',
+      captured_at: '2025-05-20 10:00:00',
+      created_at: '2025-05-20 10:01:00',
+      data: SEED_SCAN,
+    },
+  ];
+}
+
+/** The Content-Type of an image by its bytes (PNG or JPEG; anything else as bytes). */
+function imageType(data: Buffer): string {
+  if (data.subarray(0, 4).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47]))) return 'image/png';
+  if (data[0] === 0xff && data[1] === 0xd8) return 'image/jpeg';
+  return 'application/octet-stream';
+}
+
 export function recipientCardState(ctx: StandInContext): RecipientCardState {
   return ctx.area<RecipientCardState>('recipient_cards', () => ({
     details: new Map(seedCardDetails()),
     photos: [],
     nextPhotoId: 1,
+    documents: seedDocuments(),
     statusChanges: [],
   }));
 }
@@ -185,11 +225,13 @@ export default function register(r: Router, ctx: StandInContext) {
       id,
       recipient_id: recipientId,
       user_id: userId,
-      photo_path: `uploads/recipients/${recipientId}/${id}_${name}`,
+      // Each upload in a folder of its own, under the file name the app sent (the app matches by it).
+      photo_path: `uploads/recipients/${recipientId}/${id}/${name}`,
       photo_date: field('photo_date') ?? '',
       created_at: new Date().toISOString(),
       size: file.data.length,
       file_name: file.filename ?? '',
+      data: Buffer.from(file.data),
     };
     st.photos.push(photo);
     return { json: { success: true, photo_id: id, photo_path: photo.photo_path, message: 'Фото сохранено' } };
@@ -202,6 +244,24 @@ export default function register(r: Router, ctx: StandInContext) {
       .photos.filter((p) => p.recipient_id === id)
       .map((p) => ({ id: p.id, photo_path: p.photo_path, photo_date: p.photo_date, created_at: p.created_at }));
     return { json: { success: true, photos, photo_count: photos.length } };
+  });
+
+  r.on('GET', '/api/recipients/get_documents.php', (req) => {
+    const id = positiveInt(req.query.get('recipient_id'));
+    if (id === null) return bad(400, 'Не указан recipient_id');
+    const data = recipientCardState(ctx)
+      .documents.filter((d) => d.recipient_id === id)
+      .map((d) => ({ id: d.id, file_path: d.file_path, captured_at: d.captured_at, created_at: d.created_at }));
+    return { json: { success: true, data } };
+  });
+
+  // The images: uploaded package photos and the document scans, by the path their lists give.
+  r.on('GET', '/uploads/*', (req) => {
+    const st = recipientCardState(ctx);
+    const wanted = req.path.replace(/^\//, '');
+    const found = st.photos.find((p) => p.photo_path === wanted)?.data ?? st.documents.find((d) => d.file_path === wanted)?.data;
+    if (!found) return { status: 404, text: 'Not found' };
+    return { bytes: found, headers: { 'Content-Type': imageType(found), 'Content-Length': String(found.length) } };
   });
 
   r.on('POST', '/api/recipients/update_status.php', (req) => {

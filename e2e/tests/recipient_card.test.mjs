@@ -32,7 +32,8 @@ async function openCard(page, recipient) {
   await page.locator('.recipient-detail-screen .rd-name').waitFor({ timeout: 10000 });
 }
 
-const codesShown = (page) => page.locator('.recipient-detail-screen .rd-code-raw').allTextContents();
+const codesShown = (page) =>
+  page.locator('.recipient-detail-screen .rd-code-row').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-raw-code')));
 
 async function closeCard(page) {
   await page.click('.recipient-detail-screen .back-button');

@@ -96,3 +96,11 @@ export function formatIsoDate(text: string): string {
   const p = isoDateParts(text);
   return p ? `${pad(p.day)}.${pad(p.month)}.${p.year}` : text;
 }
+
+/** The date and time as written in ISO-8601 text (no zone conversion); null when it is not such a text. */
+export function writtenDateTime(text: string): { year: string; month: string; day: string; hour: string; minute: string } | null {
+  if (!parseLocalIso(text)) return null;
+  const m = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2}))?/.exec(text.trim());
+  if (!m) return null;
+  return { year: m[1]!, month: m[2]!, day: m[3]!, hour: m[4] ?? '00', minute: m[5] ?? '00' };
+}

@@ -1,15 +1,17 @@
 /**
  * Snack bars over Ionic toasts: green for a verified code or a success, orange for something
- * kept offline or a limit, red for an invalid code or a failed action, grey for a neutral note.
+ * kept offline or a limit, red for an invalid code or a failed action, grey for a neutral note,
+ * the card colour for a floating note, blue-grey (with a spinner) while work is under way.
  */
 import { toastController } from '@ionic/core/components';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import { hourglassOutline } from 'ionicons/icons';
 import { AppColors } from '../theme/app_theme';
 
 // The controller makes an <ion-toast>; without its definition no snack bar would ever show.
 defineToast();
 
-export type SnackKind = 'success' | 'offline' | 'error' | 'neutral' | 'amber';
+export type SnackKind = 'success' | 'offline' | 'error' | 'neutral' | 'amber' | 'card' | 'working';
 
 /**
  * Background and text by kind. White text stays where it reads (at least 3:1); on the green and
@@ -21,7 +23,18 @@ export const SNACK_COLORS: Record<SnackKind, { background: string; text: string 
   error: { background: AppColors.error, text: AppColors.white },
   neutral: { background: AppColors.neutral, text: AppColors.white },
   amber: { background: AppColors.amber, text: AppColors.background },
+  card: { background: '#2D3142', text: AppColors.white },
+  working: { background: '#607D8B', text: AppColors.white },
 };
+
+/** Hides the snack bar on screen, if any. */
+export async function hideSnack(): Promise<void> {
+  try {
+    await toastController.dismiss();
+  } catch {
+    // None shown.
+  }
+}
 
 export async function showSnack(text: string, kind: SnackKind = 'neutral', durationMs = 3000): Promise<void> {
   try {
@@ -30,6 +43,7 @@ export async function showSnack(text: string, kind: SnackKind = 'neutral', durat
       duration: durationMs,
       position: 'bottom',
       cssClass: `snack snack-${kind}`,
+      ...(kind === 'working' ? { icon: hourglassOutline } : {}),
     });
     t.style.setProperty('--background', SNACK_COLORS[kind].background);
     t.style.setProperty('--color', SNACK_COLORS[kind].text);

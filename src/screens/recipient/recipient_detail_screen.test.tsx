@@ -412,7 +412,7 @@ describe('RecipientDetailScreen', () => {
     await waitFor(() => expect(logLines().some((l) => l.includes('— используем кэш'))).toBe(true));
     expect(document.querySelector('.rd-products')).toBeNull();
     fireEvent.click(screen.getByText('Коды'));
-    await waitFor(() => expect(document.querySelector('.rd-code-raw')?.textContent).toBe(A));
+    await waitFor(() => expect(document.querySelector('.rd-code-row')?.getAttribute('data-raw-code')).toBe(A));
   });
 
   it.each<[string, { status: string; sent: number }, { badge: string; offline: boolean; statusButton: boolean; opener: string }]>([

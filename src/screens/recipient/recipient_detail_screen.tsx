@@ -9,24 +9,44 @@
 import { useEffect, useState } from 'react';
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { arrowBack, cameraOutline } from 'ionicons/icons';
-import { useNavigator } from '../../providers/navigator';
+import { useNavigator, type Navigator } from '../../providers/navigator';
 import { useServiceTree } from '../../providers/service_tree';
 import { useListenable } from '../../providers/use_listenable';
+import { documentFiles, photoPathFor } from '../../platform/files';
+import { haptics } from '../../platform/haptics';
+import { request } from '../../platform/http';
 import { log } from '../../platform/log';
+import { jpegCompressor, packageCamera } from '../../platform/package_camera';
 import { urlLauncher } from '../../platform/url_launcher';
 import type { ContractMap } from '../../models/contract';
 import type { RecipientDetail } from '../../models/recipient_detail';
 import { AuthService } from '../../services/auth/simple_auth_service';
 import { ConnectivityService } from '../../services/connectivity/connectivity_service';
-import { RecipientApiService } from '../../services/api/recipient_api_service';
+import { RecipientApiService, type HttpClient } from '../../services/api/recipient_api_service';
 import { ScanApiService } from '../../services/scan/scan_api_service';
 import { OfflineSyncService } from '../../services/sync/offline_sync_service';
 import type { LocalCode, PendingBox } from '../../services/sync/store_rows';
 import { delay, withTimeout } from '../../utils/async';
 import { ChangeNotifier } from '../../utils/change_notifier';
+import { ApiErrorHandler } from '../../utils/api_error_handler';
 import { AppException, failureText } from '../../utils/failure_text';
 import { isJsonMap, parseIntOrNull, readBool, textOf, type JsonMap } from '../../utils/json';
-import { showSnack } from '../../widgets/snack';
+import { ContractPickerSheet } from '../../widgets/contract_picker_sheet';
+import { hideSnack, showSnack } from '../../widgets/snack';
+import { ScannerChoiceDialog } from '../scanner/scanner_choice_dialog';
+import { askDeleteCode, rawCodeOf, RecipientCodesTab } from './recipient_codes_tab';
+import {
+  codePhotoEntries,
+  documentEntries,
+  localPhotoCount,
+  pendingPhotoEntries,
+  PHOTO_LIMIT,
+  scanPhotoEntries,
+  serverPhotoEntries,
+  _dedupePhotos,
+  type PhotoEntry,
+} from './recipient_photos';
+import { RecipientPhotosTab } from './recipient_photos_tab';
 import {
   BottomActionBar,
   DeliveryTypeBar,
@@ -36,8 +56,6 @@ import {
   PhotoCountBadge,
   ProductsBlock,
   ProgressBlock,
-  RecipientCodesTab,
-  RecipientPhotosTab,
   snilsOf,
   statusOf,
   StatusBadge,
@@ -50,9 +68,6 @@ import './recipient_detail_screen.css';
 export const USER_ID_WAIT_MS = 500;
 export const SYNC_RELOAD_DEBOUNCE_MS = 3000;
 export const RECIPIENT_CODES_LIMIT_MS = 10_000;
-
-/** One image of the Photos tab. */
-export type PhotoEntry = JsonMap;
 
 /** What the card reads of a local code row; a queued box is read in the same shape. */
 export type CodeRow = Pick<LocalCode, 'id' | 'server_code_id' | 'raw_code' | 'product_name' | 'photo_path' | 'scanned_at' | 'sync_status' | 'error_message'>;
@@ -131,6 +146,24 @@ function serverCodesOf(answer: JsonMap): JsonMap[] {
 export interface RecipientDetailServices {
   engine(): OfflineSyncService;
   connectivity(): Pick<ConnectivityService, 'isOnline'>;
+  /** The navigator of the card's page (the scan session is pushed on it). */
+  navigator?(): Navigator;
+}
+
+export const PHOTO_LOAD_LIMIT_MS = 15_000;
+export const PHOTO_COUNT_LIMIT_MS = 10_000;
+
+/** A fresh client of the backend with connect and receive limits of `ms` each. */
+function limitedClient(ms: number): HttpClient {
+  return (req) => request({ ...req, connectTimeoutMs: ms, receiveTimeoutMs: ms });
+}
+
+/** What a scanning screen returned, for the log (never its codes). */
+function describeSessionResult(result: unknown): string {
+  if (result === undefined || result === null) return 'none';
+  if (Array.isArray(result)) return `a list of ${result.length}`;
+  if (isJsonMap(result)) return isJsonMap(result.selectedContract) ? 'a session with a contract' : 'a session without a contract';
+  return typeof result;
 }
 
 /**
@@ -161,6 +194,10 @@ export class _RecipientDetailScreenState extends ChangeNotifier {
   mounted = true;
   /** Number of the newest codes load; an older load's answer is dropped. */
   private _codesRun = 0;
+  /** Number of the newest photo load. */
+  private _photosRun = 0;
+  /** Whether the card is still shown, for the dialogs and screens it opens. */
+  readonly mountedRef: { readonly current: boolean };
 
   constructor(
     /** The opener's map, written only under `status`. */
@@ -169,6 +206,12 @@ export class _RecipientDetailScreenState extends ChangeNotifier {
   ) {
     super();
     this._recipient = { ...recipient };
+    const state = this;
+    this.mountedRef = {
+      get current() {
+        return state.mounted;
+      },
+    };
   }
 
   /** Applies a change and redraws, unless the card has closed. */
@@ -431,24 +474,212 @@ export class _RecipientDetailScreenState extends ChangeNotifier {
     else this._selectedContract = next[0]!;
   }
 
-  // ---- actions whose screens plug in here ----
+  // ---- codes tab: deletion, scan start, contract choice ----
 
-  /** Loads the Photos tab and the backend's photo count; the photos area fills it in. */
-  async _loadPhotos(): Promise<void> {}
+  /** Asks, then deletes the code through the offline engine (which also withdraws it from the backend). */
+  async _confirmDeleteCode(entry: CodeEntry): Promise<void> {
+    const yes = await askDeleteCode(textOf(entry.product_name) ?? '');
+    if (!yes || !this.mounted) return;
+    const recipientId = parseIntOrNull(this._recipient.id);
+    const raw = rawCodeOf(entry);
+    if (raw === '') {
+      log('RecipientDetail: Не удалось определить raw_code для удаления');
+      return;
+    }
+    try {
+      if (recipientId === null) throw new AppException(`recipient id is not a whole number (${textOf(this._recipient.id) ?? 'none'})`);
+      const done = await this.services.engine().deleteLocalCode(raw, recipientId);
+      if (!done || !this.mounted) return;
+      this.setState(() => {
+        this._codes = this._codes.filter((c) => c.raw_code !== raw);
+      });
+      void showSnack('Код удалён', 'neutral', 2000);
+    } catch (e) {
+      log(`RecipientDetail: Error deleting code: ${failureText(e)}`);
+      if (this.mounted) void showSnack(`Ошибка удаления: ${failureText(e)}`, 'error');
+    }
+  }
 
-  /** Starts a scan session under the selected contract; the scanning area fills it in. */
+  /** Starts a scan session under the selected contract; afterwards, whatever happened, reloads codes and photos. */
   async _addCode(): Promise<void> {
-    log('RecipientDetail: scan start is not available yet');
+    if (this._contracts.length >= 2) {
+      const chosen = await this._chooseContract(true);
+      if (!this.mounted) return;
+      if (chosen === null) {
+        void showSnack('Выберите контракт перед сканированием', 'offline', 4000);
+        return;
+      }
+    } else if (this._contracts.length === 1 && this._selectedContract === null) {
+      this._selectedContract = this._contracts[0]!;
+    }
+    const nav = this.services.navigator?.();
+    if (!nav) throw new AppException('no navigator for the scan session');
+    const result: unknown = await ScannerChoiceDialog.showAndNavigate(
+      { nav, mounted: this.mountedRef },
+      this._contracts,
+      this._selectedContract,
+      parseIntOrNull(this._recipient.id),
+      textOf(this._recipient.full_name),
+    );
+    log(`RecipientDetail: scan session ended: ${describeSessionResult(result)}`);
+    if (!this.mounted) return;
+    if (isJsonMap(result) && isJsonMap(result.selectedContract)) {
+      const contract = { ...result.selectedContract };
+      this.setState(() => {
+        this._selectedContract = contract;
+      });
+    }
+    await this._loadCodes();
+    await this._loadPhotos();
+    if (this.mounted) haptics.get().impact('medium');
   }
 
-  /** Opens the contract picker; the scanning area fills it in. */
-  async _chooseContract(): Promise<void> {
-    log('RecipientDetail: contract choice is not available yet');
+  /** Opens the contract picker; the chosen contract map, or null when closed without a choice. */
+  async _chooseContract(initial = false): Promise<ContractMap | null> {
+    if (this._contracts.length === 0) return null;
+    const chosen = await ContractPickerSheet.show(this._contracts, this._selectedContract);
+    if (chosen === null) return null;
+    const selected = this._selectedContract;
+    if (!selected || !_isSameContract(chosen, selected)) {
+      this.setState(() => {
+        this._selectedContract = chosen;
+      });
+    }
+    if (!initial && this.mounted) void showSnack(`Выбран контракт: ${ContractPickerSheet.formatLabel(chosen)}`, 'card', 2000);
+    return chosen;
   }
 
-  /** Takes a package photo; the photos area fills it in. */
+  // ---- photos ----
+
+  /** The recipient id of the photo folder: a whole number above 0, else null. */
+  photoRecipientId(): number | null {
+    const id = parseIntOrNull(this._recipient.id);
+    return id !== null && id > 0 ? id : null;
+  }
+
+  /**
+   * Gathers the images: code photos, the backend's documents and package photos, then the
+   * device's unsent scan photos and queued package photos; one per file name, the backend's
+   * copy first. A source that fails is logged and the others are shown. The newest load wins.
+   */
+  async _loadPhotos(): Promise<void> {
+    const rawId = this._recipient.id;
+    if (rawId === null || rawId === undefined) return;
+    const run = ++this._photosRun;
+    try {
+      const idText = textOf(rawId) ?? '';
+      const api = new RecipientApiService(limitedClient(PHOTO_LOAD_LIMIT_MS));
+      const list: PhotoEntry[] = codePhotoEntries(this._codes);
+      const [documents, server] = await Promise.all([
+        api.getDocuments(idText).then(
+          (a) => (a.success === true ? documentEntries(a.data) : []),
+          (e: unknown) => {
+            log(`RecipientDetail: Error loading documents: ${failureText(e)}`);
+            return [];
+          },
+        ),
+        api.getPhotos(idText).then(
+          (a) => (a.success === true ? serverPhotoEntries(a.photos) : null),
+          (e: unknown) => {
+            log(`RecipientDetail: Error loading server photos: ${failureText(e)}`);
+            return null;
+          },
+        ),
+      ]);
+      list.push(...documents, ...(server ?? []));
+      const id = this.photoRecipientId();
+      if (id !== null) {
+        try {
+          const engine = this.services.engine();
+          await engine.ensureInitialized();
+          list.push(...scanPhotoEntries(await engine.getScansForRecipient(id)));
+          list.push(...pendingPhotoEntries(await engine.getAllPhotosForRecipient(id)));
+          // The backend's list is in hand: the rows it confirms are done with.
+          if (server !== null) await engine.cleanSyncedPhotos(id);
+        } catch (e) {
+          log(`RecipientDetail: Error loading offline photos: ${failureText(e)}`);
+        }
+      }
+      const kept = _dedupePhotos(list);
+      if (!this.mounted || run !== this._photosRun) return;
+      this.setState(() => {
+        this._photos = kept;
+      });
+      log(`RecipientDetail: photos shown: ${kept.length}`);
+      void this._fetchPhotoCount();
+    } catch (e) {
+      log(`RecipientDetail: Error loading photos: ${failureText(e)}`);
+    }
+  }
+
+  /** The backend's photo count of the recipient (the limit and the camera button's badge). */
+  async _fetchPhotoCount(): Promise<void> {
+    const rawId = this._recipient.id;
+    if (rawId === null || rawId === undefined) return;
+    try {
+      const answer = await new RecipientApiService(limitedClient(PHOTO_COUNT_LIMIT_MS)).getPhotos(textOf(rawId) ?? '');
+      if (answer.success !== true) return;
+      const raw = answer.photo_count;
+      const count = raw === undefined || raw === null ? 0 : parseIntOrNull(raw);
+      if (count === null || count < 0) throw new AppException(`photo_count is not a whole number (${textOf(raw) ?? typeof raw})`);
+      if (count !== this._serverPhotoCount && this.mounted) {
+        this.setState(() => {
+          this._serverPhotoCount = count;
+        });
+      }
+    } catch (e) {
+      log(`RecipientDetail: Error fetching photo count: ${failureText(e)}`);
+    }
+  }
+
+  /** Takes a package photo, compresses it into the recipient's photo folder and queues its upload. */
   async _takePackagePhoto(): Promise<void> {
-    log('RecipientDetail: package photo is not available yet');
+    const rawId = this._recipient.id;
+    const userId = this._userId;
+    if (rawId === null || rawId === undefined || userId === null) {
+      void showSnack('Ошибка: нет данных получателя или пользователя', 'error', 4000);
+      return;
+    }
+    const total = this._serverPhotoCount + localPhotoCount(this._photos);
+    if (total >= PHOTO_LIMIT) {
+      void showSnack(`Достигнут лимит: ${total} из ${PHOTO_LIMIT} фотографий`, 'offline', 3000);
+      return;
+    }
+    try {
+      const picture = await packageCamera.get().capture({ maxWidth: 1920, maxHeight: 1920, quality: 85 });
+      if (!picture) {
+        log('RecipientDetail: Photo capture cancelled');
+        return;
+      }
+      void showSnack('Сжатие и сохранение фото...', 'working', 10_000);
+      const recipientId = parseIntOrNull(rawId);
+      if (recipientId === null || recipientId <= 0) throw new AppException(`recipient id is not a whole number above 0 (${textOf(rawId) ?? ''})`);
+      const target = photoPathFor(recipientId, Date.now());
+      let bytes = await jpegCompressor.get().compress(picture, { quality: 70, minWidth: 1280, minHeight: 1280 });
+      if (bytes === null) {
+        bytes = picture.bytes;
+        log('RecipientDetail: Compression failed, using original');
+      } else {
+        log(`RecipientDetail: Photo compressed: ${Math.round(picture.bytes.length / 1024)}KB → ${Math.round(bytes.length / 1024)}KB`);
+      }
+      await documentFiles.get().write(target, bytes);
+      const rowId = await this.services.engine().savePhotoLocally(target, recipientId, userId);
+      // Without the store the photo would be on the device with nothing to send it.
+      if (rowId < 0) throw new AppException('Хранилище фото недоступно, фото не поставлено в очередь');
+      if (this.mounted) {
+        await hideSnack();
+        void showSnack(`✓ Фото сохранено (осталось: ${PHOTO_LIMIT - 1 - total} из ${PHOTO_LIMIT})`, 'success', 2000);
+      }
+      await this._loadPhotos();
+      await this._fetchPhotoCount();
+      if (this.mounted) haptics.get().impact('medium');
+    } catch (e) {
+      log(`RecipientDetail: Error taking package photo: ${failureText(e)}`);
+      if (this.mounted) {
+        await hideSnack();
+        void showSnack(`Ошибка: ${ApiErrorHandler.humanize(e)}`, 'error');
+      }
+    }
   }
 
   /** Opens the delivery-status sheet and applies the chosen status (online, or for the outbox). */
@@ -514,6 +745,7 @@ export function RecipientDetailScreen({ recipient }: RecipientDetailScreenProps)
       new _RecipientDetailScreenState(recipient, {
         engine: () => tree.read(OfflineSyncService),
         connectivity: () => tree.read(ConnectivityService),
+        navigator: () => nav,
       }),
   );
   useListenable(s);

@@ -4,7 +4,7 @@
  * action bar. Each piece draws from the values it is given and reports taps through callbacks;
  * the card's state lives in the screen.
  */
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import {
   callOutline,
   cardOutline,
@@ -29,7 +29,6 @@ import { useState, type ReactNode } from 'react';
 import { contractDate, contractLabel, formatContractDate, type ContractMap } from '../../models/contract';
 import type { DocumentInfo, ProductInfo } from '../../models/recipient_detail';
 import { textOf } from '../../utils/json';
-import type { _RecipientDetailScreenState } from './recipient_detail_screen';
 
 /** One code of the Codes tab, built from a local code row or a queued box row. */
 export interface CodeEntry {
@@ -501,36 +500,4 @@ export function BottomActionBar(props: { showStatus: boolean; statusDisabled?: b
       </button>
     </div>
   );
-}
-
-// ---- Codes and Photos tabs ----
-
-/**
- * The Codes tab: the card's code entries as the last load left them (a spinner while the first
- * load runs). Code details, deletion and the sending marks come with the codes area.
- */
-export function RecipientCodesTab({ state }: { state: _RecipientDetailScreenState }) {
-  const codes = state._codes;
-  if (state._isLoading && codes.length === 0) {
-    return (
-      <div className="rd-tab-body rd-codes-loading">
-        <IonSpinner name="crescent" />
-      </div>
-    );
-  }
-  return (
-    <div className="rd-tab-body rd-codes-tab">
-      {codes.map((c) => (
-        <div key={String(c.id)} className="rd-code-row" data-status={c.status}>
-          <span className="rd-code-product">{c.product_name}</span>
-          <span className="rd-code-raw">{c.raw_code}</span>
-        </div>
-      ))}
-    </div>
-  );
-}
-
-/** The Photos tab: the package photos area fills it in. */
-export function RecipientPhotosTab(_props: { state: _RecipientDetailScreenState }) {
-  return <div className="rd-tab-body rd-photos-tab" />;
 }

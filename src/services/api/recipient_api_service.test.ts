@@ -64,7 +64,7 @@ describe('RecipientApiService.uploadPhoto', () => {
   it('sends the form fields in order and the file under its own name', async () => {
     await documentFiles.get().write(path, bytes);
     const res = await new RecipientApiService().uploadPhoto(path, 101, 2);
-    expect(res).toEqual({ success: true, photo_id: 1, photo_path: 'uploads/recipients/101/1_pkg_1735689600000.jpg' });
+    expect(res).toEqual({ success: true, photo_id: 1, photo_path: 'uploads/recipients/101/1/pkg_1735689600000.jpg' });
     const [req] = h.s.requests(UPLOAD);
     expect(req.fields.map(([k]) => k)).toEqual(['recipient_id', 'user_id', 'photo_date']);
     expect(req.fields.slice(0, 2)).toEqual([

@@ -1,5 +1,6 @@
 /**
- * The own-backend client for one recipient: reads the full card and uploads one package photo.
+ * The own-backend client for one recipient: reads the full card, lists its document scans and
+ * package photos, and uploads one package photo.
  * Callers hand it an HTTP client of their own; the client decides any time limit.
  */
 import { backendRootUrl } from '../../config';
@@ -48,6 +49,22 @@ export class RecipientApiService {
       }
       throw new AppException(`Неизвестная ошибка: ${failureText(e)}`);
     }
+  }
+
+  /** The recipient's document scans: the answer as sent (`success`, `data`); fails without a JSON object. */
+  getDocuments(recipientId: string): Promise<JsonMap> {
+    return this.readMap('/api/recipients/get_documents.php', recipientId);
+  }
+
+  /** The recipient's package photos on the backend: the answer as sent (`success`, `photos`, `photo_count`). */
+  getPhotos(recipientId: string): Promise<JsonMap> {
+    return this.readMap('/api/recipients/save_photo.php', recipientId);
+  }
+
+  private async readMap(path: string, recipientId: string): Promise<JsonMap> {
+    const res = await this.http({ method: 'GET', url: `${backendRootUrl()}${path}`, query: { recipient_id: recipientId }, acceptStatus: is2xx });
+    if (!isJsonMap(res.data)) throw new AppException(`${path}: the answer is not a JSON object`);
+    return res.data;
   }
 
   /**

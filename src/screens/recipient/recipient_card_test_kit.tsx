@@ -1,0 +1,112 @@
+/**
+ * What the recipient card's tests share: the stand-in backend, a real offline engine on the
+ * in-memory store (offline: it expands and sends nothing by itself), a signed-in courier, and
+ * ways to open the card as a page or as its bare state.
+ */
+import { afterEach, beforeEach } from 'vitest';
+import { render } from '@testing-library/react';
+import { IonApp } from '@ionic/react';
+import { useStandIn } from '../../test/stand_in';
+import { NavigatorHost } from '../../providers/navigator';
+import { ServiceTree, ServiceTreeProvider, entry } from '../../providers/service_tree';
+import { networkMonitor } from '../../platform';
+import { FakeNetworkMonitor } from '../../platform/network_monitor';
+import { AuthService, resetAuthServiceForTests } from '../../services/auth/simple_auth_service';
+import { ConnectivityService } from '../../services/connectivity/connectivity_service';
+import { OfflineSyncService } from '../../services/sync/offline_sync_service';
+import { idleBackend, realTurn } from '../../services/sync/outbox_test_helpers';
+import type { JsonMap } from '../../utils/json';
+import { scanState } from '../../../backend/routes/scans';
+import { RecipientDetailScreen, _RecipientDetailScreenState } from './recipient_detail_screen';
+
+export const GS = '\u001d';
+
+export const recipient102 = (): JsonMap => ({
+  id: 102,
+  full_name: 'Иванов Пётр Сергеевич',
+  status: 'scanned',
+  contracts: [
+    { contract_number: 'ДГ-2025/002', contract_date: '2025-02-01', product_category: 'Трости' },
+    { contract_number: 'ДГ-2025/014', contract_date: '2025-03-10', product_category: 'Ходунки' },
+  ],
+  delivery_type: 'car',
+});
+
+export function useCardTestKit() {
+  const h = useStandIn();
+  const connectivity = { isOnline: false };
+  const kit = {
+    h,
+    connectivity,
+    engine: null as unknown as OfflineSyncService,
+    states: [] as _RecipientDetailScreenState[],
+    db: () => kit.engine._database!,
+
+    signIn(userId: string | null) {
+      const a = AuthService.instance;
+      a.isLoggedIn = userId !== null;
+      a.userId = userId;
+    },
+
+    /** A code the backend holds, saved as the scan upload saves it. */
+    backendHolds(id: number, raw: string, productName: string, scannedAt: string, recipientId = 102) {
+      const saved = { id, recipient_id: recipientId, user_id: 2, raw_code: raw, product_name: productName, format: null, contract: null, latitude: null, longitude: null, accuracy: null, photo: null, scanned_at: scannedAt };
+      scanState(h.s.ctx).codes.set(raw, saved);
+    },
+
+    makeState(recipient: JsonMap): _RecipientDetailScreenState {
+      const s = new _RecipientDetailScreenState(recipient, { engine: () => kit.engine, connectivity: () => connectivity });
+      kit.states.push(s);
+      return s;
+    },
+
+    renderCard(recipient: JsonMap) {
+      const tree = new ServiceTree([
+        entry(OfflineSyncService, 'value', () => kit.engine),
+        entry(ConnectivityService, 'value', () => connectivity as unknown as ConnectivityService),
+      ]);
+      return render(
+        <IonApp>
+          <ServiceTreeProvider tree={tree}>
+            <NavigatorHost root={<RecipientDetailScreen recipient={recipient} />} />
+          </ServiceTreeProvider>
+        </IonApp>,
+      );
+    },
+
+    async addLocal(raw: string, status: string, o: { name?: string | null; serverId?: number | null; at?: string; photo?: string | null } = {}) {
+      await kit.db().run(
+        'INSERT INTO local_codes (recipient_id, raw_code, product_name, photo_path, scanned_at, sync_status, server_code_id) VALUES (102, ?, ?, ?, ?, ?, ?)',
+        [raw, o.name === undefined ? 'Локальный' : o.name, o.photo ?? null, o.at ?? '2025-05-01T10:00:00', status, o.serverId ?? null],
+      );
+    },
+
+    async addBox(raw: string, status: string, at: string): Promise<number> {
+      const r = await kit.db().run(
+        "INSERT INTO pending_boxes (recipient_id, user_id, raw_code, code_type, created_at, sync_status) VALUES (102, 2, ?, 'sscc', ?, ?)",
+        [raw, at, status],
+      );
+      return r.lastInsertId;
+    },
+  };
+
+  beforeEach(async () => {
+    networkMonitor.set(new FakeNetworkMonitor(['none']));
+    resetAuthServiceForTests();
+    kit.signIn('2');
+    connectivity.isOnline = false;
+    kit.engine = new OfflineSyncService(idleBackend);
+    await kit.engine.ensureInitialized();
+  });
+
+  afterEach(async () => {
+    for (const s of kit.states) s.dispose();
+    kit.states = [];
+    kit.engine.dispose();
+    // Requests a closed card had already sent land before the next test's stand-in reset.
+    await realTurn(30);
+    resetAuthServiceForTests();
+  });
+
+  return kit;
+}

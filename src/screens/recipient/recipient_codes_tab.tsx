@@ -1,0 +1,316 @@
+/**
+ * The recipient card's Codes tab: one card per code entry with its kind and sending state, the
+ * details sheet (the marking code cut for reading, copied whole), the deletion question, and the
+ * empty-state block that the Photos tab shares.
+ */
+import { IonIcon, IonSpinner } from '@ionic/react';
+import {
+  alertCircleOutline,
+  cloudDoneOutline,
+  cloudUploadOutline,
+  copyOutline,
+  cubeOutline,
+  hourglassOutline,
+  qrCodeOutline,
+  scanOutline,
+  syncOutline,
+  timeOutline,
+  trashOutline,
+  pricetagOutline,
+} from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import { clipboard } from '../../platform/clipboard';
+import { log } from '../../platform/log';
+import { writtenDateTime } from '../../utils/dates';
+import { failureText } from '../../utils/failure_text';
+import { textOf } from '../../utils/json';
+import { showDialog, showSheet } from '../../widgets/app_dialog';
+import { showSnack } from '../../widgets/snack';
+import type { _RecipientDetailScreenState } from './recipient_detail_screen';
+import type { CodeEntry } from './recipient_detail_widgets';
+import './recipient_codes_tab.css';
+
+// ---- dates: shown as written, without zone conversion ----
+
+/** HH:mm of an ISO-8601 time; empty text when missing or unreadable. */
+export function _formatTimeShort(value: unknown): string {
+  const w = value === null || value === undefined ? null : writtenDateTime(textOf(value) ?? '');
+  return w ? `${w.hour}:${w.minute}` : '';
+}
+
+/** dd.MM.yyyy HH:mm; the value as text when unreadable. */
+export function _formatDate(value: unknown): string {
+  const t = textOf(value) ?? '';
+  const w = writtenDateTime(t);
+  return w ? `${w.day}.${w.month}.${w.year} ${w.hour}:${w.minute}` : t;
+}
+
+/** dd.MM.yyyy HH:mm of a date text; the text unchanged when unreadable. */
+export function _formatDateTime(value: string): string {
+  return _formatDate(value);
+}
+
+// ---- kinds and states ----
+
+export function isBox(entry: CodeEntry): boolean {
+  return textOf(entry.status) === 'pending_box' || (textOf(entry.product_name) ?? '').includes('Короб');
+}
+
+export function isDeletable(entry: CodeEntry): boolean {
+  return textOf(entry.status) !== 'syncing';
+}
+
+export function rawCodeOf(entry: CodeEntry): string {
+  return textOf(entry.raw_code) ?? '';
+}
+
+interface Look {
+  label: string;
+  color: string;
+  icon: string;
+}
+
+const KINDS: Record<'item' | 'box', Look> = {
+  item: { label: 'Товар', color: '#4CC9F0', icon: qrCodeOutline },
+  box: { label: 'Короб', color: '#9D4EDD', icon: cubeOutline },
+};
+
+export const kindOf = (entry: CodeEntry): Look => KINDS[isBox(entry) ? 'box' : 'item'];
+
+interface StatusLook {
+  badge: string;
+  details: string;
+  color: string;
+  icon: string;
+}
+
+/** The sending state of an entry, first matching row; the last row takes any other local status. */
+const STATUS_ROWS: readonly [(e: CodeEntry) => boolean, StatusLook][] = [
+  [(e) => e.is_local !== true, { badge: 'Отправлен', details: 'Отправлен на сервер', color: '#4CAF50', icon: cloudDoneOutline }],
+  [(e) => e.status === 'syncing', { badge: 'Отправка...', details: 'Отправка...', color: '#2196F3', icon: syncOutline }],
+  [(e) => e.status === 'error', { badge: 'Ошибка', details: 'Ошибка отправки', color: '#F44336', icon: alertCircleOutline }],
+  [(e) => e.status === 'pending_box', { badge: 'Ожидает раскрытия', details: 'Ожидает раскрытия', color: '#2196F3', icon: hourglassOutline }],
+  [() => true, { badge: 'Оффлайн', details: 'Оффлайн (ожидает отправки)', color: '#FF9800', icon: cloudUploadOutline }],
+];
+
+export function statusLookOf(entry: CodeEntry): StatusLook {
+  return STATUS_ROWS.find(([matches]) => matches(entry))![1];
+}
+
+/** `rgba()` of a `#RRGGBB` colour at `alpha`. */
+export function tint(hex: string, alpha: number): string {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
+}
+
+/** The marking code as the details show it: its first 60 characters and "..." when longer. */
+export function cutRawCode(raw: string): string {
+  return raw.length > 60 ? `${raw.slice(0, 60)}...` : raw;
+}
+
+const errorOf = (entry: CodeEntry): string => textOf(entry.error_message) ?? '';
+
+// ---- pieces ----
+
+export function _detailBadge(text: string, color: string, icon?: string) {
+  return (
+    <span className="rc-badge" style={{ color, background: tint(color, 0.15) }}>
+      {icon && <IonIcon icon={icon} />}
+      {text}
+    </span>
+  );
+}
+
+export function _detailSection(label: string, value: string, icon: string, monospace = false) {
+  return (
+    <div className="rc-detail-section" key={label}>
+      <div className="rc-detail-label">
+        <IonIcon icon={icon} />
+        <span>{label}</span>
+      </div>
+      <div className={`rc-detail-value${monospace ? ' monospace' : ''}`}>{value}</div>
+    </div>
+  );
+}
+
+export function EmptyState({ icon, title, text, iconGradient = false }: { icon: string; title: string; text: string; iconGradient?: boolean }) {
+  return (
+    <div className="rc-empty">
+      <div className={`rc-empty-circle${iconGradient ? ' gradient' : ''}`}>
+        <IonIcon icon={icon} />
+      </div>
+      <div className="rc-empty-title">{title}</div>
+      <div className="rc-empty-text">{text}</div>
+    </div>
+  );
+}
+
+function CodeCard({ entry, onOpen, onDelete }: { entry: CodeEntry; onOpen: () => void; onDelete: () => void }) {
+  const kind = kindOf(entry);
+  const status = statusLookOf(entry);
+  const error = errorOf(entry);
+  return (
+    <div
+      className="rd-code-row rc-card"
+      data-status={entry.status}
+      data-raw-code={rawCodeOf(entry)}
+      role="button"
+      tabIndex={0}
+      onClick={onOpen}
+      onKeyDown={(e) => (e.key === 'Enter' ? onOpen() : undefined)}
+      style={{ borderColor: entry.status === 'error' ? tint('#F44336', 0.3) : tint('#3A3D4E', 0.3) }}
+    >
+      <span className="rc-kind-icon" style={{ color: kind.color, background: tint(kind.color, 0.15) }}>
+        <IonIcon icon={kind.icon} />
+      </span>
+      <div className="rc-card-body">
+        <span className="rd-code-product rc-product">{entry.product_name}</span>
+        <div className="rc-card-badges">
+          <span className="rc-kind-chip" style={{ color: kind.color }}>
+            {kind.label}
+          </span>
+          <span className="rc-status-badge">{_detailBadge(status.badge, status.color)}</span>
+        </div>
+        {error !== '' && <span className="rc-card-error">{error}</span>}
+      </div>
+      <div className="rc-card-end">
+        <span className="rc-time">{_formatTimeShort(entry.scanned_at)}</span>
+        {isDeletable(entry) && (
+          <button
+            type="button"
+            className="rc-delete"
+            aria-label="Удалить код"
+            onClick={(e) => {
+              e.stopPropagation();
+              onDelete();
+            }}
+          >
+            <IonIcon icon={trashOutline} />
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function CodeDetails({ entry, close, onDelete }: { entry: CodeEntry; close: () => void; onDelete: () => void }) {
+  const kind = kindOf(entry);
+  const status = statusLookOf(entry);
+  const raw = rawCodeOf(entry);
+  const error = errorOf(entry);
+  const sections: ReactNode[] = [_detailSection('Продукт', textOf(entry.product_name) ?? '', pricetagOutline)];
+  if (raw !== '') sections.push(_detailSection('Код маркировки', cutRawCode(raw), qrCodeOutline, true));
+  if (entry.scanned_at !== null && entry.scanned_at !== undefined) sections.push(_detailSection('Отсканирован', _formatDate(entry.scanned_at), timeOutline));
+  const copy = async () => {
+    try {
+      await clipboard.get().writeText(raw);
+    } catch (e) {
+      log(`RecipientDetail: copy failed: ${failureText(e)}`);
+    }
+    close();
+    void showSnack('Код скопирован', 'neutral', 1000);
+  };
+  return (
+    <div className="rc-details">
+      <div className="rc-details-handle" />
+      <div className="rc-details-header">
+        <span className="rc-kind-icon" style={{ color: kind.color, background: tint(kind.color, 0.15) }}>
+          <IonIcon icon={kind.icon} />
+        </span>
+        <span className="rc-details-title">Детали кода</span>
+        {_detailBadge(kind.label, kind.color)}
+        {_detailBadge(status.badge, status.color, status.icon)}
+      </div>
+      {sections}
+      <div className="rc-status-box" style={{ background: tint(status.color, 0.1), borderColor: tint(status.color, 0.3) }}>
+        <IonIcon icon={status.icon} style={{ color: status.color }} />
+        <div>
+          <div className="rc-status-caption">Статус синхронизации</div>
+          <div className="rc-status-text" style={{ color: status.color }}>
+            {status.details}
+          </div>
+        </div>
+      </div>
+      {error !== '' && <div className="rc-error-box">{error}</div>}
+      <div className="rc-details-actions">
+        {raw !== '' && (
+          <button type="button" className="rc-copy" onClick={() => void copy()}>
+            <IonIcon icon={copyOutline} />
+            Копировать
+          </button>
+        )}
+        {isDeletable(entry) && (
+          <button
+            type="button"
+            className="rc-details-delete"
+            onClick={() => {
+              close();
+              onDelete();
+            }}
+          >
+            <IonIcon icon={trashOutline} />
+            Удалить
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** Opens the details sheet of an entry and returns at once; it keeps the entry it was opened with. */
+export function _showCodeDetails(entry: CodeEntry, onDelete: (entry: CodeEntry) => void): void {
+  void showSheet<void>((close) => <CodeDetails entry={entry} close={() => close(undefined)} onDelete={() => onDelete(entry)} />, {
+    className: 'rc-details-sheet',
+    breakpoints: [0, 0.75],
+    initialBreakpoint: 0.75,
+  });
+}
+
+/** The deletion question; true only for "Удалить". */
+export function askDeleteCode(name: string): Promise<boolean> {
+  return showDialog<boolean>(
+    (close) => (
+      <>
+        <h2>Удалить код?</h2>
+        <p className="rc-delete-question">
+          {`Удалить "${name}"?`}
+          <br />
+          <br />
+          Если код уже на сервере — он будет удалён при следующей синхронизации.
+        </p>
+        <div className="app-dialog-actions">
+          <button type="button" onClick={() => close(false)}>
+            Отмена
+          </button>
+          <button type="button" className="danger" onClick={() => close(true)}>
+            Удалить
+          </button>
+        </div>
+      </>
+    ),
+    { dismissible: true, dismissValue: false, className: 'rc-delete-dialog' },
+  ).result;
+}
+
+/** The Codes tab: a spinner while a load or a status change runs, the empty state, or the cards. */
+export function RecipientCodesTab({ state }: { state: _RecipientDetailScreenState }) {
+  if (state._isLoading) {
+    return (
+      <div className="rd-tab-body rd-codes-loading">
+        <IonSpinner name="crescent" />
+      </div>
+    );
+  }
+  const codes = state._codes;
+  if (codes.length === 0) {
+    return <EmptyState icon={scanOutline} title="Нет отсканированных кодов" text="Используйте сканер для добавления кодов ЧЗ" iconGradient />;
+  }
+  const remove = (entry: CodeEntry) => void state._confirmDeleteCode(entry);
+  return (
+    <div className="rd-tab-body rd-codes-tab">
+      {codes.map((c, i) => (
+        <CodeCard key={`${String(c.id)}-${i}`} entry={c} onOpen={() => _showCodeDetails(c, remove)} onDelete={() => remove(c)} />
+      ))}
+    </div>
+  );
+}

@@ -2,9 +2,13 @@
 // the luma plane of a .y4m video (chromium plays it in a loop as the camera).
 //   chromium --use-fake-device-for-media-stream --use-fake-ui-for-media-stream \
 //            --use-file-for-fake-video-capture=<file>.y4m
-import { writeFileSync } from 'node:fs';
+import { after } from 'node:test';
+import { rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import bwipjs from 'bwip-js';
 import { PNG } from 'pngjs';
+import { control, fakeCameraArgs, useAppBrowser } from './helpers.mjs';
 
 /** A code as bwip-js reads it with `parse`: control characters written as ^NNN. */
 function bwipText(code) {
@@ -78,4 +82,23 @@ export async function writeDataMatrixVideo(file, codes, { width = 640, height = 
   }
   writeFileSync(file, Buffer.concat(parts));
   return file;
+}
+
+/**
+ * One browser per test file whose fake camera shows the stand-in's introduced code (the file is
+ * written before the browser starts and removed after the file's tests); `camera.codes` holds
+ * the stand-in's seeded codes by then.
+ */
+export function useIntroducedCodeCamera(name) {
+  const videoFile = path.join(os.tmpdir(), `tesvan-${name}-${process.pid}.y4m`);
+  const camera = { codes: null };
+  camera.h = useAppBrowser({
+    args: async () => {
+      camera.codes = await control('true_api_codes');
+      await writeDataMatrixVideo(videoFile, [camera.codes.introduced.raw], { width: 640, height: 480, framesPerCode: 10 });
+      return fakeCameraArgs(videoFile);
+    },
+  });
+  after(() => rmSync(videoFile, { force: true }));
+  return camera;
 }

@@ -1,13 +1,10 @@
 // The camera scan session end to end: a real DataMatrix picture played by chromium's fake
 // camera, decoded in the page, verified against the stand-in True API and saved to the stand-in
 // backend; then injected detections for the other roads.
-import { test, after } from 'node:test';
+import { test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import os from 'node:os';
-import path from 'node:path';
-import { rmSync } from 'node:fs';
-import { control, fakeCameraArgs, login, openApp, receivedOn, setFault, useAppBrowser, waitUntil } from '../helpers.mjs';
-import { writeDataMatrixVideo } from '../fake_camera.mjs';
+import { login, openApp, receivedOn, setFault, waitUntil } from '../helpers.mjs';
+import { useIntroducedCodeCamera } from '../fake_camera.mjs';
 
 const SAVE = '/api/scans/save_scan.php';
 const RECIPIENT = 102;
@@ -15,17 +12,12 @@ const CONTRACTS = [
   { contract_number: 'ДГ-2025/002', contract_date: '2025-02-01', product_category: 'Трости' },
   { contract_number: 'ДГ-2025/014', contract_date: '2025-03-10', product_category: 'Ходунки' },
 ];
-const videoFile = path.join(os.tmpdir(), `tesvan-camera-e2e-${process.pid}.y4m`);
+const camera = useIntroducedCodeCamera('camera-e2e');
+const h = camera.h;
 let codes;
-
-const h = useAppBrowser({
-  args: async () => {
-    codes = await control('true_api_codes');
-    await writeDataMatrixVideo(videoFile, [codes.introduced.raw], { width: 640, height: 480, framesPerCode: 10 });
-    return fakeCameraArgs(videoFile);
-  },
+beforeEach(() => {
+  codes = camera.codes;
 });
-after(() => rmSync(videoFile, { force: true }));
 
 /** Accepted saves (status 200) per code on the stand-in. */
 async function savedCodes() {

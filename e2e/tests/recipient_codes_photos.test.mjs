@@ -7,33 +7,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { rmSync, writeFileSync } from 'node:fs';
 import { PNG } from 'pngjs';
-import { BACKEND_URL, control, fakeCameraArgs, login, openApp, receivedOn, useAppBrowser } from '../helpers.mjs';
-import { writeDataMatrixVideo } from '../fake_camera.mjs';
+import { BACKEND_URL, login, openApp, receivedOn, waitUntil } from '../helpers.mjs';
+import { useIntroducedCodeCamera } from '../fake_camera.mjs';
 
-const videoFile = path.join(os.tmpdir(), `tesvan-card-camera-${process.pid}.y4m`);
 const pictureFile = path.join(os.tmpdir(), `tesvan-package-${process.pid}.png`);
-let codes;
-
-const h = useAppBrowser({
-  args: async () => {
-    codes = await control('true_api_codes');
-    await writeDataMatrixVideo(videoFile, [codes.introduced.raw], { width: 640, height: 480, framesPerCode: 10 });
-    return fakeCameraArgs(videoFile);
-  },
-});
-after(() => {
-  rmSync(videoFile, { force: true });
-  rmSync(pictureFile, { force: true });
-});
-
-async function waitUntil(fn, what, ms = 20000) {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await fn()) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  assert.fail(`timed out waiting for ${what}`);
-}
+const camera = useIntroducedCodeCamera('card-camera');
+const h = camera.h;
+after(() => rmSync(pictureFile, { force: true }));
 
 async function openCard() {
   const { context, page } = await openApp(h.browser);
@@ -64,8 +44,8 @@ test('a scan session started from the card: contract, camera, save, and the card
   await page.locator('.save-button').click();
 
   // Back on the card: the codes reload, and the session's contract is the card's selection.
-  await card.locator(`.rd-code-row[data-raw-code="${codes.introduced.raw.replace(/["\\]/g, '\\$&')}"]`).waitFor({ timeout: 15000 });
-  assert.deepEqual(await codesShown(card), [codes.introduced.raw]);
+  await card.locator(`.rd-code-row[data-raw-code="${camera.codes.introduced.raw.replace(/["\\]/g, '\\$&')}"]`).waitFor({ timeout: 15000 });
+  assert.deepEqual(await codesShown(card), [camera.codes.introduced.raw]);
   assert.equal(await card.locator('.rc-card .rc-badge').first().textContent(), 'Отправлен');
   await card.locator('.rd-tab-button', { hasText: 'Инфо' }).click();
   assert.match(await card.locator('.rd-contract-text').textContent(), /^Ходунки • №ДГ-2025\/014/);

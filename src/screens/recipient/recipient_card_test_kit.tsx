@@ -81,10 +81,10 @@ export function useCardTestKit() {
       );
     },
 
-    async addBox(raw: string, status: string, at: string): Promise<number> {
+    async addBox(raw: string, status: string, at: string, error: string | null = null): Promise<number> {
       const r = await kit.db().run(
-        "INSERT INTO pending_boxes (recipient_id, user_id, raw_code, code_type, created_at, sync_status) VALUES (102, 2, ?, 'sscc', ?, ?)",
-        [raw, at, status],
+        "INSERT INTO pending_boxes (recipient_id, user_id, raw_code, code_type, created_at, sync_status, error_message) VALUES (102, 2, ?, 'sscc', ?, ?, ?)",
+        [raw, at, status, error],
       );
       return r.lastInsertId;
     },

@@ -1,101 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { IonApp } from '@ionic/react';
-import { useStandIn } from '../../test/stand_in';
-import { NavigatorHost } from '../../providers/navigator';
-import { ServiceTree, ServiceTreeProvider, entry } from '../../providers/service_tree';
-import { networkMonitor } from '../../platform';
-import { FakeNetworkMonitor } from '../../platform/network_monitor';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { logLines } from '../../platform/log';
-import { AuthService, resetAuthServiceForTests } from '../../services/auth/simple_auth_service';
-import { ConnectivityService } from '../../services/connectivity/connectivity_service';
-import { OfflineSyncService } from '../../services/sync/offline_sync_service';
-import { idleBackend, realTurn, settle, settleUntil, useOutboxFakeTimers } from '../../services/sync/outbox_test_helpers';
+import type { OfflineSyncService } from '../../services/sync/offline_sync_service';
+import { realTurn, settle, settleUntil, useOutboxFakeTimers } from '../../services/sync/outbox_test_helpers';
 import type { JsonMap } from '../../utils/json';
-import { scanState } from '../../../backend/routes/scans';
+import { GS, recipient102, useCardTestKit } from './recipient_card_test_kit';
 import {
-  RecipientDetailScreen,
-  _RecipientDetailScreenState,
+  type _RecipientDetailScreenState,
   _extractContracts,
   _isSameContract,
   _localCodesToUI,
   combinedCodes,
 } from './recipient_detail_screen';
 
-const h = useStandIn();
+const k = useCardTestKit();
+const h = k.h;
+const { connectivity, signIn, backendHolds, makeState, renderCard, db, addLocal, addBox } = k;
+let engine: OfflineSyncService;
 const CODES = '/api/scans/get_recipient_codes.php';
 const DETAILS = '/api/recipients/get_details.php';
-const GS = '\u001d';
 /** The codes the backend holds for recipient 102 in each test (ids 901–903). */
 const [A, B, C] = [`010460000000004221DEMO102A${GS}93Ab1C`, `010460000000004221DEMO102B${GS}93Ab2C`, `010460000000005921DEMO102C${GS}93Ab3C`];
-
-function backendHolds(id: number, raw: string, productName: string, scannedAt: string, recipientId = 102) {
-  const saved = { id, recipient_id: recipientId, user_id: 2, raw_code: raw, product_name: productName, format: null, contract: null, latitude: null, longitude: null, accuracy: null, photo: null, scanned_at: scannedAt };
-  scanState(h.s.ctx).codes.set(raw, saved);
-}
-
-let net: FakeNetworkMonitor;
-let engine: OfflineSyncService;
-const connectivity = { isOnline: false };
-let states: _RecipientDetailScreenState[] = [];
-
-function signIn(userId: string | null) {
-  const a = AuthService.instance;
-  a.isLoggedIn = userId !== null;
-  a.userId = userId;
-}
-
-const recipient102 = (): JsonMap => ({
-  id: 102,
-  full_name: 'Иванов Пётр Сергеевич',
-  status: 'scanned',
-  contracts: [
-    { contract_number: 'ДГ-2025/002', contract_date: '2025-02-01', product_category: 'Трости' },
-    { contract_number: 'ДГ-2025/014', contract_date: '2025-03-10', product_category: 'Ходунки' },
-  ],
-  delivery_type: 'car',
-});
-
-function makeState(recipient: JsonMap): _RecipientDetailScreenState {
-  const s = new _RecipientDetailScreenState(recipient, { engine: () => engine, connectivity: () => connectivity });
-  states.push(s);
-  return s;
-}
-
-function renderCard(recipient: JsonMap) {
-  const tree = new ServiceTree([
-    entry(OfflineSyncService, 'value', () => engine),
-    entry(ConnectivityService, 'value', () => connectivity as unknown as ConnectivityService),
-  ]);
-  return render(
-    <IonApp>
-      <ServiceTreeProvider tree={tree}>
-        <NavigatorHost root={<RecipientDetailScreen recipient={recipient} />} />
-      </ServiceTreeProvider>
-    </IonApp>,
-  );
-}
-
-const db = () => engine._database!;
-
-async function addLocal(raw: string, status: string, o: { name?: string | null; serverId?: number | null; at?: string; recipientId?: number } = {}) {
-  await db().run('INSERT INTO local_codes (recipient_id, raw_code, product_name, scanned_at, sync_status, server_code_id) VALUES (?, ?, ?, ?, ?, ?)', [
-    o.recipientId ?? 102,
-    raw,
-    o.name === undefined ? 'Локальный' : o.name,
-    o.at ?? '2025-05-01T10:00:00',
-    status,
-    o.serverId ?? null,
-  ]);
-}
-
-async function addBox(raw: string, status: string, at: string, error: string | null = null): Promise<number> {
-  const r = await db().run(
-    'INSERT INTO pending_boxes (recipient_id, user_id, raw_code, code_type, created_at, sync_status, error_message) VALUES (102, 2, ?, ?, ?, ?, ?)',
-    [raw, 'sscc', at, status, error],
-  );
-  return r.lastInsertId;
-}
 
 /** Lets `ms` of fake time pass, with real turns for the sockets and the store in between. */
 async function passTime(ms: number, stepMs = 100) {
@@ -107,28 +32,15 @@ async function passTime(ms: number, stepMs = 100) {
 
 const shownCodes = (s: _RecipientDetailScreenState) => s._codes.map((c) => c.raw_code);
 
-beforeEach(async () => {
-  // The engine is offline (no box expansion, no sends); the stand-in still answers the card.
-  net = new FakeNetworkMonitor(['none']);
-  networkMonitor.set(net);
-  resetAuthServiceForTests();
-  signIn('2');
-  connectivity.isOnline = false;
-  engine = new OfflineSyncService(idleBackend);
-  await engine.ensureInitialized();
+beforeEach(() => {
+  // The kit's engine is offline (no box expansion, no sends); the stand-in still answers the card.
+  engine = k.engine;
   backendHolds(901, A, 'Трость опорная', '2025-05-21 09:10:00');
   backendHolds(902, B, 'Трость опорная', '2025-05-21 09:11:00');
   backendHolds(903, C, 'Ходунки шагающие', '2025-05-21 09:12:00');
 });
 
-afterEach(async () => {
-  for (const s of states) s.dispose();
-  states = [];
-  engine.dispose();
-  vi.useRealTimers();
-  // Requests a closed card had already sent land before the next test's stand-in reset.
-  await realTurn(30);
-  resetAuthServiceForTests();
+afterEach(() => {
   vi.useRealTimers();
 });
 

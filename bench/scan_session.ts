@@ -10,23 +10,12 @@
  *
  *   npm run bench -- scan_session          (SECONDS=10 for a shorter second part)
  */
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { loadInTestMode } from './lib/test_mode';
 
 const N = 2000;
 const RATE = 20;
 const SECONDS = Number(process.env.SECONDS ?? 30);
-
-function fixtureItems(): string[] {
-  const file = path.resolve(process.cwd(), '../shared/fixtures/marking-codes.json');
-  const all = (JSON.parse(readFileSync(file, 'utf8')) as { codes: { raw: string; kind: string }[] }).codes;
-  return all.filter((c) => c.kind === 'item').map((c) => c.raw);
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))]!;
 
 interface StandInHandle {
   url: string;
@@ -36,57 +25,26 @@ interface StandInHandle {
 }
 
 export async function run(standIn: StandInHandle): Promise<void> {
-  const { overrideConfig } = await import('../src/config');
-  const { networkMonitor, sqliteDriver } = await import('../src/platform');
-  const { FakeNetworkMonitor } = await import('../src/platform/network_monitor');
+  const { fixtureItems, instantServices, median, pct, silentUi, useStandInSettings } = await import('./lib/session_services');
+  const { sqliteDriver } = await import('../src/platform');
   const { createNodeSqliteDriver } = await import('../src/platform/sqlite_node');
-  const { setLogQuiet } = await import('../src/platform/log');
   const { CAMERA_ROAD, ScanSession } = await import('../src/services/scan/scan_session_pipeline');
-  const { CisVerificationResult, ChestnyZnakService } = await import('../src/services/chestny_znak/chestny_znak_service');
+  const { ChestnyZnakService } = await import('../src/services/chestny_znak/chestny_znak_service');
   const { ScanApiService } = await import('../src/services/scan/scan_api_service');
   const { OfflineSyncService } = await import('../src/services/sync/offline_sync_service');
   const { PhpIntegrationService } = await import('../src/services/php_integration_service');
   const { ConnectivityService } = await import('../src/services/connectivity/connectivity_service');
   const { LocalStorageService } = await import('../src/services/storage/local_storage_service');
-  const { DEMO_MARKING_PAYLOAD } = await import('../backend/seed');
 
-  setLogQuiet(true);
-  overrideConfig({
-    backendBaseUrl: `${standIn.url}/api`,
-    trueApiHost: new URL(standIn.url).host,
-    trueApiLoopbackStandIn: true,
-    markingSignInPayload: DEMO_MARKING_PAYLOAD,
-  });
-  networkMonitor.set(new FakeNetworkMonitor(['wifi']));
+  await useStandInSettings(standIn.url);
   const items = fixtureItems();
   const contract = { contract_number: 'ДГ-2025/001', contract_date: '2025-01-15', product_category: 'Кресла-коляски' };
   const context = { recipientId: 101, recipientName: null, contracts: [contract], selectedContract: contract, userId: 2 };
-  const ui = {
-    isShown: () => true,
-    haptic: () => undefined,
-    snack: () => undefined,
-    showDuplicateOrErrorDialog: () => undefined,
-    showSuccessNotification: () => undefined,
-    showErrorNotification: () => undefined,
-    pickContract: async () => null,
-    showAggregationResult: async () => null,
-  };
+  const ui = { ...silentUi, showSuccessNotification: () => undefined, showErrorNotification: () => undefined };
 
   // ---- 1. cost per code, network excluded ----
-  const instant = (localScans: () => { saveScanLocally(m: Record<string, unknown>): Promise<void> }) => ({
-    trueApi: {
-      verifySingleCode: async (code: string) =>
-        new CisVerificationResult({ code, parsedCode: code, isValid: true, gtin: '04601234567890', productName: 'Молоко 3,2% 930 мл', status: 'INTRODUCED' }),
-      verifyBoxCode: async () => null,
-      verifyCodes: async () => new Map(),
-    },
-    scanApi: { saveScan: async () => ({ success: true }), saveScanOffline: async () => 1 },
-    offlineSync: { saveBoxCodeOffline: async () => 1, saveLocalCode: async () => 1 },
-    php: { saveScanLog: async () => true },
-    connectivity: { checkServerConnection: async () => true },
-    localScans,
-  });
-  const costOf = async (services: ReturnType<typeof instant>, n: number) => {
+  const instant = instantServices;
+  const costOf = async (services: Awaited<ReturnType<typeof instant>>, n: number) => {
     const s = new ScanSession(CAMERA_ROAD, context, services, ui);
     const times: number[] = [];
     const t0 = performance.now();
@@ -100,9 +58,9 @@ export async function run(standIn: StandInHandle): Promise<void> {
     return { total, times };
   };
   // Warm-up, then the measured runs.
-  await costOf(instant(() => ({ saveScanLocally: async () => undefined })), 200);
-  const bare = await costOf(instant(() => ({ saveScanLocally: async () => undefined })), N);
-  const withStore = await costOf(instant(() => new LocalStorageService()), Math.min(N, items.length));
+  await costOf(await instant(() => ({ saveScanLocally: async () => undefined })), 200);
+  const bare = await costOf(await instant(() => ({ saveScanLocally: async () => undefined })), N);
+  const withStore = await costOf(await instant(() => new LocalStorageService()), Math.min(N, items.length));
   console.log(`node ${process.version}; camera road, services answering at once`);
   console.log(
     `pipeline per code (${N} codes): median ${median(bare.times).toFixed(3)} ms, p95 ${pct(bare.times, 0.95).toFixed(3)} ms, mean ${(bare.total / N).toFixed(3)} ms (goal < 5 ms)`,

@@ -5,21 +5,21 @@
  * fewer frames rather than falling behind.
  */
 import { decodeFrame, prepareBarcodeDecoder } from './barcode_decoder_web';
+import { setTorch, VideoFrameLoop } from './camera_frames_web';
 import type { BarcodeCapture, CameraScanner, CameraScannerConfig, CameraStartResult } from './camera_scanner';
 import { log } from './log';
 
 /** zxing's format names as the device plugin spells them. */
 const FORMAT_NAMES: Record<string, string> = { DataMatrix: 'DATA_MATRIX' };
 
-type VideoWithFrames = HTMLVideoElement & {
-  requestVideoFrameCallback?: (cb: () => void) => number;
-};
-
 export class WebCameraScanner implements CameraScanner {
   private stream: MediaStream | null = null;
-  private video: VideoWithFrames | null = null;
-  private canvas: HTMLCanvasElement | null = null;
-  private running = false;
+  private readonly frames = new VideoFrameLoop(async (image) => {
+    const found = await decodeFrame(image);
+    if (found.length && this.frames.isRunning) {
+      this.onCapture?.({ barcodes: found.map((b) => ({ rawValue: b.text, format: FORMAT_NAMES[b.format] ?? b.format })) });
+    }
+  }, 'CameraScanner');
   private onCapture: ((c: BarcodeCapture) => void) | null = null;
   private torch = false;
 
@@ -49,66 +49,16 @@ export class WebCameraScanner implements CameraScanner {
       return { ok: false, reason: 'unavailable', detail: 'stopped' };
     }
     this.stream = stream;
-    const video = document.createElement('video') as VideoWithFrames;
-    video.muted = true;
-    video.playsInline = true;
-    video.autoplay = true;
-    video.className = 'camera-preview-video';
-    video.srcObject = stream;
-    preview?.appendChild(video);
-    this.video = video;
-    this.canvas = document.createElement('canvas');
-    this.running = true;
-    try {
-      await video.play();
-    } catch (e) {
-      log(`CameraScanner: preview did not play: ${e instanceof Error ? e.name : String(e)}`);
-    }
+    await this.frames.start(stream, preview, 'camera-preview-video');
     if (config.torchOn) await this.applyTorch(true);
-    this.scheduleFrame();
     return { ok: true };
   }
 
-  private scheduleFrame(): void {
-    const video = this.video;
-    if (!this.running || !video) return;
-    if (video.requestVideoFrameCallback) video.requestVideoFrameCallback(() => void this.decodeOne());
-    else setTimeout(() => void this.decodeOne(), 40);
-  }
-
-  private async decodeOne(): Promise<void> {
-    const video = this.video;
-    const canvas = this.canvas;
-    if (!this.running || !video || !canvas) return;
-    try {
-      const w = video.videoWidth;
-      const h = video.videoHeight;
-      if (w > 0 && h > 0) {
-        if (canvas.width !== w) canvas.width = w;
-        if (canvas.height !== h) canvas.height = h;
-        const ctx = canvas.getContext('2d', { willReadFrequently: true });
-        if (ctx) {
-          ctx.drawImage(video, 0, 0, w, h);
-          const found = await decodeFrame(ctx.getImageData(0, 0, w, h));
-          if (found.length && this.running) {
-            this.onCapture?.({ barcodes: found.map((b) => ({ rawValue: b.text, format: FORMAT_NAMES[b.format] ?? b.format })) });
-          }
-        }
-      }
-    } catch (e) {
-      log(`CameraScanner: frame not decoded: ${e instanceof Error ? e.message : String(e)}`);
-    }
-    this.scheduleFrame();
-  }
-
   async stop(): Promise<void> {
-    this.running = false;
+    this.frames.stop();
     this.onCapture = null;
     for (const t of this.stream?.getTracks() ?? []) t.stop();
     this.stream = null;
-    this.video?.remove();
-    this.video = null;
-    this.canvas = null;
     this.torch = false;
   }
 
@@ -117,15 +67,7 @@ export class WebCameraScanner implements CameraScanner {
   }
 
   private async applyTorch(on: boolean): Promise<void> {
-    const track = this.stream?.getVideoTracks()[0];
-    const caps = (track?.getCapabilities?.() ?? {}) as { torch?: boolean };
-    if (!track || !caps.torch) return;
-    try {
-      await track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] });
-      this.torch = on;
-    } catch (e) {
-      log(`CameraScanner: torch failed: ${e instanceof Error ? e.message : String(e)}`);
-    }
+    if (await setTorch(this.stream, on, 'CameraScanner')) this.torch = on;
   }
 
   async openSettings(): Promise<void> {}

@@ -12,6 +12,7 @@
 import { encodeChannelJson, ChannelDouble } from '../utils/channel_json';
 import type { JsonMap } from '../utils/json';
 import { decodeBarcodes, prepareBarcodeDecoder } from './barcode_decoder_web';
+import { setTorch, VideoFrameLoop } from './camera_frames_web';
 import { log } from './log';
 import { DorvexReportFilter, DORVEX_ZXING_FORMATS } from './dorvex_report_filter';
 import { MissingPluginError, type DorvexChannel } from './scanner_channel';
@@ -21,7 +22,6 @@ const ZXING_TO_DORVEX: Readonly<Record<string, string>> = Object.fromEntries(Obj
 /** The most codes read from one frame with multi-scan on. */
 export const MAX_CODES_PER_FRAME = 16;
 
-type VideoWithFrames = HTMLVideoElement & { requestVideoFrameCallback?: (cb: () => void) => number };
 type ZoomCaps = { zoom?: { min: number; max: number }; torch?: boolean };
 
 export class WebDorvexEngine implements DorvexChannel {
@@ -29,12 +29,12 @@ export class WebDorvexEngine implements DorvexChannel {
   private readonly listeners = new Set<(event: unknown) => void>();
   private host: HTMLElement | null = null;
   private stream: MediaStream | null = null;
-  private video: VideoWithFrames | null = null;
-  private canvas: HTMLCanvasElement | null = null;
-  private running = false;
+  private readonly frames = new VideoFrameLoop((image) => this.decode(image), 'Dorvex');
   private torch = false;
   private zoom = 1;
   private opening: Promise<void> | null = null;
+  /** The camera should run (set by a start, cleared by a stop). */
+  private wanted = false;
   private stats = { totalScanned: 0, blurredFramesSkipped: 0, totalFramesProcessed: 0, startedAt: 0 };
 
   listen(onEvent: (event: unknown) => void): () => void {
@@ -106,7 +106,8 @@ export class WebDorvexEngine implements DorvexChannel {
   }
 
   private open(): Promise<void> {
-    if (this.running || !this.host) return Promise.resolve();
+    this.wanted = true;
+    if (this.frames.isRunning || !this.host) return Promise.resolve();
     this.opening ??= this.openCamera().finally(() => (this.opening = null));
     return this.opening;
   }
@@ -128,70 +129,31 @@ export class WebDorvexEngine implements DorvexChannel {
       log(`Dorvex: camera not started: ${e instanceof Error ? e.name || e.message : String(e)}`);
       return;
     }
-    if (this.host !== host) {
+    if (this.host !== host || !this.wanted) {
+      // Stopped or removed while the camera was being opened.
       for (const t of stream.getTracks()) t.stop();
       return;
     }
     this.stream = stream;
-    const video = document.createElement('video') as VideoWithFrames;
-    video.muted = true;
-    video.playsInline = true;
-    video.autoplay = true;
-    video.className = 'dorvex-preview-video';
-    video.srcObject = stream;
-    host.appendChild(video);
-    this.video = video;
-    this.canvas = document.createElement('canvas');
-    this.running = true;
     this.filter.restart();
-    try {
-      await video.play();
-    } catch (e) {
-      log(`Dorvex: preview did not play: ${e instanceof Error ? e.name : String(e)}`);
-    }
-    this.scheduleFrame();
+    await this.frames.start(stream, host, 'dorvex-preview-video');
   }
 
   private close(): void {
-    this.running = false;
+    this.wanted = false;
+    this.frames.stop();
     for (const t of this.stream?.getTracks() ?? []) t.stop();
     this.stream = null;
-    this.video?.remove();
-    this.video = null;
-    this.canvas = null;
     this.torch = false;
     this.zoom = 1;
   }
 
-  private scheduleFrame(): void {
-    const video = this.video;
-    if (!this.running || !video) return;
-    if (video.requestVideoFrameCallback) video.requestVideoFrameCallback(() => void this.decodeOne());
-    else setTimeout(() => void this.decodeOne(), 40);
-  }
-
-  private async decodeOne(): Promise<void> {
-    const video = this.video;
-    const canvas = this.canvas;
-    if (!this.running || !video || !canvas) return;
-    try {
-      const w = video.videoWidth;
-      const h = video.videoHeight;
-      const ctx = w > 0 && h > 0 ? canvas.getContext('2d', { willReadFrequently: true }) : null;
-      if (ctx) {
-        if (canvas.width !== w) canvas.width = w;
-        if (canvas.height !== h) canvas.height = h;
-        ctx.drawImage(video, 0, 0, w, h);
-        const f = this.filter;
-        const zxing = f.formats.map((x) => DORVEX_ZXING_FORMATS[x]).filter((x): x is string => !!x);
-        const found = await decodeBarcodes(ctx.getImageData(0, 0, w, h), zxing, f.multiScan ? MAX_CODES_PER_FRAME : 1);
-        this.stats.totalFramesProcessed++;
-        if (this.running) this.report(found.map((b) => ({ code: b.text, format: ZXING_TO_DORVEX[b.format] ?? b.format })));
-      }
-    } catch (e) {
-      log(`Dorvex: frame not decoded: ${e instanceof Error ? e.message : String(e)}`);
-    }
-    this.scheduleFrame();
+  private async decode(image: ImageData): Promise<void> {
+    const f = this.filter;
+    const zxing = f.formats.map((x) => DORVEX_ZXING_FORMATS[x]).filter((x): x is string => !!x);
+    const found = await decodeBarcodes(image, zxing, f.multiScan ? MAX_CODES_PER_FRAME : 1);
+    this.stats.totalFramesProcessed++;
+    if (this.frames.isRunning) this.report(found.map((b) => ({ code: b.text, format: ZXING_TO_DORVEX[b.format] ?? b.format })));
   }
 
   /** Sends the codes due from one frame: one result, or a batch event for several. */
@@ -223,14 +185,7 @@ export class WebDorvexEngine implements DorvexChannel {
   }
 
   private async applyTorch(on: boolean): Promise<boolean> {
-    const track = this.stream?.getVideoTracks()[0];
-    if (!track || !this.caps().torch) return false;
-    try {
-      await track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] });
-      this.torch = on;
-    } catch (e) {
-      log(`Dorvex: torch failed: ${e instanceof Error ? e.message : String(e)}`);
-    }
+    if (await setTorch(this.stream, on, 'Dorvex')) this.torch = on;
     return this.torch;
   }
 }

@@ -31,6 +31,7 @@ import { cameraScanner, type CameraScannerConfig } from '../../platform/camera_s
 import { haptics } from '../../platform/haptics';
 import { log } from '../../platform/log';
 import { useIsTopScreen, useNavigator } from '../../providers/navigator';
+import { useElementSize } from '../../providers/use_element_size';
 import { useMounted } from '../../providers/use_mounted';
 import { useService, useWatchedService } from '../../providers/service_tree';
 import { useListenable } from '../../providers/use_listenable';
@@ -161,17 +162,7 @@ function _showCodeDetails(row: ScannedCodeData): void {
 
 /** The framing overlay: the window, the dimmed rest, corner marks and, while idle, the scan line. */
 function ScannerOverlay({ isProcessing }: { isProcessing: boolean }) {
-  const ref = useRef<HTMLDivElement>(null);
-  const [size, setSize] = useState({ w: 0, h: 0 });
-  useEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const measure = () => setSize({ w: el.clientWidth, h: el.clientHeight });
-    measure();
-    const ro = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
-    ro?.observe(el);
-    return () => ro?.disconnect();
-  }, []);
+  const [ref, size] = useElementSize<HTMLDivElement>();
   const { w: W, h: H } = size;
   const w = 0.75 * W;
   const h = 0.75 * w;

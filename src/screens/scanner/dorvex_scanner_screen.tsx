@@ -31,6 +31,7 @@ import { log } from '../../platform/log';
 import { useIsTopScreen, useNavigator } from '../../providers/navigator';
 import { useService } from '../../providers/service_tree';
 import { useListenable } from '../../providers/use_listenable';
+import { useElementSize } from '../../providers/use_element_size';
 import { useMounted } from '../../providers/use_mounted';
 import { AuthService } from '../../services/auth/simple_auth_service';
 import { ChestnyZnakService } from '../../services/chestny_znak/chestny_znak_service';
@@ -218,17 +219,7 @@ function showSummaryDialog(stats: JsonMap): Promise<void> {
 
 /** Corner marks at a tenth of the width in, and the scan line moving between them. */
 function ScanOverlay() {
-  const ref = useRef<HTMLDivElement>(null);
-  const [size, setSize] = useState({ w: 0, h: 0 });
-  useEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const measure = () => setSize({ w: el.clientWidth, h: el.clientHeight });
-    measure();
-    const ro = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
-    ro?.observe(el);
-    return () => ro?.disconnect();
-  }, []);
+  const [ref, size] = useElementSize<HTMLDivElement>();
   const { w: W, h: H } = size;
   const a = 0.1 * W;
   const b = 0.08 * W;

@@ -1,0 +1,63 @@
+/**
+ * Shared pieces of the scan-session benchmarks: the fixture's item codes, the app set up against
+ * the stand-in on loopback, and services that answer at once (for a session's own cost per code,
+ * network excluded). Import it from inside the test-mode runner (see test_mode.ts).
+ */
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+export function fixtureItems(): string[] {
+  const file = path.resolve(process.cwd(), '../shared/fixtures/marking-codes.json');
+  const all = (JSON.parse(readFileSync(file, 'utf8')) as { codes: { raw: string; kind: string }[] }).codes;
+  return all.filter((c) => c.kind === 'item').map((c) => c.raw);
+}
+
+export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+export const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))]!;
+
+/** Quiet log, the stand-in's addresses and payload, Wi-Fi. */
+export async function useStandInSettings(url: string): Promise<void> {
+  const { overrideConfig } = await import('../../src/config');
+  const { networkMonitor } = await import('../../src/platform');
+  const { FakeNetworkMonitor } = await import('../../src/platform/network_monitor');
+  const { setLogQuiet } = await import('../../src/platform/log');
+  const { DEMO_MARKING_PAYLOAD } = await import('../../backend/seed');
+  setLogQuiet(true);
+  overrideConfig({
+    backendBaseUrl: `${url}/api`,
+    trueApiHost: new URL(url).host,
+    trueApiLoopbackStandIn: true,
+    markingSignInPayload: DEMO_MARKING_PAYLOAD,
+  });
+  networkMonitor.set(new FakeNetworkMonitor(['wifi']));
+}
+
+/** The screen's side, doing nothing. */
+export const silentUi = {
+  isShown: () => true,
+  haptic: () => undefined,
+  snack: () => undefined,
+  showDuplicateOrErrorDialog: () => undefined,
+  pickContract: async () => null,
+  showAggregationResult: async () => null,
+};
+
+type LocalScans = () => { saveScanLocally(m: Record<string, unknown>): Promise<void> };
+
+/** Services that answer at once: every code valid and saved. */
+export async function instantServices(localScans: LocalScans) {
+  const { CisVerificationResult } = await import('../../src/services/chestny_znak/chestny_znak_service');
+  return {
+    trueApi: {
+      verifySingleCode: async (code: string) =>
+        new CisVerificationResult({ code, parsedCode: code, isValid: true, gtin: '04601234567890', productName: 'Молоко 3,2% 930 мл', status: 'INTRODUCED' }),
+      verifyBoxCode: async () => null,
+      verifyCodes: async () => new Map(),
+    },
+    scanApi: { saveScan: async () => ({ success: true }), saveScanOffline: async () => 1 },
+    offlineSync: { saveBoxCodeOffline: async () => 1, saveLocalCode: async () => 1 },
+    php: { saveScanLog: async () => true },
+    connectivity: { checkServerConnection: async () => true },
+    localScans,
+  };
+}

@@ -4,7 +4,7 @@
  * per-code pipeline (services/scan/scan_session_pipeline.ts) on the camera's road; "Сохранить"
  * waits for the running saves and returns the `scan session result`; back returns nothing.
  */
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
 import {
   alertCircleOutline,
@@ -28,28 +28,18 @@ import {
 } from 'ionicons/icons';
 import { contractLabel, type ContractMap } from '../../models/contract';
 import { cameraScanner, type CameraScannerConfig } from '../../platform/camera_scanner';
-import { haptics } from '../../platform/haptics';
 import { log } from '../../platform/log';
-import { useIsTopScreen, useNavigator } from '../../providers/navigator';
+import { useNavigator } from '../../providers/navigator';
 import { useElementSize } from '../../providers/use_element_size';
-import { useMounted } from '../../providers/use_mounted';
-import { useService, useWatchedService } from '../../providers/service_tree';
-import { useListenable } from '../../providers/use_listenable';
-import { AuthService } from '../../services/auth/simple_auth_service';
+import { useWatchedService } from '../../providers/service_tree';
 import { ChestnyZnakService, type CisVerificationResult } from '../../services/chestny_znak/chestny_znak_service';
-import { ConnectivityService } from '../../services/connectivity/connectivity_service';
-import { PhpIntegrationService } from '../../services/php_integration_service';
-import { ScanApiService } from '../../services/scan/scan_api_service';
-import { CAMERA_ROAD, ScanSession, type ScannedCodeData, type SessionUi } from '../../services/scan/scan_session_pipeline';
-import { LocalStorageService } from '../../services/storage/local_storage_service';
-import { OfflineSyncService } from '../../services/sync/offline_sync_service';
+import { CAMERA_ROAD, type ScannedCodeData } from '../../services/scan/scan_session_pipeline';
 import { delay } from '../../utils/async';
 import { failureText } from '../../utils/failure_text';
-import { parseIntOrNull } from '../../utils/json';
-import { AggregationResultSheet } from '../../widgets/aggregation_result_sheet';
-import { showDialog, showSheet, type BackButtonEvent } from '../../widgets/app_dialog';
+import { showDialog, showSheet } from '../../widgets/app_dialog';
 import { ContractPickerSheet } from '../../widgets/contract_picker_sheet';
 import { showSnack } from '../../widgets/snack';
+import { useScanSession, useSystemBack } from './use_scan_session';
 import './chestny_znak_scanner_screen.css';
 
 export interface ChestnyZnakScannerScreenProps {
@@ -72,12 +62,6 @@ export const CAMERA_CONFIG: CameraScannerConfig = {
   detectionTimeoutMs: 500,
   torchOn: false,
 };
-
-/** The session user's id: a decimal integer, else absent. */
-function sessionUserId(): number | null {
-  const text = AuthService.instance.userId;
-  return text !== null && /^\d+$/.test(text.trim()) ? parseIntOrNull(text) : null;
-}
 
 /** d.M.yyyy without leading zeros. */
 const shortDate = (d: Date) => `${d.getDate()}.${d.getMonth() + 1}.${d.getFullYear()}`;
@@ -236,47 +220,20 @@ function CodeRow({ row, onDelete }: { row: ScannedCodeData; onDelete: (r: Scanne
 
 export function ChestnyZnakScannerScreen({ recipientId, recipientName, contracts, selectedContract }: ChestnyZnakScannerScreenProps) {
   const nav = useNavigator();
-  const isTop = useIsTopScreen();
   const _chestnyZnakService = useWatchedService(ChestnyZnakService);
-  const _phpService = useService(PhpIntegrationService);
-  const _connectivityService = useService(ConnectivityService);
-  const _offlineSyncService = useService(OfflineSyncService);
-  const mounted = useMounted();
+  const { session, mounted, connectivity: _connectivityService, offlineSync: _offlineSyncService } = useScanSession(
+    CAMERA_ROAD,
+    { recipientId, recipientName, contracts, selectedContract },
+    {
+      showDuplicateOrErrorDialog: _showDuplicateOrErrorDialog,
+      showSuccessNotification: _showSuccessNotification,
+      showErrorNotification: _showErrorNotification,
+    },
+  );
   const previewRef = useRef<HTMLDivElement>(null);
   const [torchOn, setTorchOn] = useState(false);
   const [, setOnline] = useState(() => _connectivityService.isOnline);
   const [cameraProblem, setCameraProblem] = useState<'denied' | 'unavailable' | null>(null);
-
-  const session = useMemo(() => {
-    const _scanApiService = new ScanApiService({ offlineSync: _offlineSyncService });
-    const initial = selectedContract ? { ...selectedContract } : contracts.length === 1 ? { ...contracts[0]! } : null;
-    const ui: SessionUi = {
-      isShown: () => mounted.current,
-      haptic: (k) => haptics.get().impact(k),
-      snack: (text, kind, ms) => void showSnack(text, kind, ms),
-      showDuplicateOrErrorDialog: _showDuplicateOrErrorDialog,
-      showSuccessNotification: _showSuccessNotification,
-      showErrorNotification: _showErrorNotification,
-      pickContract: (list, current) => ContractPickerSheet.show(list, current),
-      showAggregationResult: (result, onSave) => AggregationResultSheet.show(onSave, result),
-    };
-    return new ScanSession(
-      CAMERA_ROAD,
-      { recipientId, recipientName, contracts, selectedContract: initial, userId: sessionUserId() },
-      {
-        trueApi: _chestnyZnakService,
-        scanApi: _scanApiService,
-        offlineSync: _offlineSyncService,
-        php: _phpService,
-        connectivity: _connectivityService,
-        localScans: () => new LocalStorageService(),
-      },
-      ui,
-    );
-    // One session per screen.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-  useListenable(session);
 
   async function _chooseContract(): Promise<void> {
     if (contracts.length === 0) return;
@@ -336,13 +293,7 @@ export function ChestnyZnakScannerScreen({ recipientId, recipientName, contracts
     if (mounted.current) nav.pop(undefined);
   }
 
-  useEffect(() => {
-    if (!isTop) return;
-    const onBack = (e: Event) => (e as BackButtonEvent).detail.register(20, () => void _onBack());
-    document.addEventListener('ionBackButton', onBack);
-    return () => document.removeEventListener('ionBackButton', onBack);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [isTop]);
+  useSystemBack(() => void _onBack());
 
   async function _deleteScannedCode(row: ScannedCodeData): Promise<void> {
     session.removeRow(row);

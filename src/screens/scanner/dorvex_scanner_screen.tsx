@@ -7,7 +7,7 @@
  * The source pauses and resumes with the app; leaving on any road releases the camera or
  * closes the laser.
  */
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
 import {
   arrowBack,
@@ -26,41 +26,25 @@ import {
 } from 'ionicons/icons';
 import type { ContractMap } from '../../models/contract';
 import { appLifecycle } from '../../platform/app_lifecycle';
-import { haptics } from '../../platform/haptics';
 import { log } from '../../platform/log';
-import { useIsTopScreen, useNavigator } from '../../providers/navigator';
-import { useService } from '../../providers/service_tree';
-import { useListenable } from '../../providers/use_listenable';
+import { useNavigator } from '../../providers/navigator';
 import { useElementSize } from '../../providers/use_element_size';
-import { useMounted } from '../../providers/use_mounted';
-import { AuthService } from '../../services/auth/simple_auth_service';
-import { ChestnyZnakService } from '../../services/chestny_znak/chestny_znak_service';
-import { ConnectivityService } from '../../services/connectivity/connectivity_service';
-import { PhpIntegrationService } from '../../services/php_integration_service';
-import { ScanApiService } from '../../services/scan/scan_api_service';
-import { ScanSession, type HistoryEntry, type ScannedCodeData, type SessionUi } from '../../services/scan/scan_session_pipeline';
+import type { HistoryEntry, ScannedCodeData } from '../../services/scan/scan_session_pipeline';
 import { ChestnyZnakOfflineData } from '../../services/scanner/chestny_znak_offline_data';
 import { DORVEX_SCREEN_PRESET, DorvexService } from '../../services/scanner/dorvex_service';
 import { runUrovoStartSequence, UrovoScanService } from '../../services/scanner/urovo_scan_service';
 import { LocalStorageService } from '../../services/storage/local_storage_service';
-import { OfflineSyncService } from '../../services/sync/offline_sync_service';
 import { delay } from '../../utils/async';
 import { localIso } from '../../utils/dates';
 import { failureText } from '../../utils/failure_text';
 import { readDouble, readInt, readStringOrNull, type JsonMap } from '../../utils/json';
-import { AggregationResultSheet } from '../../widgets/aggregation_result_sheet';
-import { showDialog, showSheet, type BackButtonEvent } from '../../widgets/app_dialog';
+import { showDialog, showSheet } from '../../widgets/app_dialog';
 import { ContractPickerSheet } from '../../widgets/contract_picker_sheet';
-import { showSnack } from '../../widgets/snack';
 import { DORVEX_ROAD } from './dorvex_scan_road';
+import { useScanSession, useSystemBack, type ScanScreenProps } from './use_scan_session';
 import './dorvex_scanner_screen.css';
 
-export interface DorvexScannerScreenProps {
-  recipientId: number | null;
-  recipientName: string | null;
-  contracts: ContractMap[];
-  selectedContract: ContractMap | null;
-}
+export type DorvexScannerScreenProps = ScanScreenProps;
 
 /** One row of the session as the save button returns it. */
 export interface DorvexSessionRow {
@@ -288,14 +272,9 @@ function CodeCard({ row, onTap, onRemove }: { row: ScannedCodeData; onTap: () =>
   );
 }
 
-export function DorvexScannerScreen({ recipientId, recipientName, contracts, selectedContract }: DorvexScannerScreenProps) {
+export function DorvexScannerScreen(props: DorvexScannerScreenProps) {
+  const { recipientId, recipientName, contracts, selectedContract } = props;
   const nav = useNavigator();
-  const isTop = useIsTopScreen();
-  const _chestnyZnakService = useService(ChestnyZnakService);
-  const _phpService = useService(PhpIntegrationService);
-  const _connectivityService = useService(ConnectivityService);
-  const _offlineSyncService = useService(OfflineSyncService);
-  const mounted = useMounted();
   const dorvex = DorvexService.instance;
   const urovo = UrovoScanService.instance;
   const previewRef = useRef<HTMLDivElement>(null);
@@ -306,50 +285,21 @@ export function DorvexScannerScreen({ recipientId, recipientName, contracts, sel
   const [maxZoom, setMaxZoom] = useState(1.0);
   const [torchOn, setTorchOn] = useState(false);
   const [online, setOnline] = useState(true);
-
-  const session = useMemo(() => {
-    const _scanApiService = new ScanApiService({ offlineSync: _offlineSyncService });
-    const initial = selectedContract ? { ...selectedContract } : contracts.length === 1 ? { ...contracts[0]! } : null;
-    const ui: SessionUi = {
-      isShown: () => mounted.current,
-      haptic: (k) => haptics.get().impact(k),
-      snack: (text, kind, ms) => void showSnack(text, kind, ms),
-      showDuplicateOrErrorDialog: _showDuplicateOrErrorDialog,
-      pickContract: (list, current) => ContractPickerSheet.show(list, current),
-      showAggregationResult: (result, onSave) => AggregationResultSheet.show(onSave, result),
-    };
-    const history = (e: HistoryEntry) =>
-      new LocalStorageService().saveDorvexHistory({
-        rawCode: e.code,
-        format: e.format ?? 'UNKNOWN',
-        gtin: e.parsedData?.gtin ?? null,
-        serialNumber: e.parsedData?.serial ?? null,
-        batch: e.parsedData?.batch ?? null,
-        expiryDate: e.parsedData?.expiryDate ?? null,
-        productName: e.productName,
-        recipientId,
-        recipientName,
-        isOnline: e.online,
-        isVerified: e.verified,
-      });
-    return new ScanSession(
-      DORVEX_ROAD,
-      { recipientId, recipientName, contracts, selectedContract: initial, userId: AuthService.instance.userIdNumber },
-      {
-        trueApi: _chestnyZnakService,
-        scanApi: _scanApiService,
-        offlineSync: _offlineSyncService,
-        php: _phpService,
-        connectivity: _connectivityService,
-        localScans: () => new LocalStorageService(),
-        history,
-      },
-      ui,
-    );
-    // One session per screen.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-  useListenable(session);
+  const history = (e: HistoryEntry) =>
+    new LocalStorageService().saveDorvexHistory({
+      rawCode: e.code,
+      format: e.format ?? 'UNKNOWN',
+      gtin: e.parsedData?.gtin ?? null,
+      serialNumber: e.parsedData?.serial ?? null,
+      batch: e.parsedData?.batch ?? null,
+      expiryDate: e.parsedData?.expiryDate ?? null,
+      productName: e.productName,
+      recipientId,
+      recipientName,
+      isOnline: e.online,
+      isVerified: e.verified,
+    });
+  const { session, mounted, connectivity: _connectivityService } = useScanSession(DORVEX_ROAD, props, { showDuplicateOrErrorDialog: _showDuplicateOrErrorDialog }, { history });
 
   async function _chooseContract(): Promise<void> {
     if (contracts.length === 0) return;
@@ -470,13 +420,7 @@ export function DorvexScannerScreen({ recipientId, recipientName, contracts, sel
     if (mounted.current) nav.pop(undefined);
   }
 
-  useEffect(() => {
-    if (!isTop) return;
-    const onBack = (e: Event) => (e as BackButtonEvent).detail.register(20, () => void _onWillPop());
-    document.addEventListener('ionBackButton', onBack);
-    return () => document.removeEventListener('ionBackButton', onBack);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [isTop]);
+  useSystemBack(() => void _onWillPop());
 
   function _removeCode(index: number): void {
     const row = session.scannedCodes[index];

@@ -70,6 +70,14 @@ test('a package photo from a file: compressed, shown waiting, then sent to the s
   await card.locator('.rp-tile .rp-type', { hasText: 'Док' }).waitFor({ timeout: 10000 });
   await waitUntil(async () => ((await card.locator('.rp-tile img').first().getAttribute('src')) ?? '').startsWith('blob:'), 'the document picture');
 
+  // A file that is not a picture: refused with its reason, nothing stored.
+  const notPicture = page.waitForEvent('filechooser', { timeout: 10000 });
+  await card.locator('.rd-camera-button').click();
+  await (await notPicture).setFiles({ name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('не картинка') });
+  await page.locator('ion-toast.snack-error').waitFor({ state: 'attached', timeout: 10000 });
+  assert.equal(await page.locator('ion-toast.snack-error').evaluate((t) => t.message), 'Ошибка: Выбранный файл не является изображением');
+  assert.equal(await card.locator('.rp-tile[data-path^="recipient_photos/"]').count(), 0);
+
   const chooser = page.waitForEvent('filechooser', { timeout: 10000 });
   await card.locator('.rd-camera-button').click();
   await (await chooser).setFiles(pictureFile);

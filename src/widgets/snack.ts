@@ -36,14 +36,15 @@ export async function hideSnack(): Promise<void> {
   }
 }
 
-export async function showSnack(text: string, kind: SnackKind = 'neutral', durationMs = 3000): Promise<void> {
+/** `icon`: a sign before the text (the working kind has its own). */
+export async function showSnack(text: string, kind: SnackKind = 'neutral', durationMs = 3000, icon?: string): Promise<void> {
   try {
     const t = await toastController.create({
       message: text,
       duration: durationMs,
       position: 'bottom',
       cssClass: `snack snack-${kind}`,
-      ...(kind === 'working' ? { icon: hourglassOutline } : {}),
+      ...(icon ? { icon } : kind === 'working' ? { icon: hourglassOutline } : {}),
     });
     t.style.setProperty('--background', SNACK_COLORS[kind].background);
     t.style.setProperty('--color', SNACK_COLORS[kind].text);

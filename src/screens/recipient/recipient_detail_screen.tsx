@@ -8,7 +8,7 @@
  */
 import { useEffect, useState } from 'react';
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
-import { arrowBack, cameraOutline } from 'ionicons/icons';
+import { arrowBack, cameraOutline, checkmarkCircle } from 'ionicons/icons';
 import { useNavigator, type Navigator } from '../../providers/navigator';
 import { useServiceTree } from '../../providers/service_tree';
 import { useListenable } from '../../providers/use_listenable';
@@ -668,7 +668,7 @@ export class _RecipientDetailScreenState extends ChangeNotifier {
       if (rowId < 0) throw new AppException('Хранилище фото недоступно, фото не поставлено в очередь');
       if (this.mounted) {
         await hideSnack();
-        void showSnack(`✓ Фото сохранено (осталось: ${PHOTO_LIMIT - 1 - total} из ${PHOTO_LIMIT})`, 'success', 2000);
+        void showSnack(`Фото сохранено (осталось: ${PHOTO_LIMIT - 1 - total} из ${PHOTO_LIMIT})`, 'success', 2000, checkmarkCircle);
       }
       await this._loadPhotos();
       await this._fetchPhotoCount();

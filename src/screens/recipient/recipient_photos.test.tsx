@@ -195,7 +195,7 @@ describe('package photo', () => {
     expect(files().files.get(path!)![0]).toBe(0xc0);
     expect(logLines()).toContain('RecipientDetail: Photo compressed: 4KB → 2KB');
     expect(await k.db().query('SELECT photo_path, user_id, sync_status FROM pending_photos')).toEqual([{ photo_path: path, user_id: 2, sync_status: 'pending' }]);
-    await waitFor(() => expect(toast()?.message).toBe('✓ Фото сохранено (осталось: 14 из 15)'));
+    await waitFor(() => expect(toast()?.message).toBe('Фото сохранено (осталось: 14 из 15)'));
     expect(s._photos.at(-1)).toMatchObject({ photo_path: path, sync_status: 'pending', from_server: false, type: 'photo' });
     expect((haptics.get() as RecordingHaptics).impacts).toEqual(['medium']);
   });
@@ -222,7 +222,7 @@ describe('package photo', () => {
     s._userId = 2;
     camera().next.push(picture, picture);
     await takeOn(s);
-    await waitFor(() => expect(toast()?.message).toBe('✓ Фото сохранено (осталось: 0 из 15)'));
+    await waitFor(() => expect(toast()?.message).toBe('Фото сохранено (осталось: 0 из 15)'));
     await s._takePackagePhoto();
     await waitFor(() => expect(toast()?.message).toBe('Достигнут лимит: 15 из 15 фотографий'));
     expect(toast()?.duration).toBe(3000);

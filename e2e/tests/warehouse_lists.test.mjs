@@ -29,10 +29,10 @@ test('a storekeeper opens the warehouse area, the receiving list with a document
   await list.locator('.receiving-card').first().click();
   const detail = page.locator('.warehouse-receiving-detail-screen');
   await detail.waitFor({ timeout: 10000 });
-  assert.match(await detail.textContent(), /Приёмка #102/);
+  await detail.locator('.wh-title', { hasText: 'ПР-0102' }).waitFor({ timeout: 10000 });
   await detail.locator('.back-button').click();
   await detail.waitFor({ state: 'detached' });
-  const receivingReads = async () => (await receivedOn('/api/warehouse/receiving.php')).map((r) => r.query);
+  const receivingReads = async () => (await receivedOn('/api/warehouse/receiving.php')).map((r) => r.query).filter((q) => q.id === undefined);
   await waitUntil(async () => (await receivingReads()).length === 3, 'the list loaded again');
   await page.waitForFunction(() => document.querySelectorAll('.receiving-card').length === 1);
   const reads = await receivingReads();

@@ -4,6 +4,7 @@ import { IonApp } from '@ionic/react';
 import type { ReactElement } from 'react';
 import { useStandIn } from '../../test/stand_in';
 import { NavigatorHost } from '../../providers/navigator';
+import { ServiceTree, ServiceTreeProvider } from '../../providers/service_tree';
 import { INVENTORY_PATH, ORDERS_PATH, RECEIVING_PATH, resetWarehouseServiceForTests } from '../../services/warehouse/warehouse_service';
 import { warehouseArea, warehouseRefusals } from '../../../backend/routes/warehouse';
 import { WarehouseReceivingScreen } from './warehouse_receiving_screen';
@@ -21,7 +22,10 @@ afterEach(() => {
 const show = (root: ReactElement) =>
   render(
     <IonApp>
-      <NavigatorHost root={root} />
+      {/* The documents the cards open read the marking service from the tree. */}
+      <ServiceTreeProvider tree={new ServiceTree()}>
+        <NavigatorHost root={root} />
+      </ServiceTreeProvider>
     </IonApp>,
   );
 const loaded = () => waitFor(() => expect(document.querySelector('.wh-page .wh-spinner')).toBeNull(), { timeout: 5000 });
@@ -98,9 +102,9 @@ describe('WarehouseReceivingScreen', () => {
       expect(d).not.toBeNull();
       return d!;
     });
-    expect(detail.textContent).toContain('Приёмка #102');
+    await waitFor(() => expect(detail.querySelector('.wh-title')!.textContent).toBe('ПР-0102'));
     fireEvent.click(detail.querySelector('.back-button')!);
-    await waitFor(() => expect(queries(RECEIVING_PATH)).toHaveLength(2));
+    await waitFor(() => expect(queries(RECEIVING_PATH).filter((q) => q.warehouse_id !== undefined)).toHaveLength(2));
     await loaded();
     expect(titles('receiving-card')).toHaveLength(4);
   });

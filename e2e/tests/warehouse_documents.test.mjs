@@ -1,0 +1,103 @@
+// A receiving document worked end to end: opened from its list, started, then scanned on the
+// Urovo laser stand-in of the test build (a code, a repeat, a box booked item by item) and on the
+// browser's camera engine, with a DataMatrix played by chromium's fake camera.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import os from 'node:os';
+import path from 'node:path';
+import { rmSync } from 'node:fs';
+import { control, fakeCameraArgs, login, openApp, receivedOn, useAppBrowser, waitUntil } from '../helpers.mjs';
+import { writeDataMatrixVideo } from '../fake_camera.mjs';
+
+const RECEIVING = '/api/warehouse/receiving.php';
+const videoFile = path.join(os.tmpdir(), `tesvan-warehouse-e2e-${process.pid}.y4m`);
+let codes;
+
+const h = useAppBrowser({
+  args: async () => {
+    codes = await control('true_api_codes');
+    await writeDataMatrixVideo(videoFile, [codes.emitted.raw], { framesPerCode: 20 });
+    return fakeCameraArgs(videoFile);
+  },
+});
+after(() => rmSync(videoFile, { force: true }));
+
+const posted = async (action) =>
+  (await receivedOn(RECEIVING)).filter((r) => r.method === 'POST' && r.json?.action === action && r.status === 200).map((r) => r.json);
+
+/** Signs in as the storekeeper and opens receiving ПР-0101 from its list. */
+async function openReceiving({ laser }) {
+  const { context, page } = await openApp(h.browser);
+  await login(page, 'storekeeper@demo.local');
+  await page.locator('.home-screen .tile-warehouse').click({ timeout: 15000 });
+  await page.locator('.warehouse-home-screen').getByText('Приёмка', { exact: true }).click({ timeout: 10000 });
+  await page.waitForFunction(() => globalThis.__urovoStandIn);
+  if (laser) {
+    await page.evaluate(() => {
+      const u = globalThis.__urovoStandIn;
+      u.absent = false;
+      u.answer('isAvailable', 'true').answer('init', 'true').answer('openScanner', 'true');
+    });
+  }
+  await page.locator('.receiving-card', { hasText: 'ПР-0101' }).click({ timeout: 10000 });
+  const detail = page.locator('.warehouse-receiving-detail-screen');
+  await detail.locator('.wd-header').waitFor({ timeout: 10000 });
+  return { context, page, detail };
+}
+
+const lineBadge = (detail, name) => detail.locator('.wd-line', { hasText: name }).locator('.wd-line-badge').innerText();
+
+test('on the laser: the document is started, a code and a box booked item by item, a repeat ignored', async () => {
+  const { context, page, detail } = await openReceiving({ laser: true });
+  assert.equal(await detail.locator('.wh-title').innerText(), 'ПР-0101');
+
+  // A status change: accepted, then the document reloads with the next buttons.
+  await detail.getByText('Начать приёмку').click();
+  await detail.getByText('С расхождениями').waitFor({ timeout: 10000 });
+  assert.deepEqual(await posted('update_status'), [{ action: 'update_status', id: 101, status: 'in_progress' }]);
+  assert.equal(await detail.locator('.wd-header .wh-badge').innerText(), 'В процессе');
+
+  await detail.locator('.wd-scan-fab').click();
+  await detail.getByText('Urovo ТСД — сканируйте').waitFor({ timeout: 10000 });
+  const read = (code, type = 'DATA_MATRIX') => page.evaluate(({ code, type }) => globalThis.__urovoStandIn.emit(JSON.stringify({ code, type })), { code, type });
+
+  await read(codes.introduced.raw);
+  await waitUntil(async () => (await posted('scan_item')).length === 1, 'the code to be booked');
+  await waitUntil(async () => (await lineBadge(detail, codes.introduced.productName)) === 'Принят', 'the line to show accepted');
+  assert.deepEqual((await posted('scan_item'))[0], { action: 'scan_item', item_id: 1011, quantity: 1, status: 'accepted', kiz_code: codes.introduced.raw, user_id: null });
+
+  // The same code again in this visit does nothing.
+  await read(codes.introduced.raw);
+  // A box, reported by the laser as Code 128: the sheet, then each item on its line.
+  await read(codes.boxOf3.raw, 'CODE_128');
+  await page.locator('.aggregation-sheet').waitFor({ timeout: 15000 });
+  await page.getByText(`Сохранить ${codes.boxOf3.children.length} UNIT кодов`).click();
+  await waitUntil(async () => (await posted('scan_item')).length === 4, 'the box items to be booked');
+  const booked = (await posted('scan_item')).slice(1);
+  assert.deepEqual(booked.map((b) => b.kiz_code), codes.boxOf3.children);
+  assert.deepEqual(booked.map((b) => b.item_id), [1014, 1015, 1016]);
+  await detail.getByText('Отсканировано: 5').waitFor({ timeout: 10000 });
+  await waitUntil(async () => (await detail.locator('.wd-line .wd-line-badge', { hasText: 'Принят' }).count()) === 4, 'four lines accepted');
+
+  await detail.getByLabel('Закрыть сканер').click();
+  await waitUntil(async () => (await page.evaluate(() => globalThis.__urovoStandIn.methods())).slice(-2).join() === 'stopScan,closeScanner', 'the laser closed');
+  await detail.locator('.wd-scan-fab').waitFor();
+  await context.close();
+});
+
+test('on the camera engine: a DataMatrix in front of the camera is booked on its line once', async () => {
+  const { context, page, detail } = await openReceiving({ laser: false });
+  await detail.locator('.wd-scan-fab').click();
+  await detail.locator('.ws-camera video').waitFor({ state: 'attached', timeout: 15000 });
+  await waitUntil(async () => (await posted('scan_item')).length === 1, 'the code to be booked', 30000);
+  assert.deepEqual(
+    (await posted('scan_item')).map((b) => [b.item_id, b.kiz_code]),
+    [[1012, codes.emitted.raw]],
+  );
+  await waitUntil(async () => (await lineBadge(detail, codes.emitted.productName)) === 'Принят', 'the line to show accepted');
+  // The camera keeps seeing the code (its view is built again after the reload): not booked twice.
+  await page.waitForTimeout(2000);
+  assert.equal((await posted('scan_item')).length, 1);
+  await detail.getByText('Отсканировано: 1').waitFor();
+  await context.close();
+});

@@ -1,0 +1,184 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { warehouseArea, warehouseRefusals } from '../../../backend/routes/warehouse';
+import { trueApiSeed } from '../../../backend/routes/true_api';
+import { ServiceTree } from '../../providers/service_tree';
+import { ChestnyZnakService } from '../../services/chestny_znak/chestny_znak_service';
+import { resetWarehouseServiceForTests } from '../../services/warehouse/warehouse_service';
+import { useScannerStandIns } from '../../test/scanner_stand_ins';
+import { pushScreen } from '../../test/screen_harness';
+import { useStandIn } from '../../test/stand_in';
+import { closeAllDialogs } from '../../widgets/app_dialog';
+import { STATUS_REFUSED } from './warehouse_document_screen';
+import { WarehouseInventoryDetailScreen } from './warehouse_inventory_detail_screen';
+import { WarehouseOrderDetailScreen } from './warehouse_order_detail_screen';
+import { WarehouseReceivingDetailScreen } from './warehouse_receiving_detail_screen';
+
+const h = useStandIn();
+const stand = useScannerStandIns();
+const ex = trueApiSeed().examples;
+let tree: ServiceTree;
+
+beforeEach(async () => {
+  tree = new ServiceTree();
+  await tree.read(ChestnyZnakService).initialization;
+});
+afterEach(() => {
+  closeAllDialogs();
+  document.querySelectorAll('ion-toast').forEach((t) => t.remove());
+  tree.dispose();
+  resetWarehouseServiceForTests();
+});
+
+const receiving = (receivingId: number) => pushScreen(WarehouseReceivingDetailScreen, { receivingId }, tree);
+const order = (orderId: number) => pushScreen(WarehouseOrderDetailScreen, { orderId }, tree);
+const inventory = (checkId: number) => pushScreen(WarehouseInventoryDetailScreen, { checkId }, tree);
+
+const loaded = () => waitFor(() => expect(document.querySelector('.wd-header')).not.toBeNull(), { timeout: 5000 });
+const title = () => document.querySelector('.wh-title')!.textContent;
+const badge = () => document.querySelector('.wd-header .wh-badge')!;
+const buttons = () => [...document.querySelectorAll('.wd-status-button')].map((b) => b.textContent);
+const scanButton = () => document.querySelector('.wd-scan-fab');
+const lineBadges = () => [...document.querySelectorAll('.wd-line-badge')].map((b) => b.textContent);
+const writes = (action: string) => warehouseArea(h.s.ctx).writes.filter((w) => w.body.action === action);
+const toneOf = (el: Element) => (el as HTMLElement).style.getPropertyValue('--wh-tone');
+
+describe('document screens: header, progress, lines and status buttons', () => {
+  it('a planned receiving starts; after the accepted change it reloads with "Завершить" and "С расхождениями"', async () => {
+    receiving(101);
+    await loaded();
+    expect(title()).toBe('ПР-0101');
+    expect(badge().textContent).toBe('Запланировано');
+    expect([...document.querySelectorAll('.wd-header .wd-chip')].map((c) => c.textContent).slice(0, 2)).toEqual(['УПД', 'ООО «Северная Звезда»']);
+    expect(screen.getByText('Проверить целостность упаковки')).toBeInTheDocument();
+    expect(screen.getByText('Прогресс приёмки')).toBeInTheDocument();
+    expect(screen.getByText('Позиции (6)')).toBeInTheDocument();
+    expect(screen.getByText('0 принято')).toBeInTheDocument();
+    expect(buttons()).toEqual(['Начать приёмку']);
+    expect(scanButton()).not.toBeNull();
+    fireEvent.click(screen.getByText('Начать приёмку'));
+    await waitFor(() => expect(buttons()).toEqual(['Завершить', 'С расхождениями']));
+    expect(badge().textContent).toBe('В процессе');
+    expect(writes('update_status').map((w) => w.body)).toEqual([{ action: 'update_status', id: 101, status: 'in_progress' }]);
+  });
+
+  it('a refused status change leaves the screen as it was and says so', async () => {
+    warehouseRefusals(h.s.ctx).update_status = 'Нет прав';
+    order(301);
+    await loaded();
+    fireEvent.click(screen.getByText('Начать сборку'));
+    await waitFor(() => expect(document.querySelector('ion-toast')?.message).toBe(STATUS_REFUSED));
+    expect(buttons()).toEqual(['Начать сборку']);
+    expect(badge().textContent).toBe('Новый');
+  });
+
+  it.each<[string, () => unknown, string, string[], boolean]>([
+    ['a receiving without number, completed', () => receiving(103), 'Приёмка #103', [], false],
+    ['a receiving with discrepancies', () => receiving(104), 'ВЗ-0104', [], true],
+    ['a picked order', () => order(303), 'ЗК-0303', [], true],
+    ['a shipped order', () => order(304), 'ЗК-0304', [], false],
+    ['an inventory under way', () => inventory(502), 'ИНВ-0502', [], true],
+    ['a planned inventory', () => inventory(501), 'ИНВ-0501', ['Начать инвентаризацию'], true],
+    ['a completed inventory without number', () => inventory(503), 'Инвентаризация #503', [], false],
+  ])('%s: title, buttons and "Сканировать"', async (_what, open, t, shown, scan) => {
+    open();
+    await loaded();
+    expect(title()).toBe(t);
+    expect(buttons()).toEqual(shown);
+    expect(scanButton() !== null).toBe(scan);
+  });
+
+  it('receiving 103: "Без номера" and the empty card; an order in packing is grey here', async () => {
+    receiving(103);
+    await loaded();
+    expect(document.querySelector('.wd-number')!.textContent).toBe('Без номера');
+    expect(screen.getByText('Нет позиций')).toBeInTheDocument();
+    expect(screen.getByText('Добавьте позиции в админке')).toBeInTheDocument();
+    expect(screen.getByText('07.03.2024')).toBeInTheDocument();
+    cleanup();
+    order(305);
+    await loaded();
+    expect(badge().textContent).toBe('Упаковка');
+    expect(toneOf(badge())).toBe('#6B7280');
+  });
+
+  it('line cards: order locations and pick sequence, inventory differences and the summary', async () => {
+    order(301);
+    await loaded();
+    const lines = [...document.querySelectorAll('.wd-line')];
+    expect(lines[0]!.querySelector('.wd-location')!.textContent).toBe('Стеллажи 1–10 / A-01-02');
+    expect(lines[2]!.querySelector('.wd-location')).toBeNull();
+    expect(lines[1]!.querySelector('.wd-mark')!.textContent).toBe('2');
+    expect(lines[1]!.textContent).toContain('0 / 2 шт');
+    expect(screen.getByText('Срочный')).toBeInTheDocument();
+    cleanup();
+    inventory(502);
+    await loaded();
+    expect(lineBadges()).toEqual(['Подсчитан', 'Расхождение']);
+    expect(document.querySelector('.wd-difference')!.textContent).toBe('(-1)');
+    expect(screen.getByText('Расхождений: 1')).toBeInTheDocument();
+    expect(screen.getByText('2 подсчитано')).toBeInTheDocument();
+  });
+
+  it('a document that cannot be loaded shows the error view; "Повторить" loads it again', async () => {
+    warehouseRefusals(h.s.ctx).receiving_detail = 'Нет связи с учётом';
+    receiving(101);
+    expect(await screen.findByText('Exception: Нет связи с учётом', {}, { timeout: 5000 })).toBeInTheDocument();
+    expect(scanButton()).toBeNull();
+    delete warehouseRefusals(h.s.ctx).receiving_detail;
+    fireEvent.click(screen.getByText('Повторить'));
+    await loaded();
+    expect(title()).toBe('ПР-0101');
+  });
+});
+
+describe('document screens: scanning', () => {
+  const openScanner = async () => {
+    await waitFor(() => expect(scanButton()).not.toBeNull());
+    fireEvent.click(scanButton()!);
+    await screen.findByText(/^Сканов: /);
+  };
+
+  it('the laser first: a receiving code is booked on its line and the document reloads; pause and resume the laser', async () => {
+    stand.urovo.answer('isAvailable', 'true').answer('init', 'true').answer('openScanner', 'true');
+    receiving(101);
+    await loaded();
+    await openScanner();
+    await screen.findByText('Urovo ТСД — сканируйте');
+    expect(stand.urovo.methods()).toEqual(['isAvailable', 'init', 'openScanner', 'startScan']);
+    act(() => stand.urovo.emit(JSON.stringify({ code: ex.introduced.raw, type: 'DATA_MATRIX' })));
+    await waitFor(() => expect(writes('scan_item').map((w) => w.body.item_id)).toEqual([1011]));
+    await waitFor(() => expect(lineBadges()[0]).toBe('Принят'));
+    expect(screen.getByText('Отсканировано: 1')).toBeInTheDocument();
+    // A malformed event and the same code again change nothing.
+    act(() => stand.urovo.emit('{not json'));
+    act(() => stand.urovo.emit(JSON.stringify({ code: ex.introduced.raw, type: 'DATA_MATRIX' })));
+    act(() => stand.lifecycle.emit('paused'));
+    act(() => stand.lifecycle.emit('resumed'));
+    await waitFor(() => expect(stand.urovo.methods().slice(-2)).toEqual(['stopScan', 'startScan']));
+    expect(writes('scan_item')).toHaveLength(1);
+    fireEvent.click(screen.getByLabelText('Закрыть сканер'));
+    await waitFor(() => expect(stand.urovo.methods().slice(-2)).toEqual(['stopScan', 'closeScanner']));
+    expect(scanButton()).not.toBeNull();
+    expect(stand.dorvex.methods()).toEqual([]);
+  });
+
+  it('else the camera with the warehouse preset; a box is booked item by item after the sheet\'s save', async () => {
+    receiving(101);
+    await loaded();
+    await openScanner();
+    await waitFor(() => expect(stand.dorvex.viewsCreated).toBe(1));
+    await waitFor(() => expect(stand.dorvex.methods()).toEqual(['setAllowedFormats', 'setMultiScan', 'setContinuous', 'setDedupeWindow', 'setMultiFrameThreshold']));
+    expect(stand.dorvex.calls[0]!.args).toEqual({ formats: ['QR_CODE', 'DATA_MATRIX', 'CODE_128', 'EAN_13', 'EAN_8'] });
+    act(() => stand.dorvex.emit(JSON.stringify({ code: ex.boxOf3.raw, format: 'DATA_MATRIX' })));
+    fireEvent.click(await screen.findByText('Сохранить 3 UNIT кодов', {}, { timeout: 5000 }));
+    await waitFor(() => expect(writes('scan_item').map((w) => w.body.kiz_code)).toEqual(ex.boxOf3.children));
+    await waitFor(() => expect(screen.getByText('Отсканировано: 4')).toBeInTheDocument());
+    expect(writes('scan_item').map((w) => w.body.item_id)).toEqual([1014, 1015, 1016]);
+    expect(screen.getByText('3 шт')).toBeInTheDocument();
+    await waitFor(() => expect(lineBadges().slice(3)).toEqual(['Принят', 'Принят', 'Принят']));
+    act(() => stand.lifecycle.emit('paused'));
+    act(() => stand.lifecycle.emit('resumed'));
+    expect(stand.dorvex.methods().slice(-2)).toEqual(['stopCamera', 'startCamera']);
+  });
+});

@@ -54,6 +54,12 @@ export const AppColors = {
  * `--app-color-<name>-rgb` (for `rgba(var(--app-color-x-rgb), alpha)`). Style sheets use these
  * in place of colour literals, so every colour has its one place here.
  */
+/** `rgba()` of a `#RRGGBB` colour at `alpha` (0..1). */
+export function withAlpha(hex: string, alpha: number): string {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
+}
+
 export function paletteVars(): Record<string, string> {
   const vars: Record<string, string> = {};
   for (const [name, hex] of Object.entries(AppColors)) {

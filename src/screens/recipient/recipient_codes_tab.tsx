@@ -21,6 +21,7 @@ import {
 import type { ReactNode } from 'react';
 import { clipboard } from '../../platform/clipboard';
 import { log } from '../../platform/log';
+import { withAlpha } from '../../theme/app_theme';
 import { writtenDateTime } from '../../utils/dates';
 import { failureText } from '../../utils/failure_text';
 import { textOf } from '../../utils/json';
@@ -97,12 +98,6 @@ export function statusLookOf(entry: CodeEntry): StatusLook {
   return STATUS_ROWS.find(([matches]) => matches(entry))![1];
 }
 
-/** `rgba()` of a `#RRGGBB` colour at `alpha`. */
-export function tint(hex: string, alpha: number): string {
-  const n = parseInt(hex.slice(1), 16);
-  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
-}
-
 /** The marking code as the details show it: its first 60 characters and "..." when longer. */
 export function cutRawCode(raw: string): string {
   return raw.length > 60 ? `${raw.slice(0, 60)}...` : raw;
@@ -114,7 +109,7 @@ const errorOf = (entry: CodeEntry): string => textOf(entry.error_message) ?? '';
 
 export function _detailBadge(text: string, color: string, icon?: string) {
   return (
-    <span className="rc-badge" style={{ color, background: tint(color, 0.15) }}>
+    <span className="rc-badge" style={{ color, background: withAlpha(color, 0.15) }}>
       {icon && <IonIcon icon={icon} />}
       {text}
     </span>
@@ -158,9 +153,9 @@ function CodeCard({ entry, onOpen, onDelete }: { entry: CodeEntry; onOpen: () =>
       tabIndex={0}
       onClick={onOpen}
       onKeyDown={(e) => (e.key === 'Enter' ? onOpen() : undefined)}
-      style={{ borderColor: entry.status === 'error' ? tint('#F44336', 0.3) : tint('#3A3D4E', 0.3) }}
+      style={{ borderColor: entry.status === 'error' ? withAlpha('#F44336', 0.3) : withAlpha('#3A3D4E', 0.3) }}
     >
-      <span className="rc-kind-icon" style={{ color: kind.color, background: tint(kind.color, 0.15) }}>
+      <span className="rc-kind-icon" style={{ color: kind.color, background: withAlpha(kind.color, 0.15) }}>
         <IonIcon icon={kind.icon} />
       </span>
       <div className="rc-card-body">
@@ -214,7 +209,7 @@ function CodeDetails({ entry, close, onDelete }: { entry: CodeEntry; close: () =
     <div className="rc-details">
       <div className="rc-details-handle" />
       <div className="rc-details-header">
-        <span className="rc-kind-icon" style={{ color: kind.color, background: tint(kind.color, 0.15) }}>
+        <span className="rc-kind-icon" style={{ color: kind.color, background: withAlpha(kind.color, 0.15) }}>
           <IonIcon icon={kind.icon} />
         </span>
         <span className="rc-details-title">Детали кода</span>
@@ -222,7 +217,7 @@ function CodeDetails({ entry, close, onDelete }: { entry: CodeEntry; close: () =
         {_detailBadge(status.badge, status.color, status.icon)}
       </div>
       {sections}
-      <div className="rc-status-box" style={{ background: tint(status.color, 0.1), borderColor: tint(status.color, 0.3) }}>
+      <div className="rc-status-box" style={{ background: withAlpha(status.color, 0.1), borderColor: withAlpha(status.color, 0.3) }}>
         <IonIcon icon={status.icon} style={{ color: status.color }} />
         <div>
           <div className="rc-status-caption">Статус синхронизации</div>

@@ -28,6 +28,7 @@ import {
 import { useState, type ReactNode } from 'react';
 import { contractDate, contractLabel, formatContractDate, type ContractMap } from '../../models/contract';
 import type { DocumentInfo, ProductInfo } from '../../models/recipient_detail';
+import { withAlpha } from '../../theme/app_theme';
 import { textOf } from '../../utils/json';
 
 /** One code of the Codes tab, built from a local code row or a queued box row. */
@@ -88,12 +89,6 @@ export const FINAL_STATUSES: readonly string[] = ['delivered', 'deceased', 'not_
 /** The recipient map's status as the card shows it: a missing one is a draft. */
 export function statusOf(recipient: Record<string, unknown>): string {
   return textOf(recipient.status) ?? 'draft';
-}
-
-/** `rgba()` of a `#RRGGBB` colour at `alpha`. */
-function withAlpha(hex: string, alpha: number): string {
-  const n = parseInt(hex.slice(1), 16);
-  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
 }
 
 export function StatusBadge({ status }: { status: string }) {

@@ -17,7 +17,7 @@ const N = 2000;
 const BATCH = 50;
 
 export async function run(standIn: { url: string; savedInOrder(): string[] }): Promise<void> {
-  const { fixtureItems, instantServices, median, pct, silentUi: ui, useStandInSettings } = await import('./lib/session_services');
+  const { fixtureItems, instantServices, median, pct, realServices, silentUi: ui, useStandInSettings } = await import('./lib/session_services');
   const { sqliteDriver } = await import('../src/platform');
   const { createNodeSqliteDriver } = await import('../src/platform/sqlite_node');
   const { dorvexChannel } = await import('../src/platform/scanner_modules');
@@ -25,11 +25,6 @@ export async function run(standIn: { url: string; savedInOrder(): string[] }): P
   const { ScanSession } = await import('../src/services/scan/scan_session_pipeline');
   const { DORVEX_ROAD } = await import('../src/screens/scanner/dorvex_scan_road');
   const { DorvexService } = await import('../src/services/scanner/dorvex_service');
-  const { ChestnyZnakService } = await import('../src/services/chestny_znak/chestny_znak_service');
-  const { ScanApiService } = await import('../src/services/scan/scan_api_service');
-  const { OfflineSyncService } = await import('../src/services/sync/offline_sync_service');
-  const { PhpIntegrationService } = await import('../src/services/php_integration_service');
-  const { ConnectivityService } = await import('../src/services/connectivity/connectivity_service');
   const { LocalStorageService } = await import('../src/services/storage/local_storage_service');
 
   await useStandInSettings(standIn.url);
@@ -43,26 +38,8 @@ export async function run(standIn: { url: string; savedInOrder(): string[] }): P
   // ---- 1. a batch event of 50 codes, real services ----
   const channel = new StandInDorvexChannel();
   dorvexChannel.set(channel);
-  const backend = new PhpIntegrationService();
-  const engine = new OfflineSyncService(backend, { createMarkingClient: () => new ChestnyZnakService() });
-  await engine.ensureInitialized();
-  const trueApi = new ChestnyZnakService();
-  await trueApi.initialization;
-  const store = new LocalStorageService();
-  const session = new ScanSession(
-    DORVEX_ROAD,
-    context,
-    {
-      trueApi,
-      scanApi: new ScanApiService({ offlineSync: engine }),
-      offlineSync: engine,
-      php: backend,
-      connectivity: new ConnectivityService(),
-      localScans: () => store,
-      history: historyOf(store),
-    },
-    ui,
-  );
+  const { engine, store, services } = await realServices();
+  const session = new ScanSession(DORVEX_ROAD, context, { ...services, history: historyOf(store) }, ui);
   DorvexService.instance.scanStream.subscribe((r) => void session.handleCode(r.code, r.format, r.parsedData));
   const batch = items.slice(0, BATCH);
   const t0 = performance.now();

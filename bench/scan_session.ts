@@ -25,15 +25,10 @@ interface StandInHandle {
 }
 
 export async function run(standIn: StandInHandle): Promise<void> {
-  const { fixtureItems, instantServices, median, pct, silentUi, useStandInSettings } = await import('./lib/session_services');
+  const { fixtureItems, instantServices, median, pct, realServices, silentUi, useStandInSettings } = await import('./lib/session_services');
   const { sqliteDriver } = await import('../src/platform');
   const { createNodeSqliteDriver } = await import('../src/platform/sqlite_node');
   const { CAMERA_ROAD, ScanSession } = await import('../src/services/scan/scan_session_pipeline');
-  const { ChestnyZnakService } = await import('../src/services/chestny_znak/chestny_znak_service');
-  const { ScanApiService } = await import('../src/services/scan/scan_api_service');
-  const { OfflineSyncService } = await import('../src/services/sync/offline_sync_service');
-  const { PhpIntegrationService } = await import('../src/services/php_integration_service');
-  const { ConnectivityService } = await import('../src/services/connectivity/connectivity_service');
   const { LocalStorageService } = await import('../src/services/storage/local_storage_service');
 
   await useStandInSettings(standIn.url);
@@ -75,24 +70,8 @@ export async function run(standIn: StandInHandle): Promise<void> {
   // ---- 2. sustained 20 codes/s against the stand-in ----
   standIn.reset();
   sqliteDriver.set(Promise.resolve(createNodeSqliteDriver()));
-  const backend = new PhpIntegrationService();
-  const engine = new OfflineSyncService(backend, { createMarkingClient: () => new ChestnyZnakService() });
-  await engine.ensureInitialized();
-  const trueApi = new ChestnyZnakService();
-  await trueApi.initialization;
-  const session = new ScanSession(
-    CAMERA_ROAD,
-    context,
-    {
-      trueApi,
-      scanApi: new ScanApiService({ offlineSync: engine }),
-      offlineSync: engine,
-      php: backend,
-      connectivity: new ConnectivityService(),
-      localScans: () => new LocalStorageService(),
-    },
-    ui,
-  );
+  const { engine, services } = await realServices();
+  const session = new ScanSession(CAMERA_ROAD, context, services, ui);
   const total = RATE * SECONDS;
   const codes = items.slice(200, 200 + total);
   const start = performance.now();

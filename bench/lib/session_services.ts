@@ -61,3 +61,31 @@ export async function instantServices(localScans: LocalScans) {
     localScans,
   };
 }
+
+/** The real services of a session against the stand-in: backend client, offline engine, True API. */
+export async function realServices() {
+  const { ChestnyZnakService } = await import('../../src/services/chestny_znak/chestny_znak_service');
+  const { ScanApiService } = await import('../../src/services/scan/scan_api_service');
+  const { OfflineSyncService } = await import('../../src/services/sync/offline_sync_service');
+  const { PhpIntegrationService } = await import('../../src/services/php_integration_service');
+  const { ConnectivityService } = await import('../../src/services/connectivity/connectivity_service');
+  const { LocalStorageService } = await import('../../src/services/storage/local_storage_service');
+  const backend = new PhpIntegrationService();
+  const engine = new OfflineSyncService(backend, { createMarkingClient: () => new ChestnyZnakService() });
+  await engine.ensureInitialized();
+  const trueApi = new ChestnyZnakService();
+  await trueApi.initialization;
+  const store = new LocalStorageService();
+  return {
+    engine,
+    store,
+    services: {
+      trueApi,
+      scanApi: new ScanApiService({ offlineSync: engine }),
+      offlineSync: engine,
+      php: backend,
+      connectivity: new ConnectivityService(),
+      localScans: () => store,
+    },
+  };
+}

@@ -432,34 +432,14 @@ it('MAX_CODE_LENGTH leaves room for every fixture code', () => {
 });
 
 describe('ScanSession road parameters other screens set', () => {
-  // A road like the laser and Dorvex screens': server check first, 5 s verification, a 10 s
-  // send counted as saved, detections dropped while busy, boxes expanded before they are stored.
+  // The Dorvex screen's road (server check first, 5 s verification, a 10 s send counted as
+  // saved, boxes expanded before they are stored), with detections dropped while busy and
+  // failed items not queued, as a laser screen may set them.
   const LASER_LIKE: ScanRoad = {
-    ...CAMERA_ROAD,
-    scanType: 'dorvex_camera',
+    ...DORVEX_ROAD,
     busy: 'drop',
-    verify: { ...CAMERA_ROAD.verify, limitMs: 5000 },
-    save: {
-      ...CAMERA_ROAD.save,
-      decide: 'serverCheck',
-      limitMs: 10_000,
-      blocked: null,
-      saved: 'Код сохранен',
-      queued: 'Сохранено локально',
-      queuedBeforeSend: 'Сохранено локально',
-      notQueued: 'Ошибка сохранения',
-    },
-    box: {
-      ...CAMERA_ROAD.box,
-      storeFirst: false,
-      scannerType: 'dorvex',
-      expandLimitMs: null,
-      itemsPromptContract: false,
-      itemServerCheck: 'once',
-      itemAttempts: 2,
-      itemRetryPauseMs: 300,
-      queueFailedItems: false,
-    },
+    guardLog: CAMERA_ROAD.guardLog,
+    box: { ...DORVEX_ROAD.box, queueFailedItems: false },
   };
 
   it.each([

@@ -10,6 +10,7 @@ import { NavigatorHost, useNavigator, type Navigator } from '../../providers/nav
 import { ServiceTree, ServiceTreeProvider } from '../../providers/service_tree';
 import { AuthService, resetAuthServiceForTests } from '../../services/auth/simple_auth_service';
 import { ChestnyZnakService } from '../../services/chestny_znak/chestny_znak_service';
+import { ChestnyZnakOfflineData } from '../../services/scanner/chestny_znak_offline_data';
 import { LocalStorageService } from '../../services/storage/local_storage_service';
 import { useScannerStandIns } from '../../test/scanner_stand_ins';
 import { useStandIn } from '../../test/stand_in';
@@ -149,6 +150,16 @@ describe('DorvexScannerScreen on the camera engine', () => {
     const status = await screen.findByText('Оффлайн ЧЗ: Товар (оффлайн)');
     expect(status.closest('.dorvex-status')).toHaveClass('dorvex-status--orange');
     expect(await screen.findByText('Товар (оффлайн)')).toBeInTheDocument();
+    // The card: its GS1 serial line and the code cut after 35 characters; the details sheet
+    // lists the parse and, past three elements, every element.
+    const parsed = ChestnyZnakOfflineData.tryParse(ex.introduced.raw)!;
+    expect(screen.getByText(`SN: ${parsed.serial}`)).toBeInTheDocument();
+    expect(screen.getByText(`${ex.introduced.raw.slice(0, 35)}...`)).toBeInTheDocument();
+    fireEvent.click(document.querySelector('.dorvex-card')!);
+    await screen.findByText('GS1 DataMatrix');
+    expect(screen.getByText(`Все AI (${parsed.elements.size}):`)).toBeInTheDocument();
+    expect(parsed.elements.size).toBeGreaterThan(3);
+    for (const el of parsed.elements.values()) expect(screen.getByText(el.toString())).toBeInTheDocument();
   });
 });
 

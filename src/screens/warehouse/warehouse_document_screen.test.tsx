@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { warehouseArea, warehouseRefusals } from '../../../backend/routes/warehouse';
 import { trueApiSeed } from '../../../backend/routes/true_api';
 import { ServiceTree } from '../../providers/service_tree';
@@ -9,7 +9,9 @@ import { useScannerStandIns } from '../../test/scanner_stand_ins';
 import { pushScreen } from '../../test/screen_harness';
 import { useStandIn } from '../../test/stand_in';
 import { closeAllDialogs } from '../../widgets/app_dialog';
+import type { ScannedItem } from '../../services/warehouse/warehouse_scan_session';
 import { STATUS_REFUSED } from './warehouse_document_screen';
+import { ScannedCodes } from './warehouse_scanner_section';
 import { WarehouseInventoryDetailScreen } from './warehouse_inventory_detail_screen';
 import { WarehouseOrderDetailScreen } from './warehouse_order_detail_screen';
 import { WarehouseReceivingDetailScreen } from './warehouse_receiving_detail_screen';
@@ -161,6 +163,16 @@ describe('document screens: scanning', () => {
     await waitFor(() => expect(stand.urovo.methods().slice(-2)).toEqual(['stopScan', 'closeScanner']));
     expect(scanButton()).not.toBeNull();
     expect(stand.dorvex.methods()).toEqual([]);
+    // Closed: the app going to the background sends nothing.
+    const sent = stand.urovo.calls.length;
+    act(() => stand.lifecycle.emit('paused'));
+    expect(stand.urovo.calls.length).toBe(sent);
+    // Opened again: the same visit, the code scanned before is still ignored.
+    await openScanner();
+    expect(screen.getByText('Сканов: 1')).toBeInTheDocument();
+    act(() => stand.urovo.emit(JSON.stringify({ code: ex.introduced.raw, type: 'DATA_MATRIX' })));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(writes('scan_item')).toHaveLength(1);
   });
 
   it('else the camera with the warehouse preset; a box is booked item by item after the sheet\'s save', async () => {
@@ -180,5 +192,38 @@ describe('document screens: scanning', () => {
     act(() => stand.lifecycle.emit('paused'));
     act(() => stand.lifecycle.emit('resumed'));
     expect(stand.dorvex.methods().slice(-2)).toEqual(['stopCamera', 'startCamera']);
+  });
+});
+
+describe('the codes scanned in this visit', () => {
+  const row = (code: string, more: Partial<ScannedItem> = {}): ScannedItem => ({
+    code,
+    name: null,
+    gtin: null,
+    status: null,
+    isBox: false,
+    childCount: 0,
+    isVerified: false,
+    refused: false,
+    ...more,
+  });
+
+  it('shows the five newest rows and "...и ещё" the rest; a box, a verified code and a refused one each say so', () => {
+    const items = [
+      row('box', { isBox: true, childCount: 12, name: 'Короб: 12 шт', isVerified: true }),
+      row('ok', { name: 'Товар', gtin: '04601234567894', status: 'INTRODUCED', isVerified: true }),
+      row('refused', { refused: true }),
+      row('d'),
+      row('e'),
+      row('oldest'),
+    ];
+    render(<ScannedCodes items={items} />);
+    expect(screen.getByText('Отсканировано: 6')).toBeInTheDocument();
+    expect([...document.querySelectorAll('.ws-row-name')].map((n) => n.textContent)).toEqual(['Короб: 12 шт', 'Товар', 'refused', 'd', 'e']);
+    expect(screen.getByText('...и ещё 1')).toBeInTheDocument();
+    expect(screen.getByText('12 шт')).toBeInTheDocument();
+    expect(screen.getByText('GTIN: 04601234567894')).toBeInTheDocument();
+    expect(screen.getByText('INTRODUCED').className).toContain('verified');
+    expect(screen.getByText('Не записан')).toBeInTheDocument();
   });
 });

@@ -98,6 +98,13 @@ describe('DorvexScannerScreen on a laser device', () => {
     act(() => lifecycle.emit('resumed'));
     await waitFor(() => expect(urovo.methods().slice(-2)).toEqual(['stopScan', 'startScan']));
 
+    // The history button opens this recipient's scan history, which lists the read.
+    fireEvent.click(document.querySelector('.history-button')!);
+    await screen.findByText('Сканы: Смирнова Анна Петровна');
+    await waitFor(() => expect(document.querySelector('.scan-history-screen')?.textContent).toContain(ex.introduced.raw.slice(0, 20)));
+    fireEvent.click(document.querySelector('.scan-history-screen .back-button') ?? document.querySelector('.scan-history-screen ion-button')!);
+    await waitFor(() => expect(document.querySelector('.scan-history-screen')).toBeNull());
+
     await waitFor(() => expect(document.querySelector('.dorvex-save-button')?.hasAttribute('disabled')).toBe(false));
     fireEvent.click(screen.getByText('Сохранить (1)'));
     const rows = await result;

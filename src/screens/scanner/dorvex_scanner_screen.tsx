@@ -40,11 +40,14 @@ import { failureText } from '../../utils/failure_text';
 import { readDouble, readInt, readStringOrNull, type JsonMap } from '../../utils/json';
 import { showDialog, showSheet } from '../../widgets/app_dialog';
 import { ContractPickerSheet } from '../../widgets/contract_picker_sheet';
+import { lazyScreen } from '../../widgets/lazy_screen';
 import { DORVEX_ROAD } from './dorvex_scan_road';
 import { useScanSession, useSystemBack, type ScanScreenProps } from './use_scan_session';
 import './dorvex_scanner_screen.css';
 
 export type DorvexScannerScreenProps = ScanScreenProps;
+
+const ScanHistoryScreen = lazyScreen(() => import('../history/scan_history_screen').then((m) => m.ScanHistoryScreen));
 
 /** One row of the session as the save button returns it. */
 export interface DorvexSessionRow {
@@ -475,8 +478,7 @@ export function DorvexScannerScreen(props: DorvexScannerScreenProps) {
             <IonButton className="torch-button" aria-label="Вспышка" onClick={() => void _toggleTorch()}>
               <IonIcon slot="icon-only" icon={torchOn ? flash : flashOffOutline} className={torchOn ? 'dorvex-torch--on' : undefined} />
             </IonButton>
-            {/* The scan history screen is built with its own work; until then the button stays disabled. */}
-            <IonButton className="history-button" aria-label="История" disabled>
+            <IonButton className="history-button" aria-label="История" onClick={() => void nav.push(ScanHistoryScreen, { recipientId, recipientName })}>
               <IonIcon slot="icon-only" icon={timeOutline} />
             </IonButton>
             {contracts.length > 1 && (

@@ -122,6 +122,18 @@ describe('document screens: header, progress, lines and status buttons', () => {
     expect(screen.getByText('2 подсчитано')).toBeInTheDocument();
   });
 
+  it('loads that overlap: only the answer of the latest one is shown, an older one arriving later is dropped', async () => {
+    const old = { success: true, receiving: { id: 101, document_number: 'СТАРЫЙ', status: 'planned', items: [] } };
+    h.s.setFault('/api/warehouse/receiving.php', { delayMs: 600, body: JSON.stringify(old), times: 1 });
+    receiving(101);
+    fireEvent.click(await screen.findByLabelText('Обновить'));
+    await loaded();
+    expect(title()).toBe('ПР-0101');
+    await new Promise((r) => setTimeout(r, 900));
+    expect(title()).toBe('ПР-0101');
+    expect(h.s.requests('/api/warehouse/receiving.php')).toHaveLength(2);
+  });
+
   it('a document that cannot be loaded shows the error view; "Повторить" loads it again', async () => {
     warehouseRefusals(h.s.ctx).receiving_detail = 'Нет связи с учётом';
     receiving(101);

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { trueApiSeed } from '../../../backend/routes/true_api';
 import { clearLog, logLines } from '../../platform/log';
 import { useStandIn } from '../../test/stand_in';
+import { MAX_CODE_LENGTH } from '../scan/scan_session_pipeline';
 import type { AggregationResult } from '../chestny_znak/aggregation_service';
 import { ChestnyZnakService } from '../chestny_znak/chestny_znak_service';
 import {
@@ -143,6 +144,8 @@ describe('repeats and codes that come while one is handled', () => {
     await s.processCode(ex.introduced.raw, null);
     await s.processCode('', null);
     await s.processCode(null, null);
+    // No marking code is that long: ignored with a log line.
+    await s.processCode('0'.repeat(MAX_CODE_LENGTH + 1), null);
     expect(w.calls).toHaveLength(1);
     expect(ui.haptics).toBe(1);
     expect(s.items).toHaveLength(1);

@@ -17,7 +17,7 @@ test('a storekeeper opens the warehouse area, the receiving list with a document
   const warehouses = await receivedOn('/api/warehouse/warehouses.php');
   assert.deepEqual(warehouses.map((r) => r.query), [{ user_id: '5' }]);
 
-  await home.getByText('Приёмка', { exact: true }).click();
+  await home.locator('.whd-op.op-receiving').click();
   const list = page.locator('.warehouse-receiving-screen');
   await list.locator('.receiving-card').first().waitFor({ timeout: 10000 });
   assert.deepEqual(await titles(page, '.receiving-card'), ['ПР-0101', 'ПР-0102', '—', 'ВЗ-0104']);
@@ -41,7 +41,7 @@ test('a storekeeper opens the warehouse area, the receiving list with a document
   await list.waitFor({ state: 'detached' });
 
   // The stock: the cards, the search over them, a filter the backend applies.
-  await home.getByText('Товары', { exact: true }).click();
+  await home.locator('.whd-op.op-stock').click();
   const stock = page.locator('.warehouse-stock-screen');
   await stock.locator('.stock-card').first().waitFor({ timeout: 10000 });
   assert.equal(await stock.locator('.stock-card').count(), 6);

@@ -47,6 +47,12 @@ export const AppColors = {
   statusViolet: '#8B5CF6',
   statusRed: '#EF4444',
   statusGrey: '#6B7280',
+  /** The warehouse dashboard: the second colours of its tiles' gradients and its header's teal. */
+  statusBlueLight: '#60A5FA',
+  statusGreenLight: '#34D399',
+  statusVioletLight: '#A78BFA',
+  statusAmberLight: '#FBBF24',
+  deepTeal: '#0F4C5C',
 } as const;
 
 /**

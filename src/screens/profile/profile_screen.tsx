@@ -5,7 +5,6 @@
  */
 import { IonIcon } from '@ionic/react';
 import {
-  chevronForward,
   helpCircleOutline,
   idCardOutline,
   informationCircleOutline,
@@ -22,6 +21,7 @@ import { AuthService } from '../../services/auth/simple_auth_service';
 import { CollapsingPage, HeaderButton } from '../../widgets/collapsing_page';
 import { showSnack } from '../../widgets/snack';
 import { HelpScreen } from './help_screen';
+import { MenuTile } from './menu_tile';
 import { PersonalDataScreen } from './personal_data_screen';
 import { SecurityScreen } from './security_screen';
 import { SettingsScreen } from '../settings/settings_screen';
@@ -65,18 +65,7 @@ export function ProfileScreen() {
   const userId = auth.userId ?? '0';
 
   function _buildMenuItem(row: MenuRow) {
-    return (
-      <button key={row.title} type="button" className="profile-menu-item" onClick={() => row.onTap(nav)}>
-        <span className="profile-menu-icon">
-          <IonIcon icon={row.icon} />
-        </span>
-        <span className="profile-menu-texts">
-          <span className="profile-menu-title">{row.title}</span>
-          <span className="profile-menu-subtitle">{row.subtitle}</span>
-        </span>
-        <IonIcon icon={chevronForward} className="profile-menu-chevron" />
-      </button>
-    );
+    return <MenuTile key={row.title} icon={row.icon} title={row.title} subtitle={row.subtitle} onTap={() => row.onTap(nav)} />;
   }
 
   return (

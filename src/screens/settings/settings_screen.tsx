@@ -4,7 +4,7 @@
  */
 import { useState } from 'react';
 import { IonIcon } from '@ionic/react';
-import { chevronForward, informationCircleOutline, logOutOutline, notifications, volumeHighOutline } from 'ionicons/icons';
+import { informationCircleOutline, logOutOutline, notifications, volumeHighOutline } from 'ionicons/icons';
 import { APP_NAME, APP_VERSION } from '../../config';
 import { useNavigator } from '../../providers/navigator';
 import { useMounted } from '../../providers/use_mounted';
@@ -12,6 +12,7 @@ import { showDialog } from '../../widgets/app_dialog';
 import { vibrationIcon } from '../../widgets/app_icons';
 import { CollapsingPage } from '../../widgets/collapsing_page';
 import { logoutToLogin } from '../auth/logout';
+import { MenuTile } from '../profile/menu_tile';
 import '../profile/profile.css';
 
 type SwitchKey = 'pushEnabled' | 'soundEnabled' | 'vibrationEnabled';
@@ -78,52 +79,41 @@ export function SettingsScreen() {
     );
   }
 
-  function _buildMenuTile(icon: string, title: string, subtitle: string, onTap: () => void, danger = false) {
-    return (
-      <button type="button" className={`profile-menu-item${danger ? ' danger' : ''}`} onClick={onTap}>
-        <span className="profile-menu-icon">
-          <IonIcon icon={icon} />
-        </span>
-        <span className="profile-menu-texts">
-          <span className="profile-menu-title">{title}</span>
-          <span className="profile-menu-subtitle">{subtitle}</span>
-        </span>
-        <IonIcon icon={chevronForward} className="profile-menu-chevron" />
-      </button>
-    );
-  }
-
   return (
     <CollapsingPage title="Настройки" className="settings-screen">
       <h2 className="settings-section-title">Уведомления</h2>
       <div className="profile-card profile-menu">
         {SWITCHES.map((s) => (
-          <div key={s.key} className="profile-menu-item settings-switch">
-            <span className="profile-menu-icon">
-              <IonIcon icon={s.icon} />
-            </span>
-            <span className="profile-menu-texts">
-              <span className="profile-menu-title">{s.title}</span>
-              <span className="profile-menu-subtitle">{s.subtitle}</span>
-            </span>
-            <input
-              type="checkbox"
-              role="switch"
-              className="settings-toggle"
-              aria-label={s.title}
-              checked={switches[s.key]}
-              onChange={(e) => {
-                const on = e.target.checked;
-                setSwitches((v) => ({ ...v, [s.key]: on }));
-              }}
-            />
-          </div>
+          <MenuTile
+            key={s.key}
+            icon={s.icon}
+            title={s.title}
+            subtitle={s.subtitle}
+            className="settings-switch"
+            trailing={
+              <input
+                type="checkbox"
+                role="switch"
+                className="settings-toggle"
+                aria-label={s.title}
+                checked={switches[s.key]}
+                onChange={(e) => {
+                  const on = e.target.checked;
+                  setSwitches((v) => ({ ...v, [s.key]: on }));
+                }}
+              />
+            }
+          />
         ))}
       </div>
       <h2 className="settings-section-title">Приложение</h2>
-      <div className="profile-card profile-menu">{_buildMenuTile(informationCircleOutline, 'О приложении', `${APP_NAME} v${APP_VERSION}`, _showAboutDialog)}</div>
+      <div className="profile-card profile-menu">
+        <MenuTile icon={informationCircleOutline} title="О приложении" subtitle={`${APP_NAME} v${APP_VERSION}`} onTap={_showAboutDialog} />
+      </div>
       <h2 className="settings-section-title">Аккаунт</h2>
-      <div className="profile-card profile-menu">{_buildMenuTile(logOutOutline, 'Выйти из аккаунта', 'Завершить текущий сеанс', _logoutFromApp, true)}</div>
+      <div className="profile-card profile-menu">
+        <MenuTile icon={logOutOutline} title="Выйти из аккаунта" subtitle="Завершить текущий сеанс" onTap={_logoutFromApp} danger />
+      </div>
     </CollapsingPage>
   );
 }

@@ -10,8 +10,7 @@ import { warehouseArea, warehouseRefusals } from '../../../backend/routes/wareho
 import { WarehouseReceivingScreen } from './warehouse_receiving_screen';
 import { WarehousePickingScreen } from './warehouse_picking_screen';
 import { WarehouseInventoryScreen } from './warehouse_inventory_screen';
-import { WarehouseHomeScreen } from './warehouse_home_screen';
-import { AuthService, resetAuthServiceForTests } from '../../services/auth/simple_auth_service';
+import { resetAuthServiceForTests } from '../../services/auth/simple_auth_service';
 
 const h = useStandIn();
 afterEach(() => {
@@ -169,22 +168,5 @@ describe('WarehouseInventoryScreen', () => {
     show(<WarehouseInventoryScreen warehouseId={1} />);
     await loaded();
     expect(screen.getByText('Exception: Ошибка загрузки инвентаризаций')).toBeInTheDocument();
-  });
-});
-
-describe('WarehouseHomeScreen (until its dashboard comes)', () => {
-  it('a failed warehouse load shows the error and a retry; then the user\'s warehouse leads to its lists', async () => {
-    AuthService.instance.userId = '6';
-    warehouseRefusals(h.s.ctx).warehouses = 'Нет связи со складом';
-    show(<WarehouseHomeScreen />);
-    await loaded();
-    expect(screen.getByText('Exception: Нет связи со складом')).toBeInTheDocument();
-    delete warehouseRefusals(h.s.ctx).warehouses;
-    fireEvent.click(screen.getByText('Повторить'));
-    await waitFor(() => expect(screen.getByText('Центральный склад')).toBeInTheDocument());
-    expect(h.s.requests('/api/warehouse/warehouses.php').map((r) => r.query)).toEqual([{ user_id: '6' }, { user_id: '6' }]);
-    fireEvent.click(screen.getByText('Комплектация'));
-    await waitFor(() => expect(document.querySelectorAll('.order-card')).toHaveLength(5));
-    expect(queries(ORDERS_PATH)).toEqual([{ warehouse_id: '1' }]);
   });
 });

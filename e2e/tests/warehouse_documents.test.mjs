@@ -30,7 +30,7 @@ async function openReceiving({ laser }) {
   const { context, page } = await openApp(h.browser);
   await login(page, 'storekeeper@demo.local');
   await page.locator('.home-screen .tile-warehouse').click({ timeout: 15000 });
-  await page.locator('.warehouse-home-screen').getByText('Приёмка', { exact: true }).click({ timeout: 10000 });
+  await page.locator('.warehouse-home-screen').locator('.whd-op.op-receiving').click({ timeout: 10000 });
   await page.waitForFunction(() => globalThis.__urovoStandIn);
   if (laser) {
     await page.evaluate(() => {

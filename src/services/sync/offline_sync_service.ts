@@ -133,7 +133,7 @@ export class OfflineSyncService extends ChangeNotifier {
     await this._initialize();
   }
 
-  async _initialize(): Promise<void> {
+  private async _initialize(): Promise<void> {
     if (this.isInitializing || this.isInitialized || this._ended) return;
     this.isInitializing = true;
     try {
@@ -150,7 +150,7 @@ export class OfflineSyncService extends ChangeNotifier {
     }
   }
 
-  async _initDatabase(): Promise<void> {
+  private async _initDatabase(): Promise<void> {
     if (this._database) return; // kept open from an earlier attempt that failed later on
     const driver = await sqliteDriver.get();
     const db = await driver.open({
@@ -166,7 +166,7 @@ export class OfflineSyncService extends ChangeNotifier {
     this._database = db;
   }
 
-  async _checkConnectivity(): Promise<void> {
+  private async _checkConnectivity(): Promise<void> {
     const kinds = await networkMonitor.get().checkConnectivity();
     this.isOnline = hasNetwork(kinds);
     this.notifyListeners();
@@ -182,7 +182,7 @@ export class OfflineSyncService extends ChangeNotifier {
     }
   }
 
-  _setupConnectivityListener(): void {
+  private _setupConnectivityListener(): void {
     if (this._unsubscribe || this._ended) return;
     this._unsubscribe = networkMonitor.get().onChange((kinds) => {
       this._inBackground(this._onConnectivityChanged(kinds));
@@ -190,7 +190,7 @@ export class OfflineSyncService extends ChangeNotifier {
   }
 
   /** The reconnect handler, run for every connection event. */
-  async _onConnectivityChanged(kinds: ConnectionKind[]): Promise<void> {
+  private async _onConnectivityChanged(kinds: ConnectionKind[]): Promise<void> {
     const wasOffline = !this.isOnline;
     this.isOnline = hasNetwork(kinds);
     this.notifyListeners();
@@ -243,12 +243,12 @@ export class OfflineSyncService extends ChangeNotifier {
     }
   }
 
-  _startPeriodicSync(): void {
+  private _startPeriodicSync(): void {
     if (this._tick) clearInterval(this._tick);
     this._tick = setInterval(() => this._inBackground(this._onTick()), TICK_MS);
   }
 
-  async _onTick(): Promise<void> {
+  private async _onTick(): Promise<void> {
     // A photo run under way holds nothing back: a slow upload must not keep scans and statuses
     // waiting (the photo run itself is not started twice).
     if (!this.isOnline || this.isSyncingScans) return;

@@ -164,7 +164,7 @@ describe('the engine\u2019s run with the stored user id', () => {
   ])('stops with user_id %j', async (stored, line) => {
     if (stored !== null) await secureStore.get().set('user_id', stored);
     await engine.saveDeliveryStatusLocally(101, 'delivered_pending', null);
-    await engine._syncPendingDeliveries();
+    await engine.manualSync();
     expect(posts()).toHaveLength(0);
     expect(logLines()).toContain(line);
   });
@@ -172,7 +172,7 @@ describe('the engine\u2019s run with the stored user id', () => {
   it('posts with the stored user id', async () => {
     await secureStore.get().set('user_id', '4');
     await engine.saveDeliveryStatusLocally(101, 'delivered_pending', null);
-    await engine._syncPendingDeliveries();
+    await engine.manualSync();
     expect(posts()[0].json).toMatchObject({ user_id: 4 });
   });
 

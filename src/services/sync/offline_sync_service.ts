@@ -474,7 +474,7 @@ export class OfflineSyncService extends ChangeNotifier {
     return deliveries.getPendingDeliveryStatuses(this._ctx);
   }
 
-  _syncPendingDeliveries(options: RunOptions = {}): Promise<void> {
+  private _syncPendingDeliveries(options: RunOptions = {}): Promise<void> {
     return deliveries.syncPendingDeliveries(this._ctx, options);
   }
 

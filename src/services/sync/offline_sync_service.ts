@@ -352,11 +352,11 @@ export class OfflineSyncService extends ChangeNotifier {
     }
   }
 
-  _loadPendingOperations(): Promise<void> {
+  private _loadPendingOperations(): Promise<void> {
     return queue.loadPendingOperations(this);
   }
 
-  _startAutoSync(): Promise<void> {
+  private _startAutoSync(): Promise<void> {
     return queue.startAutoSync(this);
   }
 

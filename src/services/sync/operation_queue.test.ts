@@ -76,9 +76,29 @@ function savedOnStandIn(id: number, recipientId = 101) {
 
 const deletedIds = () => h.s.requests('/api/codes/delete.php').map((r) => (r.json as { code_id: number }).code_id);
 
-async function runQueue() {
-  await engine._loadPendingOperations();
-  await engine._startAutoSync();
+/** A new engine on the same store: the queue is reloaded as at a start of the app. */
+async function restart() {
+  engine.dispose();
+  engine = new OfflineSyncService(new PhpIntegrationService());
+  await engine.ensureInitialized();
+}
+
+/** A manual sync: the queue is reloaded from the store and run. */
+const runQueue = () => engine.manualSync();
+
+const STABLE_LINE = '✅ Соединение стабильно, запускаем синхронизацию...';
+const stableLines = () => logLines().filter((l) => l === STABLE_LINE).length;
+
+/**
+ * A run of this process without a reload of the queue: the one a reconnect starts once the line
+ * has settled (on fake time). Resolves once the reconnect has started the queue's run, not when the run ends.
+ */
+async function reconnectRun(): Promise<void> {
+  useOutboxFakeTimers();
+  const before = stableLines();
+  net.set('none');
+  net.set('wifi');
+  await settleUntil(() => stableLines() > before);
 }
 
 describe('order', () => {
@@ -99,9 +119,8 @@ describe('order', () => {
   it('stops between operations when the network goes', async () => {
     const a = await store(T.createRoute, P.high, {});
     const b = await store(T.createRoute, P.low, {});
-    await engine._loadPendingOperations();
-    const run = engine._startAutoSync();
-    expect(engine.isSyncing).toBe(true);
+    const run = runQueue();
+    await vi.waitFor(() => expect(engine.isSyncing).toBe(true));
     net.set('none');
     await run;
     expect((await row(a)).status).toBe(S.completed);
@@ -113,17 +132,24 @@ describe('order', () => {
   it('returns at once when a run is under way, offline, or nothing waits', async () => {
     const heard = vi.fn();
     engine.addListener(heard);
-    await engine._startAutoSync(); // nothing waits
-    await store(T.createRoute, P.low, {});
-    await engine._loadPendingOperations();
-    heard.mockClear();
-    engine.isSyncing = true;
-    await engine._startAutoSync();
+    await runQueue(); // nothing waits
+    expect(engine.syncedCount + engine.failedCount).toBe(0);
+    useOutboxFakeTimers();
+    h.s.setFault('/api/codes/delete.php', { status: 500 });
+    const id = await store(T.deleteCode, P.low, { server_code_id: 7, recipient_id: 101 });
+    engine.isSyncing = true; // a run under way
+    await settle(runQueue());
     engine.isSyncing = false;
+    expect(h.s.requests('/api/codes/delete.php')).toHaveLength(0);
+    await settle(runQueue()); // fails once: the removal waits for the end of its pause
+    expect(h.s.requests('/api/codes/delete.php')).toHaveLength(1);
+    await settleUntil(() => !engine.isSyncingScans); // the manual sync's scan run has ended too
     net.set('none');
     heard.mockClear();
-    await engine._startAutoSync();
+    await settle(vi.advanceTimersByTimeAsync(REMOVAL_FIRST_PAUSE_MS)); // the pause ends offline
     expect(heard).not.toHaveBeenCalled();
+    expect(h.s.requests('/api/codes/delete.php')).toHaveLength(1);
+    expect(await row(id)).toMatchObject({ status: S.failed, retry_count: 1 });
     expect(engine.pendingCount).toBe(1);
   });
 });
@@ -183,17 +209,16 @@ describe('what each operation does', () => {
     expect(engine.syncedCount).toBe(0);
 
     h.s.setFault(path, null);
-    await engine._startAutoSync(); // the next run of this process carries it out
-    expect((await row(id)).status).toBe(S.completed);
+    await reconnectRun(); // the next run of this process carries it out
+    await vi.waitFor(async () => expect((await row(id)).status).toBe(S.completed));
     expect(engine.pendingCount).toBe(0);
   });
 
   it('a removal that gets no answer within its limits fails', async () => {
     const id = await store(T.deleteCode, P.medium, { server_code_id: 5, recipient_id: 101 });
-    await engine._loadPendingOperations();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     h.s.setFault('/api/codes/delete.php', { hang: true });
-    const run = engine._startAutoSync();
+    const run = runQueue();
     await vi.waitFor(() => expect(h.s.requests('/api/codes/delete.php')).toHaveLength(1));
     await vi.advanceTimersByTimeAsync(15000);
     await run;
@@ -206,21 +231,20 @@ describe('retries', () => {
   it('a high operation goes back to pending 5 s after each failure, until its third', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const id = await store(T.scanCode, P.high, {});
-    await engine._loadPendingOperations();
     for (const attempt of [1, 2]) {
-      const run = engine._startAutoSync();
+      const run = runQueue(); // the operation back to pending is reloaded and run again
       await vi.advanceTimersByTimeAsync(4999);
       expect(await row(id)).toMatchObject({ status: S.failed, retry_count: attempt });
       await vi.advanceTimersByTimeAsync(1);
       await run;
       expect(await row(id)).toMatchObject({ status: S.pending, retry_count: attempt });
     }
-    await engine._startAutoSync(); // no wait after the third failure
+    await runQueue(); // no wait after the third failure
     expect(await row(id)).toMatchObject({ status: S.failed, retry_count: 3 });
     expect(engine.failedCount).toBe(3);
     // still retried by this process, but a reload leaves it in the store as failed
     expect(engine.pendingOperations.map((o) => o.id)).toEqual([id]);
-    await engine._loadPendingOperations();
+    await runQueue();
     expect(engine.pendingOperations).toEqual([]);
   });
 
@@ -228,11 +252,11 @@ describe('retries', () => {
     h.s.setFault('/validation/code', { status: 500 });
     const id = await store(T.scanCode, P.medium, { code: 'ABC12345' });
     await runQueue();
-    await engine._startAutoSync();
-    expect(await row(id)).toMatchObject({ status: S.failed, retry_count: 2 });
+    await reconnectRun();
+    await vi.waitFor(async () => expect(await row(id)).toMatchObject({ status: S.failed, retry_count: 2 }));
     expect(engine.pendingCount).toBe(1);
     expect(logLines()).toContain(`❌ Ошибка синхронизации scanCode: ${(await row(id)).error_message}`);
-    await engine._loadPendingOperations();
+    await runQueue();
     expect(engine.pendingCount).toBe(0);
   });
 
@@ -243,11 +267,10 @@ describe('retries', () => {
     const id = await store(T.deleteCode, P.medium, { server_code_id: 7, recipient_id: 101, raw_code: 'CODE-7' });
     await settle(runQueue());
     expect(await row(id)).toMatchObject({ status: S.failed, retry_count: 1 });
-    // A reload (manual sync) keeps it, counted in the pending work.
-    await settle(engine._loadPendingOperations());
+    // A manual sync within the pause reloads it, counted in the pending work, and sends nothing;
+    // the pause's end starts a run by itself.
+    await settle(runQueue());
     expect(engine.pendingCount).toBe(1);
-    // A run within the pause sends nothing; the pause's end starts a run by itself.
-    await settle(engine._startAutoSync());
     expect(deletedIds()).toEqual([7]);
     await settleUntil(() => deletedIds().length === 2, { limitMs: REMOVAL_FIRST_PAUSE_MS + 1000 });
     await settleUntil(() => !engine.isSyncing);
@@ -270,9 +293,9 @@ describe('retries', () => {
   it('a row that cannot be written ends the run; the flag is cleared', async () => {
     await store(T.createRoute, P.low, {});
     await store(T.createRoute, P.low, {});
-    await engine._loadPendingOperations();
     const driver = (await sqliteDriver.get()) as SqlJsDriver;
-    const run = engine._startAutoSync();
+    const run = runQueue();
+    await vi.waitFor(() => expect(engine.isSyncing).toBe(true));
     await driver.failDatabase('offline_sync.db', new Error('disk full'));
     await run;
     expect(engine.isSyncing).toBe(false);
@@ -326,7 +349,7 @@ describe('addOperation', () => {
     net.set('none');
     const future = String(Date.now() + 3_600_000);
     await db.run("INSERT INTO sync_queue (id, type, data, priority, created_at, status) VALUES (?, 8, '{}', 1, '2024-01-01T10:00:00.000', 2)", [future]);
-    await engine._loadPendingOperations();
+    await restart(); // the reload notes the ids the store holds
     await engine.addOperation({ server_code_id: 3 });
     expect(Number(engine.pendingOperations[0].id)).toBeGreaterThan(Number(future));
   });
@@ -371,7 +394,8 @@ describe('SyncOperation rows', () => {
   it('a stored row with bad JSON loads with empty data; an unreadable row is skipped, not fatal', async () => {
     await store(T.deleteCode, P.medium, 'not json {');
     await db.run("INSERT INTO sync_queue (id, type, data, priority, created_at, status) VALUES ('x', 42, '{}', 1, '2024-01-01T10:00:00.000', 0)");
-    await engine._loadPendingOperations();
+    net.set('none'); // nothing runs offline: what the reload took stays in the queue
+    await restart();
     expect(engine.pendingOperations.map((o) => o.data)).toEqual([{}]);
     expect(engine.pendingCount).toBe(1);
   });

@@ -8,7 +8,7 @@ import { logLines } from '../../platform/log';
 import { createNodeSqliteDriver, FolderBlobStorage } from '../../platform/sqlite_node';
 import type { SqlDatabase, SqlExecutor } from '../../platform/sqlite';
 import { OfflineSyncService } from './offline_sync_service';
-import { OFFLINE_DB_NAME } from './offline_schema';
+import { OFFLINE_DB_NAME, _ensureStatusExtraColumn, _ensureTables } from './offline_schema';
 
 // The layouts that files of each older version really had, written out here (not taken from
 // the code under test) so an upgrade is checked against what a device may hold.
@@ -129,8 +129,9 @@ describe('a new file', () => {
     expect(await tables(db)).toEqual(ALL_TABLES);
     for (const [t, cols] of Object.entries(COLUMNS_NEW)) expect(await columns(db, t), t).toEqual(cols);
 
-    await engine._ensureStatusExtraColumn();
-    await engine._ensureStatusExtraColumn(); // the second addition fails silently
+    // Every read of the pending statuses repairs the column first.
+    await engine.getPendingDeliveryStatuses();
+    expect(await engine.getPendingDeliveryStatuses()).toEqual([]); // the second addition fails silently
     expect(await columns(db, 'local_recipients')).toEqual([...COLUMNS_NEW.local_recipients, 'status_extra_data']);
     engine.dispose();
   });
@@ -239,13 +240,13 @@ describe('upgrading an older file to version 7', () => {
   });
 });
 
-describe('_ensureTables', () => {
+describe('the repair of the later tables', () => {
   it('brings back the three later tables when they are missing, and leaves present ones alone', async () => {
     const { engine, db } = await openWithEngine();
     await db.run("INSERT INTO pending_photos (recipient_id, user_id, photo_path, created_at) VALUES (1, 2, '/x.jpg', 'now')");
     await db.execute('DROP TABLE cached_products');
     await db.execute('DROP TABLE pending_boxes');
-    await engine._ensureTables();
+    expect(await engine.getAllPhotosForRecipient(1)).toHaveLength(1); // the photo outbox repairs the tables first
     expect(await tables(db)).toEqual(ALL_TABLES);
     expect(await columns(db, 'pending_boxes')).toEqual(COLUMNS_NEW.pending_boxes);
     expect((await db.query('SELECT COUNT(*) AS n FROM pending_photos'))[0].n).toBe(1);
@@ -253,10 +254,8 @@ describe('_ensureTables', () => {
   });
 
   it('does nothing and fails nothing without a store', async () => {
-    const { engine } = await openWithEngine();
-    engine.dispose();
-    await expect(engine._ensureTables()).resolves.toBeUndefined();
-    await expect(engine._ensureStatusExtraColumn()).resolves.toBeUndefined();
+    await expect(_ensureTables(null)).resolves.toBeUndefined();
+    await expect(_ensureStatusExtraColumn(null)).resolves.toBeUndefined();
   });
 });
 

@@ -37,7 +37,7 @@ async function queueWork(e: OfflineSyncService, work: { scan?: boolean; status?:
     );
   }
   if (work.status) {
-    await e._ensureStatusExtraColumn();
+    await e.getPendingDeliveryStatuses(); // adds local_recipients.status_extra_data first
     await db.run(
       "INSERT INTO local_recipients (id, codes_count, delivery_status, delivery_synced, delivery_updated_at) VALUES (101, 2, 'delivered_pending', 0, '2024-01-01T10:00:00.000')",
     );
@@ -147,7 +147,7 @@ describe('initialisation', () => {
     // A file left with a status chosen offline, then a start with a network.
     const first = makeEngine();
     await first.ensureInitialized();
-    await first._ensureStatusExtraColumn();
+    await first.getPendingDeliveryStatuses(); // adds local_recipients.status_extra_data first
     await first._database!.run(
       "INSERT INTO local_recipients (id, codes_count, delivery_status, delivery_synced, delivery_updated_at) VALUES (101, 2, 'delivered_pending', 0, '2024-01-01T10:00:00.000')",
     );

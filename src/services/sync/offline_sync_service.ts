@@ -322,11 +322,11 @@ export class OfflineSyncService extends ChangeNotifier {
     });
   }
 
-  _ensureTables(): Promise<void> {
+  private _ensureTables(): Promise<void> {
     return _ensureTables(this._database);
   }
 
-  _ensureStatusExtraColumn(): Promise<void> {
+  private _ensureStatusExtraColumn(): Promise<void> {
     return _ensureStatusExtraColumn(this._database);
   }
 

@@ -102,3 +102,29 @@ export function useIntroducedCodeCamera(name) {
   after(() => rmSync(videoFile, { force: true }));
   return camera;
 }
+
+/**
+ * A picture file (PNG) of `width` x `height` with the codes' DataMatrix symbols side by side on a
+ * light background, as a photo of a few packages would hold them; no codes gives a blank picture.
+ */
+export async function dataMatrixPicture(codes, { width = 1800, height = 1000, scale = 5 } = {}) {
+  const png = new PNG({ width, height });
+  png.data.fill(235);
+  for (let i = 3; i < png.data.length; i += 4) png.data[i] = 255;
+  const symbols = await Promise.all(codes.map((code) => dataMatrixImage(code, scale)));
+  // Side by side with equal room between them, every other one a little higher.
+  const room = Math.max(0, Math.floor((width - symbols.reduce((sum, s) => sum + s.width, 0)) / (symbols.length + 1)));
+  let left = room;
+  for (const [n, symbol] of symbols.entries()) {
+    const top = Math.max(0, Math.floor((height - symbol.height) / 2 + (n % 2 ? -1 : 1) * Math.min(symbol.height / 3, (height - symbol.height) / 4)));
+    for (let y = 0; y < symbol.height && top + y < height; y++) {
+      for (let x = 0; x < symbol.width && left + x < width; x++) {
+        const q = ((top + y) * width + left + x) * 4;
+        const v = symbol.data[y * symbol.width + x] < 128 ? 20 : 245;
+        png.data[q] = png.data[q + 1] = png.data[q + 2] = v;
+      }
+    }
+    left += symbol.width + room;
+  }
+  return PNG.sync.write(png);
+}

@@ -41,9 +41,9 @@ export const fakeCameraArgs = (videoFile) => [
   `--use-file-for-fake-video-capture=${videoFile}`,
 ];
 
-/** A fresh page (own storage) on the app. */
-export async function openApp(browser, { viewport = { width: 412, height: 860 } } = {}) {
-  const context = await browser.newContext({ viewport, locale: 'ru-RU' });
+/** A fresh page (own storage) on the app; `context`: more options of the browser context (a position, permissions). */
+export async function openApp(browser, { viewport = { width: 412, height: 860 }, context: extra = {} } = {}) {
+  const context = await browser.newContext({ viewport, locale: 'ru-RU', ...extra });
   // The browser reports every refusal of the page's Content Security Policy on the console.
   context.on('console', (m) => {
     if (/Content Security Policy/i.test(m.text())) policyViolations.push(m.text());

@@ -27,18 +27,24 @@ import {
   handLeftOutline,
 } from 'ionicons/icons';
 import { contractLabel, type ContractMap } from '../../models/contract';
+import { getConfig } from '../../config';
 import { cameraScanner, type CameraScannerConfig } from '../../platform/camera_scanner';
+import { galleryPicker, stillImageDecoder } from '../../platform/gallery_image';
+import { deviceLocation } from '../../platform/geolocation';
 import { log } from '../../platform/log';
 import { useNavigator } from '../../providers/navigator';
 import { useElementSize } from '../../providers/use_element_size';
-import { useWatchedService } from '../../providers/service_tree';
+import { useService, useWatchedService } from '../../providers/service_tree';
+import { AuthService } from '../../services/auth/simple_auth_service';
 import { ChestnyZnakService, type CisVerificationResult } from '../../services/chestny_znak/chestny_znak_service';
+import { ConnectivityService } from '../../services/connectivity/connectivity_service';
 import { CAMERA_ROAD, type ScannedCodeData } from '../../services/scan/scan_session_pipeline';
 import { delay } from '../../utils/async';
 import { failureText } from '../../utils/failure_text';
 import { showDialog, showSheet } from '../../widgets/app_dialog';
 import { ContractPickerSheet } from '../../widgets/contract_picker_sheet';
 import { showSnack } from '../../widgets/snack';
+import { _pickImageAndScan, POSITION_LIMIT_MS, type GalleryScanUi } from './gallery_image_scan';
 import { useScanSession, useSystemBack } from './use_scan_session';
 import './chestny_znak_scanner_screen.css';
 
@@ -95,6 +101,68 @@ function _showSuccessNotification(v: CisVerificationResult): void {
 function _showErrorNotification(v: CisVerificationResult): void {
   void showSnack(`⚠ ${v.error ?? 'Код недействителен'}`, 'error', 3000);
 }
+
+/**
+ * The backend's scan-log page, for admins only: the page is an administration page, of no use to
+ * a courier (who cannot sign in there), and its address is not handed to everyone who scans.
+ */
+function scanLogPageForViewer(): string | null {
+  return AuthService.instance.isAdmin ? getConfig().scanLogAdminUrl : null;
+}
+
+function _showVerificationJsonDialog(v: CisVerificationResult): void {
+  const logsAt = scanLogPageForViewer();
+  void showDialog<void>(
+    (closeDialog) => (
+      <div className="gallery-verification">
+        <h2 className={`gallery-verification-title gallery-verification-title--${v.isValid ? 'valid' : 'invalid'}`}>
+          <IonIcon icon={v.isValid ? checkmarkCircle : alertCircle} />
+          {v.isValid ? 'Код подтвержден' : 'Код недействителен'}
+        </h2>
+        <div className="gallery-verification-body">
+          {!v.isValid && v.error && (
+            <div className="gallery-verification-error">
+              <IonIcon icon={alertCircleOutline} />
+              <b>{v.error}</b>
+            </div>
+          )}
+          <div className="gallery-verification-json-label">JSON ответ:</div>
+          <pre className="gallery-verification-json">{JSON.stringify(v.toJson(), null, 2)}</pre>
+          {logsAt && (
+            <>
+              <div className="gallery-verification-logs-label">Логи доступны на:</div>
+              <div className="gallery-verification-logs">{logsAt}</div>
+            </>
+          )}
+        </div>
+        <IonButton fill="clear" className="gallery-verification-close" onClick={() => closeDialog()}>
+          Закрыть
+        </IonButton>
+      </div>
+    ),
+    { dismissible: false, className: 'gallery-verification-dialog' },
+  );
+}
+
+const NOT_FOUND_TEXT = [
+  '⚠ GS1 DataMatrix код не найден',
+  'Попробуйте:',
+  '• Используйте камеру напрямую',
+  '• Увеличьте освещение',
+  '• Держите камеру ровно над кодом',
+  '• Код должен занимать 50%+ кадра',
+].join('\n');
+
+const GALLERY_UI: Omit<GalleryScanUi, 'isShown'> = {
+  showNotFound: () => void showSnack(NOT_FOUND_TEXT, 'offline', 7000),
+  showSummary: (processed, total) => {
+    const logsAt = processed === 0 ? scanLogPageForViewer() : null;
+    const text = `${processed >= 1 ? '✔' : '⚠'} Обработано кодов: ${processed} из ${total}${logsAt ? `\nПроверьте логи на ${logsAt}` : ''}`;
+    void showSnack(text, processed >= 1 ? 'success' : 'offline', 5000);
+  },
+  showFailure: (text) => void showSnack(`⚠ ${text}`, 'error'),
+  showVerification: _showVerificationJsonDialog,
+};
 
 function DetailLine({ label, value }: { label: string; value: string }) {
   return (
@@ -221,6 +289,7 @@ function CodeRow({ row, onDelete }: { row: ScannedCodeData; onDelete: (r: Scanne
 export function ChestnyZnakScannerScreen({ recipientId, recipientName, contracts, selectedContract }: ChestnyZnakScannerScreenProps) {
   const nav = useNavigator();
   const _chestnyZnakService = useWatchedService(ChestnyZnakService);
+  const connectivity = useService(ConnectivityService);
   const { session, mounted, connectivity: _connectivityService, offlineSync: _offlineSyncService } = useScanSession(
     CAMERA_ROAD,
     { recipientId, recipientName, contracts, selectedContract },
@@ -228,6 +297,11 @@ export function ChestnyZnakScannerScreen({ recipientId, recipientName, contracts
       showDuplicateOrErrorDialog: _showDuplicateOrErrorDialog,
       showSuccessNotification: _showSuccessNotification,
       showErrorNotification: _showErrorNotification,
+    },
+    {
+      // The gallery's saves: the connectivity flag decides, and the position goes along.
+      isOnline: () => connectivity.isOnline,
+      position: () => deviceLocation.get().currentPosition({ highAccuracy: true, timeoutMs: POSITION_LIMIT_MS }),
     },
   );
   const previewRef = useRef<HTMLDivElement>(null);
@@ -340,8 +414,15 @@ export function ChestnyZnakScannerScreen({ recipientId, recipientName, contracts
             <IonButton className="torch-button" title="Вспышка" aria-label="Вспышка" onClick={_toggleTorch}>
               <IonIcon slot="icon-only" icon={torchOn ? flashOutline : flashOffOutline} />
             </IonButton>
-            {/* The gallery scan of a still picture is built with its own screen work; until then the button stays disabled. */}
-            <IonButton className="gallery-button" title="Выбрать из галереи" aria-label="Выбрать из галереи" disabled>
+            <IonButton
+              className="gallery-button"
+              title="Выбрать из галереи"
+              aria-label="Выбрать из галереи"
+              disabled={busy}
+              onClick={() =>
+                void _pickImageAndScan(session, galleryPicker.get(), stillImageDecoder.get(), { ...GALLERY_UI, isShown: () => mounted.current })
+              }
+            >
               <IonIcon slot="icon-only" icon={imagesOutline} />
             </IonButton>
           </IonButtons>

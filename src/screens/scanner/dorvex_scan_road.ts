@@ -47,6 +47,7 @@ export const DORVEX_ROAD: ScanRoad = {
   promptContract: true,
   contractSkippedLog: null,
   invalidFallback: 'Ошибка',
+  resultStatus: true,
   save: {
     decide: 'serverCheck',
     limitMs: 10_000,

@@ -22,6 +22,7 @@
  * box is stored and expanded. `CAMERA_ROAD` is the camera screen's; other screens define theirs
  * beside their screen from the same fields.
  */
+import type { DevicePosition } from '../../platform/geolocation';
 import { log } from '../../platform/log';
 import { ApiErrorHandler } from '../../utils/api_error_handler';
 import { isTimeout, withTimeout, delay } from '../../utils/async';
@@ -80,11 +81,7 @@ export interface SessionContext {
 }
 
 /** A position for the saves of roads that send one. */
-export interface DevicePosition {
-  latitude: number;
-  longitude: number;
-  accuracy: number;
-}
+export type { DevicePosition } from '../../platform/geolocation';
 
 /** The services the pipeline calls (the screen's instances; tests may pass stand-ins). */
 export interface SessionServices {
@@ -242,18 +239,20 @@ export interface ScanRoad {
   haptics: boolean;
   /** The source's format name goes to the classification (a laser names Code 128 boxes). */
   classifyWithFormat: boolean;
-  /** "<prefix>: code type=..., format=..., code=<first 40>" after the classification (null: none). */
-  classifyLog: string | null;
+  /** "<prefix>: code type=..., format=..., code=<first 40>", or a line of its own, after the classification (null: none). */
+  classifyLog: string | ((codeType: CodeType, format: string | null) => string) | null;
   /** The message of the row-duplicate dialog; null: no such check (only `sessionCodes`). */
   rowDuplicateMessage: string | null;
   verify: { limitMs: number | null; status: string; timeoutLog: string | null; failureLog: string | null };
   /** Null: a code without a result gets an error scan log entry and nothing else. */
   offline: OfflineRoad | null;
-  /** The snack bar of a code kept in the outbox. */
-  offlineSavedSnack: string;
+  /** The snack bar of a code kept in the outbox (null: none). */
+  offlineSavedSnack: string | null;
   promptContract: boolean;
   contractSkippedLog: string | null;
   invalidFallback: string;
+  /** A verified code's row sets the status "Код подтвержден: ..." / "Код недействителен: ..." (else the status stays). */
+  resultStatus: boolean;
   save: SaveRoad;
   scanLogBeforeSave: boolean;
   /** The status is cleared this long after a code (null: never). */
@@ -301,6 +300,7 @@ export const CAMERA_ROAD: ScanRoad = {
   promptContract: true,
   contractSkippedLog: 'Scanner: Contract selection skipped, saving without contract',
   invalidFallback: 'Неизвестная ошибка',
+  resultStatus: true,
   save: {
     decide: 'save',
     limitMs: null,
@@ -341,6 +341,16 @@ export const CAMERA_ROAD: ScanRoad = {
 };
 
 
+/** What a run over several codes (a gallery picture) sets for one item code. */
+export interface ItemStep {
+  /** The status while the code is verified, in place of the road's. */
+  verifyStatus?: () => string;
+  /** The code got its row (it counts as processed). */
+  onRow?: () => void;
+  /** The result shown in place of the session's success or error notification. */
+  notify?: (v: CisVerificationResult) => void;
+}
+
 /** How one code ended, for runs that count (a gallery picture). */
 export type CodeOutcome = 'ignored' | 'duplicate' | 'box' | 'offline' | 'verified' | 'failed';
 
@@ -365,6 +375,7 @@ export class ScanSession extends ChangeNotifier {
   private _draining = false;
   private _closing = false;
   private _runningSaves = 0;
+  private _pictureRuns = 0;
   /** Items the last save of a result sheet counted as saved. */
   private _itemsSaved = 0;
   private _statusSeq = 0;
@@ -461,9 +472,9 @@ export class ScanSession extends ChangeNotifier {
   }
 
   /** The first checks, without the busy guard: empty, oversized and repeated codes are ignored. */
-  private _passesGuards(code: string): boolean {
+  private _passesGuards(code: string, road: ScanRoad = this.road): boolean {
     if (code.trim() === '') {
-      this._guardLog(this.road.guardLog.empty);
+      this._guardLog(road.guardLog.empty);
       return false;
     }
     if (code.length > MAX_CODE_LENGTH) {
@@ -471,7 +482,7 @@ export class ScanSession extends ChangeNotifier {
       return false;
     }
     if (this.sessionCodes.has(code)) {
-      this._guardLog(this.road.guardLog.processed);
+      this._guardLog(road.guardLog.processed);
       return false;
     }
     return true;
@@ -492,9 +503,61 @@ export class ScanSession extends ChangeNotifier {
     }
   }
 
-  /** Idle: no code in hand and nothing queued. */
+  /** Idle: no code in hand, nothing queued and no picture being read. */
   get isIdle(): boolean {
-    return !this.isProcessing && !this._draining && this._queue.length === 0;
+    return !this.isProcessing && !this._draining && this._queue.length === 0 && this._pictureRuns === 0;
+  }
+
+  // ---- the codes of a still picture ----
+
+  /** A run over the codes of one picture starts: leaving waits until it has ended. */
+  pictureRunStarted(): void {
+    this._pictureRuns++;
+  }
+
+  pictureRunEnded(): void {
+    this._pictureRuns = Math.max(0, this._pictureRuns - 1);
+    this._checkIdle();
+  }
+
+  /**
+   * One code of a still picture, on `road` and this session's state. A code that is empty or
+   * already in the session is skipped without a word. Otherwise it enters the session
+   * (`onEnter`), is classified by its text alone, and a box takes the session's box flow; an
+   * item code is verified, listed, copied, logged and saved as `road` says. The busy flag is the
+   * run's, which holds it for the whole picture. A failure that no step handles gets an error
+   * scan log entry. Never raises; `counted`: the code counts as processed (a box once its flow
+   * has returned, an item code once it got its row).
+   */
+  async handlePictureCode(
+    raw: string | null,
+    road: ScanRoad,
+    step: ItemStep & { onEnter?: () => void } = {},
+  ): Promise<{ outcome: CodeOutcome; counted: boolean }> {
+    const code = raw ?? '';
+    if (this._closing || !this._passesGuards(code, road)) return { outcome: 'ignored', counted: false };
+    this.sessionCodes.add(code);
+    step.onEnter?.();
+    let counted = false;
+    try {
+      const codeType = ChestnyZnakService.detectCodeType(code);
+      if (isBoxCodeType(codeType)) {
+        await this._handleBoxCode(code, codeType);
+        return { outcome: 'box', counted: true };
+      }
+      const outcome = await this._itemCode(code, null, null, road, {
+        ...step,
+        onRow: () => {
+          counted = true;
+          step.onRow?.();
+        },
+      });
+      return { outcome, counted };
+    } catch (e) {
+      if (road.unhandledLog !== null) log(`${road.unhandledLog}${failureText(e)}`);
+      await this._scanLog(road, code, null, `Исключение при верификации: ${failureText(e)}`);
+      return { outcome: 'failed', counted };
+    }
   }
 
   private _checkIdle(): void {
@@ -530,7 +593,8 @@ export class ScanSession extends ChangeNotifier {
 
     // Classify.
     const codeType = ChestnyZnakService.detectCodeType(code, road.classifyWithFormat ? { barcodeFormat: format } : undefined);
-    if (road.classifyLog !== null) log(`${road.classifyLog}: code type=${codeType}, format=${format}, code=${code.slice(0, 40)}`);
+    if (typeof road.classifyLog === 'function') log(road.classifyLog(codeType, format));
+    else if (road.classifyLog !== null) log(`${road.classifyLog}: code type=${codeType}, format=${format}, code=${code.slice(0, 40)}`);
     if (isBoxCodeType(codeType)) {
       await this._handleBoxCode(code, codeType);
       return 'box';
@@ -560,8 +624,8 @@ export class ScanSession extends ChangeNotifier {
     this._timers.add(t);
   }
 
-  private async _verify(code: string): Promise<CisVerificationResult | null> {
-    const v = this.road.verify;
+  private async _verify(code: string, road: ScanRoad): Promise<CisVerificationResult | null> {
+    const v = road.verify;
     const call = this.services.trueApi.verifySingleCode(code);
     try {
       return v.limitMs === null ? await call : await withTimeout(call, v.limitMs, 'verifySingleCode');
@@ -590,17 +654,22 @@ export class ScanSession extends ChangeNotifier {
     }
   }
 
-  private async _itemCode(code: string, format: string | null, parsedData: ChestnyZnakOfflineData | null): Promise<CodeOutcome> {
-    const road = this.road;
+  private async _itemCode(
+    code: string,
+    format: string | null,
+    parsedData: ChestnyZnakOfflineData | null,
+    road: ScanRoad = this.road,
+    step: ItemStep = {},
+  ): Promise<CodeOutcome> {
     const { recipientId, userId } = this.context;
-    this.setStatus(road.verify.status);
-    const result = await this._verify(code);
+    this.setStatus(step.verifyStatus?.() ?? road.verify.status);
+    const result = await this._verify(code, road);
     if (!result) {
       if (!road.offline) {
-        await this._scanLog(code, null, 'Ошибка верификации - нет ответа от сервера ЧЗ');
+        await this._scanLog(road, code, null, 'Ошибка верификации - нет ответа от сервера ЧЗ');
         return 'failed';
       }
-      await this._saveOffline(code, format, parsedData, road.offline);
+      await this._saveOffline(road, code, format, parsedData, road.offline);
       return 'offline';
     }
 
@@ -613,28 +682,30 @@ export class ScanSession extends ChangeNotifier {
 
     // Row and status.
     this._insertRow({ rawCode: code, verification: result, scannedAt: new Date(), isBox: false, contract, format, ...(parsedData ? { parsedData } : {}) });
+    step.onRow?.();
     const name = result.productName?.trim() ? result.productName : null;
-    this.setStatus(
-      result.isValid ? `Код подтвержден: ${name ?? 'Товар'}` : `Код недействителен: ${result.error ?? road.invalidFallback}`,
-    );
+    if (road.resultStatus) {
+      this.setStatus(result.isValid ? `Код подтвержден: ${name ?? 'Товар'}` : `Код недействителен: ${result.error ?? road.invalidFallback}`);
+    }
 
     await this._saveLocally(code, result.productName, result.isValid ? 'verified' : 'failed', { format, parsedData, online: true, verified: result.isValid });
 
-    if (road.scanLogBeforeSave) await this._scanLog(code, result, null);
+    if (road.scanLogBeforeSave) await this._scanLog(road, code, result, null);
     let logIt = true;
     if (recipientId !== null && userId !== null) {
-      logIt = await this._backendSave(code, format, parsedData, result, contract, recipientId, userId);
+      logIt = await this._backendSave(road, code, format, parsedData, result, contract, recipientId, userId);
     }
     if (!logIt) return 'verified';
-    if (!road.scanLogBeforeSave) await this._scanLog(code, result, null);
+    if (!road.scanLogBeforeSave) await this._scanLog(road, code, result, null);
 
-    if (result.isValid) this.ui.showSuccessNotification?.(result);
+    if (step.notify) step.notify(result);
+    else if (result.isValid) this.ui.showSuccessNotification?.(result);
     else this.ui.showErrorNotification?.(result);
     return 'verified';
   }
 
   /** The offline road: a local copy and the scan queued at once. */
-  private async _saveOffline(code: string, format: string | null, parsedData: ChestnyZnakOfflineData | null, texts: OfflineRoad): Promise<void> {
+  private async _saveOffline(road: ScanRoad, code: string, format: string | null, parsedData: ChestnyZnakOfflineData | null, texts: OfflineRoad): Promise<void> {
     const { recipientId, userId } = this.context;
     this.setStatus(texts.status);
     await this._saveLocally(code, OFFLINE_PRODUCT_NAME, 'pending', { format, parsedData, online: false, verified: false });
@@ -651,7 +722,7 @@ export class ScanSession extends ChangeNotifier {
       }
       this.setStatus(parsedData && texts.queuedParsed !== null ? texts.queuedParsed : texts.queued);
       this._insertRow({ rawCode: code, verification: null, scannedAt: new Date(), isBox: false, contract, format, ...(parsedData ? { parsedData } : {}) });
-      if (this.ui.isShown()) this.ui.snack(this.road.offlineSavedSnack, 'offline', 2000);
+      if (road.offlineSavedSnack !== null && this.ui.isShown()) this.ui.snack(road.offlineSavedSnack, 'offline', 2000);
     } catch (e) {
       this.setStatus(`${texts.raisedPrefix}${ApiErrorHandler.humanize(e)}`);
     }
@@ -659,6 +730,7 @@ export class ScanSession extends ChangeNotifier {
 
   /** Answers whether the code still gets its scan log entry and notification. */
   private async _backendSave(
+    road: ScanRoad,
     code: string,
     format: string | null,
     parsedData: ChestnyZnakOfflineData | null,
@@ -667,7 +739,7 @@ export class ScanSession extends ChangeNotifier {
     recipientId: number,
     userId: number,
   ): Promise<boolean> {
-    const save = this.road.save;
+    const save = road.save;
     const productName = result.productName;
     const queue = async (status: { ok: string; notOk: string }): Promise<void> => {
       const id = await this.services.scanApi.saveScanOffline(productName ?? OFFLINE_PRODUCT_NAME, code, recipientId, userId, { contract });
@@ -676,7 +748,7 @@ export class ScanSession extends ChangeNotifier {
         if (!this.scannedCodes.some((r) => r.rawCode === code)) {
           this._insertRow({ rawCode: code, verification: result, scannedAt: new Date(), isBox: false, contract, format, ...(parsedData ? { parsedData } : {}) });
         }
-        if (this.ui.isShown()) this.ui.snack(this.road.offlineSavedSnack, 'offline', 2000);
+        if (road.offlineSavedSnack !== null && this.ui.isShown()) this.ui.snack(road.offlineSavedSnack, 'offline', 2000);
       } else {
         this.setStatus(status.notOk);
       }
@@ -688,7 +760,7 @@ export class ScanSession extends ChangeNotifier {
       this._statusSeq++;
       this.setProcessing(false);
       if (this.ui.isShown()) {
-        if (this.road.haptics) this.ui.haptic('heavy');
+        if (road.haptics) this.ui.haptic('heavy');
         this.ui.showDuplicateOrErrorDialog(isDuplicate, message);
       }
     };
@@ -772,13 +844,13 @@ export class ScanSession extends ChangeNotifier {
     }
   }
 
-  private async _scanLog(code: string, result: CisVerificationResult | null, errorMessage: string | null): Promise<void> {
+  private async _scanLog(road: ScanRoad, code: string, result: CisVerificationResult | null, errorMessage: string | null): Promise<void> {
     try {
       const ok = await this.services.php.saveScanLog({
         // The backend requires a recipient id on every entry; a session without one logs 0.
         recipientId: this.context.recipientId ?? 0,
         rawCode: code,
-        scanType: this.road.scanType,
+        scanType: road.scanType,
         verificationStatus: result?.isValid ? 'success' : 'error',
         verificationData: result ? (result.toJson() as JsonMap) : null,
         errorMessage: result ? (result.isValid ? null : result.error) : errorMessage,

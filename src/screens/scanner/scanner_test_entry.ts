@@ -1,6 +1,6 @@
 /**
- * Browser-test builds only (`VITE_SCANNER_TEST_CONTROL=1`): opens the camera session or the
- * Dorvex session for a recipient straight from the page, and keeps what the session returned,
+ * Browser-test builds only (`VITE_SCANNER_TEST_CONTROL=1`): opens the camera, Dorvex or Urovo
+ * session for a recipient straight from the page, and keeps what the session returned,
  * so the browser tests can drive a session before a screen that opens it exists; the Urovo
  * stand-in is set up at once so a test can script it before a session starts; and the decoders
  * alone for their benchmarks. Other builds do not contain it.
@@ -11,8 +11,10 @@ import { lazyScreen } from '../../widgets/lazy_screen';
 import type { ScanHistoryScreenProps } from '../history/scan_history_screen';
 import type { ChestnyZnakScannerScreenProps } from './chestny_znak_scanner_screen';
 import type { DorvexScannerScreenProps } from './dorvex_scanner_screen';
+import type { UrovoScannerScreenProps } from './urovo_scanner_screen';
 
 const ChestnyZnakScannerScreen = lazyScreen(() => import('./chestny_znak_scanner_screen').then((m) => m.ChestnyZnakScannerScreen));
+const UrovoScannerScreen = lazyScreen(() => import('./urovo_scanner_screen').then((m) => m.UrovoScannerScreen));
 const DorvexScannerScreen = lazyScreen(() => import('./dorvex_scanner_screen').then((m) => m.DorvexScannerScreen));
 const ScanHistoryScreen = lazyScreen(() => import('../history/scan_history_screen').then((m) => m.ScanHistoryScreen));
 
@@ -33,9 +35,17 @@ export function exposeScannerForBrowserTests(nav: Navigator): void {
   };
   // The scan history on its own (the Dorvex screen opens it for its recipient).
   control.openScanHistory = (props: ScanHistoryScreenProps) => void nav.push(ScanHistoryScreen, props);
+  // The laser screen, which no option of the scanner choice opens.
+  control.openUrovoSession = (props: UrovoScannerScreenProps) => {
+    control.sessionResult = 'open';
+    void nav.push(UrovoScannerScreen, props).then((r) => {
+      control.sessionResult = r ?? null;
+    });
+  };
   urovoChannel.get();
   // The browser decoders alone, for the decode benchmarks.
   control.decodeFrame = async (image: ImageData) => (await import('../../platform/barcode_decoder_web')).decodeFrame(image);
+  control.decodePicture = async (bytes: Uint8Array) => (await import('../../platform/barcode_decoder_web')).decodePicture(bytes);
   control.decodeBarcodes = async (image: ImageData, formats: string[], maxSymbols: number) =>
     (await import('../../platform/barcode_decoder_web')).decodeBarcodes(image, formats, maxSymbols);
 }

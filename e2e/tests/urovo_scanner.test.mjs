@@ -1,0 +1,64 @@
+// The Urovo laser screen in the built app on the page's laser stand-in: a terminal with the
+// bridge reads codes that reach the stand-in backend; a phone without it shows the error view.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { control, login, openApp, receivedOn, useAppBrowser, waitUntil } from '../helpers.mjs';
+
+const SAVE = '/api/scans/save_scan.php';
+const RECIPIENT = 102;
+const CONTRACT = { contract_number: 'ДГ-2025/002', contract_date: '2025-02-01', product_category: 'Трости' };
+const h = useAppBrowser();
+
+async function openSession({ laser }) {
+  const { context, page } = await openApp(h.browser);
+  await login(page, 'courier@demo.local');
+  await page.locator('.home-screen .home-greeting').waitFor({ timeout: 15000 });
+  await page.waitForFunction(() => globalThis.__urovoStandIn && globalThis.__scannerStandIn?.openUrovoSession);
+  if (laser) {
+    await page.evaluate(() => {
+      const u = globalThis.__urovoStandIn;
+      u.absent = false;
+      u.answer('isAvailable', 'true').answer('init', 'true').answer('openScanner', 'true');
+    });
+  }
+  await page.evaluate(
+    (props) => globalThis.__scannerStandIn.openUrovoSession(props),
+    { recipientId: RECIPIENT, recipientName: 'Иванов Пётр Сергеевич', contracts: [CONTRACT], selectedContract: null },
+  );
+  await page.locator('.urovo-scanner-screen .urovo-title-main').waitFor({ timeout: 15000 });
+  return { context, page };
+}
+
+const laserRead = (page, code, type = 'DATAMATRIX') => page.evaluate(({ code, type }) => globalThis.__urovoStandIn.emit(JSON.stringify({ code, type })), { code, type });
+
+test('a Urovo terminal: two laser reads are verified and saved once each, with the scan type of the laser', async () => {
+  const codes = await control('true_api_codes');
+  const { context, page } = await openSession({ laser: true });
+  await page.getByText('Сканер готов', { exact: true }).waitFor({ timeout: 15000 });
+  await laserRead(page, codes.introduced.raw);
+  await page.locator('.urovo-row--valid').waitFor({ timeout: 15000 });
+  await waitUntil(async () => !(await page.locator('.urovo-scan-button').isDisabled()), 'the first code done');
+  await laserRead(page, codes.withError.raw);
+  await page.locator('.urovo-row--invalid').waitFor({ timeout: 15000 });
+  await waitUntil(async () => (await receivedOn(SAVE)).filter((r) => r.status === 200).length === 2, 'two saves');
+  const saved = (await receivedOn(SAVE)).map((r) => Object.fromEntries(r.fields));
+  assert.deepEqual(saved.map((f) => f.raw_code), [codes.introduced.raw, codes.withError.raw]);
+  assert.deepEqual(JSON.parse(saved[0].contract), CONTRACT);
+  await waitUntil(async () => (await receivedOn('/api_scan_log.php')).length === 2, 'two scan log lines');
+  assert.deepEqual((await receivedOn('/api_scan_log.php')).map((r) => r.json.scan_type), ['urovo_hardware', 'urovo_hardware']);
+  assert.equal(await page.locator('.urovo-count').innerText(), '2');
+
+  await page.locator('.urovo-scanner-screen .back-button').click();
+  await waitUntil(() => page.evaluate(() => globalThis.__scannerStandIn.sessionResult !== 'open'), 'the page to close');
+  await waitUntil(async () => (await page.evaluate(() => globalThis.__urovoStandIn.methods())).includes('closeScanner'), 'the laser released');
+  await context.close();
+});
+
+test('a phone without the bridge: "Сканер недоступен" with its text, and "Назад" closes the page', async () => {
+  const { context, page } = await openSession({ laser: false });
+  await page.getByText('Сканер недоступен').waitFor({ timeout: 15000 });
+  assert.match(await page.locator('.urovo-error-text').innerText(), /Сканер Urovo недоступен на этом устройстве/);
+  await page.locator('.urovo-error-back').click();
+  await waitUntil(() => page.evaluate(() => globalThis.__scannerStandIn.sessionResult !== 'open'), 'the page to close');
+  await context.close();
+});

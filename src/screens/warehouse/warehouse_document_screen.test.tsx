@@ -204,6 +204,15 @@ describe('document screens: scanning', () => {
     act(() => stand.lifecycle.emit('paused'));
     act(() => stand.lifecycle.emit('resumed'));
     expect(stand.dorvex.methods().slice(-2)).toEqual(['stopCamera', 'startCamera']);
+    // The torch shows what the engine answered.
+    stand.dorvex.answer('toggleFlash', 'true');
+    fireEvent.click(screen.getByLabelText('Фонарик'));
+    await waitFor(() => expect(screen.getByLabelText('Фонарик').className).toContain('on'));
+    // Leaving the screen stops the camera and lets its view go.
+    fireEvent.click(document.querySelector('.wd-page .back-button')!);
+    await waitFor(() => expect(stand.dorvex.methods().at(-1)).toBe('stopCamera'));
+    expect(stand.dorvex.viewShown).toBe(false);
+    expect(stand.lifecycle.listenerCount).toBe(0);
   });
 });
 

@@ -456,7 +456,7 @@ export class OfflineSyncService extends ChangeNotifier {
     return photos.cleanSyncedPhotos(this._ctx, recipientId);
   }
 
-  _syncPendingPhotos(): Promise<void> {
+  private _syncPendingPhotos(): Promise<void> {
     return photos.syncPendingPhotos(this._ctx);
   }
 

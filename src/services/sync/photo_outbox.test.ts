@@ -2,11 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useStandIn } from '../../test/stand_in';
 import { OfflineSyncService } from './offline_sync_service';
 import type { BackendClient } from './engine_context';
-import { sqliteDriver } from '../../platform';
+import { networkMonitor, sqliteDriver } from '../../platform';
+import type { FakeNetworkMonitor } from '../../platform/network_monitor';
 import { documentFiles, photoPathFor, type MemoryDocumentFiles } from '../../platform/files';
 import { logLines } from '../../platform/log';
 import type { SqlDatabase } from '../../platform/sqlite';
-import { PHOTO_UPLOAD_LIMIT_MS } from './photo_outbox';
+import { PHOTO_UPLOAD_LIMIT_MS, syncPendingPhotos } from './photo_outbox';
+import { settleUntil, useOutboxFakeTimers } from './outbox_test_helpers';
 
 const h = useStandIn();
 const UPLOAD = '/api/recipients/save_photo.php';
@@ -38,6 +40,24 @@ async function queued(recipientId: number, at: string, opts: { status?: string; 
   return lastInsertId;
 }
 const rowOf = async (id: number) => (await db().query('SELECT * FROM pending_photos WHERE id = ?', [id]))[0];
+
+const RUN_LINE = '📸 [PHOTO-SYNC] _syncPendingPhotos вызван';
+const photoRuns = () => logLines().filter((l) => l === RUN_LINE).length;
+
+/** Starts a photo run as a reconnect does once the line has settled (on fake time); resolves when it has begun. */
+async function startPhotoRun(): Promise<void> {
+  const before = photoRuns();
+  const net = networkMonitor.get() as FakeNetworkMonitor;
+  net.set('none');
+  net.set('wifi');
+  await settleUntil(() => photoRuns() > before);
+}
+
+/** A whole photo run, started by a reconnect. */
+async function photoRun(): Promise<void> {
+  await startPhotoRun();
+  await settleUntil(() => !engine._isSyncingPhotos);
+}
 
 beforeEach(async () => {
   engine = new OfflineSyncService(backend);
@@ -84,13 +104,19 @@ describe('saving a photo', () => {
 });
 
 describe('the photo run', () => {
+  beforeEach(() => useOutboxFakeTimers());
+
   it('returns left-over syncing rows to the queue and uploads oldest first', async () => {
     const late = await queued(101, '2025-01-02T09:00:00.000');
     const early = await queued(101, '2025-01-01T09:00:00.000', { status: 'syncing' });
     const failed = await queued(102, '2025-01-01T12:00:00.000', { status: 'error', retries: 3 });
+    engine.isSyncingScans = true; // a scan run under way: the reconnect's own scan run returns unheard
     let notified = 0;
     engine.addListener(() => notified++);
-    await engine._syncPendingPhotos();
+    await startPhotoRun();
+    notified = 0; // the connection events were heard; from here on only the photo run is
+    await settleUntil(() => !engine._isSyncingPhotos);
+    engine.isSyncingScans = false;
     expect(uploads().map((u) => u.files[0].filename)).toEqual([
       `pkg_${Date.parse('2025-01-01T09:00:00.000')}.jpg`,
       `pkg_${Date.parse('2025-01-01T12:00:00.000')}.jpg`,
@@ -114,7 +140,7 @@ describe('the photo run', () => {
   ])('marks the row error on %s and counts the try', async (_what, opts, fault, text) => {
     const id = await queued(101, '2025-01-01T09:00:00.000', { retries: 2, ...opts });
     if (fault) h.s.setFault(UPLOAD, fault);
-    await engine._syncPendingPhotos();
+    await photoRun();
     const r = await rowOf(id);
     expect(r).toMatchObject({ sync_status: 'error', retry_count: 3 });
     expect(r.error_message).toMatch(text);
@@ -123,10 +149,10 @@ describe('the photo run', () => {
 
   it('stops trying a photo after its tenth failed upload', async () => {
     const id = await queued(101, '2025-01-01T09:00:00.000', { status: 'error', retries: 9, file: false });
-    await engine._syncPendingPhotos();
+    await photoRun();
     expect(await rowOf(id)).toMatchObject({ sync_status: 'error', retry_count: 10 });
     await files().write(photoPathFor(101, Date.parse('2025-01-01T09:00:00.000')), JPEG);
-    await engine._syncPendingPhotos();
+    await photoRun();
     expect(uploads()).toHaveLength(0);
     expect(logLines()).toContain('📸 [PHOTO-SYNC] Нет фото для синхронизации');
     expect((await engine.getAllPhotosForRecipient(101)).map((r) => r.id)).toEqual([id]);
@@ -135,7 +161,7 @@ describe('the photo run', () => {
   it('uploads nothing while the backend does not answer, and clears its flag', async () => {
     const id = await queued(101, '2025-01-01T09:00:00.000');
     h.s.setFault(PROBE, { status: 503 });
-    await engine._syncPendingPhotos();
+    await photoRun();
     expect(uploads()).toHaveLength(0);
     expect((await rowOf(id)).sync_status).toBe('pending');
     expect(logLines()).toContain('📸 [PHOTO-SYNC] Сервер доступен: false');
@@ -144,39 +170,37 @@ describe('the photo run', () => {
 
   it('skips a second run while one is under way', async () => {
     await queued(101, '2025-01-01T09:00:00.000');
-    h.s.setFault(UPLOAD, { delayMs: 200, times: 1 });
-    const first = engine._syncPendingPhotos();
-    await engine._syncPendingPhotos();
+    h.s.setFault(UPLOAD, { delayMs: 60_000, times: 1 });
+    await startPhotoRun();
+    await startPhotoRun(); // a second reconnect while the upload is still under way
     expect(logLines()).toContain('📸 [PHOTO-SYNC] Пропуск: _isSyncingPhotos=true, _database=false');
-    await first;
+    await settleUntil(() => !engine._isSyncingPhotos);
     expect(uploads()).toHaveLength(1);
   });
 
   it('a photo the backend answers only after 4 minutes is uploaded once and ends synced', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     const id = await queued(101, '2025-01-01T09:00:00.000');
     h.s.setFault(UPLOAD, { delayMs: 4 * 60_000, times: 1 });
-    const run = engine._syncPendingPhotos();
+    await startPhotoRun();
     await until(() => uploads().length === 1);
     await vi.advanceTimersByTimeAsync(4 * 60_000);
-    await run;
+    await until(() => !engine._isSyncingPhotos);
     expect(await rowOf(id)).toMatchObject({ sync_status: 'synced', retry_count: 0, error_message: null });
-    await engine._syncPendingPhotos();
+    await photoRun();
     expect(uploads()).toHaveLength(1);
   });
 
   it('gives up a hung upload at its limit and goes on with the next photo', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     const hung = await queued(101, '2025-01-01T09:00:00.000');
     const next = await queued(101, '2025-01-01T10:00:00.000');
     h.s.setFault(UPLOAD, { hang: true, times: 1 });
-    const run = engine._syncPendingPhotos();
+    await startPhotoRun();
     await until(() => uploads().length === 1);
     expect(engine._isSyncingPhotos).toBe(true);
     await vi.advanceTimersByTimeAsync(PHOTO_UPLOAD_LIMIT_MS - 1);
     expect(engine._isSyncingPhotos).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
-    await run;
+    await until(() => uploads().length === 2 && !engine._isSyncingPhotos);
     expect(await rowOf(hung)).toMatchObject({ sync_status: 'error', retry_count: 1 });
     expect((await rowOf(hung)).error_message).toMatch(/^Exception: Ошибка сети: The request took longer than allowed \(connectTimeout\)$/);
     expect((await rowOf(next)).sync_status).toBe('synced');
@@ -193,7 +217,8 @@ describe('without a store', () => {
     expect(await engine.savePhotoLocally(photoPathFor(101, 1), 101, 2)).toBe(-1);
     expect(await engine.getAllPhotosForRecipient(101)).toEqual([]);
     await engine.cleanSyncedPhotos(101);
-    await engine._syncPendingPhotos();
+    // An engine without a store follows no connection events: the outbox's guard is run directly.
+    await syncPendingPhotos(engine._ctx);
     expect(logLines()).toContain('📸 [PHOTO-SYNC] Пропуск: _isSyncingPhotos=false, _database=true');
   });
 });

@@ -4,6 +4,7 @@ import { FakeNetworkMonitor } from '../../platform/network_monitor';
 import { clearLog, logLines } from '../../platform/log';
 import { createNodeSqliteDriver } from '../../platform/sqlite_node';
 import type { SqliteDriver } from '../../platform/sqlite';
+import { photoPathFor } from '../../platform/files';
 import { useStandIn } from '../../test/stand_in';
 import { OfflineSyncService } from './offline_sync_service';
 import type { BackendClient } from './engine_context';
@@ -407,6 +408,15 @@ describe('the 30 s tick', () => {
 });
 
 describe('the reachability probe', () => {
+  const probed = (found: boolean) => logLines().includes(`📸 [PHOTO-SYNC] Сервер доступен: ${found}`);
+
+  /** Queues a photo: its outbox run, 3 s later, probes the backend first and logs what it found. */
+  async function probeByPhotoRun(e: OfflineSyncService): Promise<void> {
+    vi.useFakeTimers(FAKE);
+    await e.savePhotoLocally(photoPathFor(101, 1), 101, 2);
+    await vi.advanceTimersByTimeAsync(3000);
+  }
+
   it.each([
     ['answers 200', null, true],
     ['answers 404', { status: 404 }, true],
@@ -417,29 +427,30 @@ describe('the reachability probe', () => {
     const e = makeEngine();
     await e.ensureInitialized();
     if (fault) h.s.setFault('/api/app/config.php', fault);
-    expect(await e._isServerReachable()).toBe(reachable);
+    await probeByPhotoRun(e);
+    await settleUntil(() => probed(true) || probed(false));
+    expect(probed(reachable)).toBe(true);
     expect(received('/api/app/config.php')).toHaveLength(1);
   });
 
   it('no answer within 5 s counts as unreachable', async () => {
     const e = makeEngine();
     await e.ensureInitialized();
-    vi.useFakeTimers(FAKE);
     h.s.setFault('/api/app/config.php', { hang: true });
-    let result: boolean | null = null;
-    void e._isServerReachable().then((r) => (result = r));
-    await vi.waitFor(() => expect(received('/api/app/config.php')).toHaveLength(1));
+    await probeByPhotoRun(e);
+    while (received('/api/app/config.php').length === 0) await realTurn(); // no fake time passes meanwhile
     await vi.advanceTimersByTimeAsync(4900);
-    expect(result).toBeNull();
+    expect(probed(true) || probed(false)).toBe(false);
     await vi.advanceTimersByTimeAsync(200);
-    expect(result).toBe(false);
+    await vi.waitFor(() => expect(probed(false)).toBe(true));
   });
 
   it('without a network it is false and nothing is sent', async () => {
     net.kinds = ['none'];
     const e = makeEngine();
     await e.ensureInitialized();
-    expect(await e._isServerReachable()).toBe(false);
+    await probeByPhotoRun(e);
+    await vi.waitFor(() => expect(probed(false)).toBe(true));
     expect(received('/api/app/config.php')).toHaveLength(0);
   });
 });

@@ -232,7 +232,7 @@ export class OfflineSyncService extends ChangeNotifier {
   }
 
   /** GET /api/app/config.php within 5 s: any status below 500 means the backend answers. */
-  async _isServerReachable(): Promise<boolean> {
+  private async _isServerReachable(): Promise<boolean> {
     try {
       const kinds = await networkMonitor.get().checkConnectivity();
       if (!hasNetwork(kinds)) return false;

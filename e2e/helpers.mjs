@@ -105,3 +105,25 @@ export async function waitUntil(fn, what, ms = 10000) {
   }
   assert.fail(`timed out waiting for ${what}`);
 }
+
+/**
+ * Signs in, scripts the page's laser stand-in as a Urovo terminal when `laser`, and opens a scan
+ * session through the scanner test control: `open` names its opener ("openDorvexSession" ...),
+ * `ready` is a selector of the opened screen; `context`: more options of the browser context.
+ */
+export async function openScanSession(browser, { open, props, ready, laser = false, email = 'courier@demo.local', context: extra = {} }) {
+  const { context, page } = await openApp(browser, { context: extra });
+  await login(page, email);
+  await page.locator('.home-screen .home-greeting').waitFor({ timeout: 15000 });
+  await page.waitForFunction((name) => globalThis.__urovoStandIn && globalThis.__scannerStandIn?.[name], open);
+  if (laser) {
+    await page.evaluate(() => {
+      const u = globalThis.__urovoStandIn;
+      u.absent = false;
+      u.answer('isAvailable', 'true').answer('init', 'true').answer('openScanner', 'true');
+    });
+  }
+  await page.evaluate(({ name, props }) => globalThis.__scannerStandIn[name](props), { name: open, props });
+  await page.locator(ready).waitFor({ timeout: 15000 });
+  return { context, page };
+}

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import os from 'node:os';
 import path from 'node:path';
 import { rmSync } from 'node:fs';
-import { control, fakeCameraArgs, login, openApp, receivedOn, useAppBrowser, waitUntil } from '../helpers.mjs';
+import { control, fakeCameraArgs, openScanSession, receivedOn, useAppBrowser, waitUntil } from '../helpers.mjs';
 import { writeMultiCodeVideo } from '../fake_camera.mjs';
 
 const SAVE = '/api/scans/save_scan.php';
@@ -31,25 +31,13 @@ async function savedCodes() {
 }
 
 /** Signs in, scripts the laser stand-in (`laser`: a Urovo device) and opens the session. */
-async function openSession({ laser = false } = {}) {
-  const { context, page } = await openApp(h.browser);
-  await login(page, 'courier@demo.local');
-  await page.locator('.home-screen .home-greeting').waitFor({ timeout: 15000 });
-  await page.waitForFunction(() => globalThis.__urovoStandIn && globalThis.__scannerStandIn?.openDorvexSession);
-  if (laser) {
-    await page.evaluate(() => {
-      const u = globalThis.__urovoStandIn;
-      u.absent = false;
-      u.answer('isAvailable', 'true').answer('init', 'true').answer('openScanner', 'true');
-    });
-  }
-  await page.evaluate(
-    (props) => globalThis.__scannerStandIn.openDorvexSession(props),
-    { recipientId: RECIPIENT, recipientName: 'Иванов Пётр Сергеевич', contracts: [CONTRACT], selectedContract: null },
-  );
-  await page.locator('.dorvex-scanner-screen .dorvex-title-main').waitFor({ timeout: 15000 });
-  return { context, page };
-}
+const openSession = ({ laser = false } = {}) =>
+  openScanSession(h.browser, {
+    open: 'openDorvexSession',
+    props: { recipientId: RECIPIENT, recipientName: 'Иванов Пётр Сергеевич', contracts: [CONTRACT], selectedContract: null },
+    ready: '.dorvex-scanner-screen .dorvex-title-main',
+    laser,
+  });
 
 const laserRead = (page, code, type = 'DATA_MATRIX') => page.evaluate(({ code, type }) => globalThis.__urovoStandIn.emit(JSON.stringify({ code, type })), { code, type });
 const statusText = (page) => page.locator('.dorvex-status-text').innerText().catch(() => '');

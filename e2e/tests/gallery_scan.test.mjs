@@ -4,7 +4,7 @@
 // stand-in backend with the browser's position.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { control, login, openApp, receivedOn, useAppBrowser, waitUntil } from '../helpers.mjs';
+import { control, openScanSession, receivedOn, useAppBrowser, waitUntil } from '../helpers.mjs';
 import { dataMatrixPicture } from '../fake_camera.mjs';
 
 const SAVE = '/api/scans/save_scan.php';
@@ -15,17 +15,14 @@ const POSITION = { latitude: 55.7558, longitude: 37.6173, accuracy: 20 };
 // The browser's fake camera shows its own test picture (no code in it).
 const h = useAppBrowser({ args: async () => ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] });
 
-async function openSession(email = 'courier@demo.local') {
-  const { context, page } = await openApp(h.browser, { context: { geolocation: POSITION, permissions: ['geolocation'] } });
-  await login(page, email);
-  await page.locator('.home-screen .home-greeting').waitFor({ timeout: 15000 });
-  await page.evaluate(
-    (props) => globalThis.__scannerStandIn.openCameraSession(props),
-    { recipientId: RECIPIENT, recipientName: 'Иванов Пётр Сергеевич', contracts: [CONTRACT], selectedContract: CONTRACT },
-  );
-  await page.locator('.chestny-znak-scanner-screen .scanner-list-bar').waitFor({ timeout: 15000 });
-  return { context, page };
-}
+const openSession = (email = 'courier@demo.local') =>
+  openScanSession(h.browser, {
+    open: 'openCameraSession',
+    props: { recipientId: RECIPIENT, recipientName: 'Иванов Пётр Сергеевич', contracts: [CONTRACT], selectedContract: CONTRACT },
+    ready: '.chestny-znak-scanner-screen .scanner-list-bar',
+    email,
+    context: { geolocation: POSITION, permissions: ['geolocation'] },
+  });
 
 async function pick(page, file) {
   const chooser = page.waitForEvent('filechooser', { timeout: 10000 });

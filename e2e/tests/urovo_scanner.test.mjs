@@ -2,32 +2,20 @@
 // bridge reads codes that reach the stand-in backend; a phone without it shows the error view.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { control, login, openApp, receivedOn, useAppBrowser, waitUntil } from '../helpers.mjs';
+import { control, openScanSession, receivedOn, useAppBrowser, waitUntil } from '../helpers.mjs';
 
 const SAVE = '/api/scans/save_scan.php';
 const RECIPIENT = 102;
 const CONTRACT = { contract_number: 'ДГ-2025/002', contract_date: '2025-02-01', product_category: 'Трости' };
 const h = useAppBrowser();
 
-async function openSession({ laser }) {
-  const { context, page } = await openApp(h.browser);
-  await login(page, 'courier@demo.local');
-  await page.locator('.home-screen .home-greeting').waitFor({ timeout: 15000 });
-  await page.waitForFunction(() => globalThis.__urovoStandIn && globalThis.__scannerStandIn?.openUrovoSession);
-  if (laser) {
-    await page.evaluate(() => {
-      const u = globalThis.__urovoStandIn;
-      u.absent = false;
-      u.answer('isAvailable', 'true').answer('init', 'true').answer('openScanner', 'true');
-    });
-  }
-  await page.evaluate(
-    (props) => globalThis.__scannerStandIn.openUrovoSession(props),
-    { recipientId: RECIPIENT, recipientName: 'Иванов Пётр Сергеевич', contracts: [CONTRACT], selectedContract: null },
-  );
-  await page.locator('.urovo-scanner-screen .urovo-title-main').waitFor({ timeout: 15000 });
-  return { context, page };
-}
+const openSession = ({ laser }) =>
+  openScanSession(h.browser, {
+    open: 'openUrovoSession',
+    props: { recipientId: RECIPIENT, recipientName: 'Иванов Пётр Сергеевич', contracts: [CONTRACT], selectedContract: null },
+    ready: '.urovo-scanner-screen .urovo-title-main',
+    laser,
+  });
 
 const laserRead = (page, code, type = 'DATAMATRIX') => page.evaluate(({ code, type }) => globalThis.__urovoStandIn.emit(JSON.stringify({ code, type })), { code, type });
 

@@ -1,14 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { IonApp } from '@ionic/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { codesOf } from '../../../backend/routes/scans';
 import { trueApiSeed } from '../../../backend/routes/true_api';
 import { cameraScanner, StandInCameraScanner } from '../../platform/camera_scanner';
-import { NavigatorHost, useNavigator, type Navigator } from '../../providers/navigator';
-import { ServiceTree, ServiceTreeProvider } from '../../providers/service_tree';
+import { ServiceTree } from '../../providers/service_tree';
 import { AuthService, resetAuthServiceForTests } from '../../services/auth/simple_auth_service';
 import { ChestnyZnakService } from '../../services/chestny_znak/chestny_znak_service';
 import { OfflineSyncService } from '../../services/sync/offline_sync_service';
+import { pushScreen } from '../../test/screen_harness';
 import { useStandIn } from '../../test/stand_in';
 import { closeAllDialogs } from '../../widgets/app_dialog';
 import { ChestnyZnakScannerScreen, type ChestnyZnakScannerScreenProps, type ScanSessionResult } from './chestny_znak_scanner_screen';
@@ -37,28 +36,11 @@ afterEach(() => {
 
 /** Opens the session over a root screen; `result` settles when the session closes. */
 async function openSession(props: Partial<ChestnyZnakScannerScreenProps> = {}) {
-  let nav!: Navigator;
-  const Root = () => {
-    nav = useNavigator();
-    return <p>card</p>;
-  };
-  render(
-    <IonApp>
-      <ServiceTreeProvider tree={tree}>
-        <NavigatorHost root={<Root />} />
-      </ServiceTreeProvider>
-    </IonApp>,
+  const { result } = pushScreen<ChestnyZnakScannerScreenProps, ScanSessionResult>(
+    ChestnyZnakScannerScreen,
+    { recipientId: 101, recipientName: 'Смирнова Анна Петровна', contracts: [CONTRACT], selectedContract: null, ...props },
+    tree,
   );
-  let result: Promise<ScanSessionResult | undefined> = Promise.resolve(undefined);
-  act(() => {
-    result = nav.push<ChestnyZnakScannerScreenProps, ScanSessionResult>(ChestnyZnakScannerScreen, {
-      recipientId: 101,
-      recipientName: 'Смирнова Анна Петровна',
-      contracts: [CONTRACT],
-      selectedContract: null,
-      ...props,
-    });
-  });
   await screen.findByText('Сканирование кодов ЧЗ');
   return { result };
 }

@@ -53,6 +53,13 @@ export const AppColors = {
   statusVioletLight: '#A78BFA',
   statusAmberLight: '#FBBF24',
   deepTeal: '#0F4C5C',
+  /** The status sheet's and the photo badges' purple, its light tint, the sheet's hint text. */
+  purple: '#9C27B0',
+  purple200: '#CE93D8',
+  hint: '#8A8DA0',
+  /** The marking scanner's list: boxes and invalid codes. */
+  blue600: '#1E88E5',
+  red600: '#E53935',
 } as const;
 
 /**

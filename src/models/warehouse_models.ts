@@ -363,19 +363,3 @@ export interface InventoryDetail {
   readonly check: WarehouseInventoryCheck;
   readonly items: readonly InventoryItem[];
 }
-
-/** A document with its lines, in the order of the answer. */
-export interface ReceivingDetail {
-  readonly receiving: WarehouseReceiving;
-  readonly items: readonly ReceivingItem[];
-}
-
-export interface OrderDetail {
-  readonly order: WarehouseOrder;
-  readonly items: readonly OrderItem[];
-}
-
-export interface InventoryDetail {
-  readonly check: WarehouseInventoryCheck;
-  readonly items: readonly InventoryItem[];
-}

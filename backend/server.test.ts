@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { warehouseArea } from './routes/warehouse';
 import { startStandIn, type StandIn } from './server';
 
 let s: StandIn;
@@ -23,6 +24,25 @@ describe('stand-in backend', () => {
 
     s.setFault('/api/app/config.php', { drop: true });
     await expect(fetch(`${s.url}/api/app/config.php`)).rejects.toThrow();
+  });
+
+  it('applies a fault to one method only, and after the handler stored the request when asked', async () => {
+    s.setFault('/api/test_connection.php', { method: 'POST', status: 500, times: 1 });
+    expect((await fetch(`${s.url}/api/test_connection.php`)).status).toBe(200);
+    expect((await fetch(`${s.url}/api/test_connection.php`, { method: 'POST', body: '{}' })).status).toBe(500);
+
+    // After the handler stored the request: the check was started while the client saw no answer.
+    const start = () =>
+      fetch(`${s.url}/api/warehouse/inventory.php`, { method: 'POST', body: JSON.stringify({ action: 'start_check', check_id: 501 }) });
+    s.setFault('/api/warehouse/inventory.php', { afterStore: true, drop: true, times: 1 });
+    await expect(start()).rejects.toThrow();
+    expect(warehouseArea(s.ctx).checks.find((c) => c.id === 501)!.status).toBe('in_progress');
+
+    // `skip` lets requests through first: the second one gets the empty answer.
+    s.setFault('/api/test_connection.php', { afterStore: true, body: '', skip: 1, times: 1 });
+    expect(await (await fetch(`${s.url}/api/test_connection.php`)).text()).not.toBe('');
+    expect(await (await fetch(`${s.url}/api/test_connection.php`)).text()).toBe('');
+    expect(await (await fetch(`${s.url}/api/test_connection.php`)).text()).not.toBe('');
   });
 
   it('parses multipart fields in their order', async () => {

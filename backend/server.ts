@@ -64,6 +64,15 @@ export interface Fault {
   drop?: boolean;
   /** Apply to this many requests, then clear (default: until cleared). */
   times?: number;
+  /** Only requests of this method (default: every method). */
+  method?: string;
+  /** Let this many of the requests it applies to through first. */
+  skip?: number;
+  /**
+   * Let the handler store the request first, then answer with the fault in place of its reply:
+   * the request was done while the client sees a lost, empty, failed or missing answer.
+   */
+  afterStore?: boolean;
 }
 
 export interface RecordedRequest {
@@ -293,42 +302,53 @@ export async function startStandIn(options: { port?: number; host?: string; late
 
     if (latency > 0) await new Promise((r) => setTimeout(r, latency));
 
-    const fault = faults.get(url.pathname) ?? faults.get('*');
-    if (fault) {
-      if (fault.times !== undefined) {
-        fault.times -= 1;
-        if (fault.times <= 0) {
-          if (faults.get(url.pathname) === fault) faults.delete(url.pathname);
-          else faults.delete('*');
-        }
+    const found = faults.get(url.pathname) ?? faults.get('*');
+    let fault = found && (found.method === undefined || found.method.toUpperCase() === method) ? found : undefined;
+    if (fault?.skip) {
+      fault.skip -= 1;
+      fault = undefined;
+    }
+    if (fault?.times !== undefined) {
+      fault.times -= 1;
+      if (fault.times <= 0) {
+        if (faults.get(url.pathname) === fault) faults.delete(url.pathname);
+        else faults.delete('*');
       }
+    }
+    /** Answers as the fault says; false when the fault leaves the answer to the handler. */
+    const answerFault = async (fault: Fault): Promise<boolean> => {
       if (fault.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
-      if (fault.hang) return; // the socket is destroyed when the server closes
+      if (fault.hang) return true; // the socket is destroyed when the server closes
       if (fault.stall) {
         record.status = 200;
         res.writeHead(200, { ...CORS, 'Content-Type': 'application/json' });
         res.write('[');
-        return;
+        return true;
       }
       if (fault.drop) {
         req.socket.destroy();
-        return;
+        return true;
       }
       if (fault.nonJson) {
         record.status = fault.status ?? 200;
-        return send(record.status, fault.body ?? '<html><body>Bad Gateway</body></html>', { 'Content-Type': 'text/html' });
+        send(record.status, fault.body ?? '<html><body>Bad Gateway</body></html>', { 'Content-Type': 'text/html' });
+        return true;
       }
       if (fault.status !== undefined) {
         record.status = fault.status;
-        return send(fault.status, fault.body ?? JSON.stringify({ success: false, message: `Stand-in fault ${fault.status}` }), {
+        send(fault.status, fault.body ?? JSON.stringify({ success: false, message: `Stand-in fault ${fault.status}` }), {
           'Content-Type': fault.body && !fault.body.startsWith('{') ? 'text/plain' : 'application/json',
         });
+        return true;
       }
       if (fault.body !== undefined) {
         record.status = 200;
-        return send(200, fault.body, { 'Content-Type': 'text/plain' });
+        send(200, fault.body, { 'Content-Type': 'text/plain' });
+        return true;
       }
-    }
+      return false;
+    };
+    if (fault && !fault.afterStore && (await answerFault(fault))) return;
 
     const handler = routes.get(`${method} ${url.pathname}`) ?? prefixRoute(routes, method, url.pathname);
     if (!handler) {
@@ -337,6 +357,7 @@ export async function startStandIn(options: { port?: number; host?: string; late
     }
     try {
       const reply = await handler(sreq, ctx);
+      if (fault?.afterStore && (await answerFault(fault))) return;
       const status = reply.status ?? 200;
       record.status = status;
       if (reply.bytes !== undefined) return send(status, reply.bytes, { 'Content-Type': 'application/octet-stream', ...reply.headers });

@@ -33,8 +33,8 @@ export async function run(): Promise<void> {
 
   // 999 lines of other GTINs, the code's own line last.
   const lineFor = (gtin: string) => [
-    ...Array.from({ length: LINES - 1 }, (_, k) => ({ id: k + 1, barcode: String(4600000000000 + k).padStart(14, '0'), kizCode: null })),
-    { id: LINES, barcode: gtin, kizCode: null },
+    ...Array.from({ length: LINES - 1 }, (_, k) => ({ id: k + 1, barcode: String(4600000000000 + k).padStart(14, '0'), kizCode: null, skuName: null, receivedQuantity: 0 })),
+    { id: LINES, barcode: gtin, kizCode: null, skuName: null, receivedQuantity: 0 },
   ];
   const docs = new Map<string, ReturnType<typeof lineFor>>();
   const linesOf = (code: string) => {
@@ -46,21 +46,21 @@ export async function run(): Promise<void> {
 
   let booked = 0;
   const warehouse = {
-    scanReceivingItem: async () => (booked++, true),
-    addReceivingItem: async () => null,
-    pickItem: async () => true,
-    addOrderItem: async () => null,
-    countInventoryItem: async () => true,
+    scanReceivingItem: async () => (booked++, 'done' as const),
+    addReceivingItem: async () => 'refused' as const,
+    pickItem: async () => 'done' as const,
+    addOrderItem: async () => 'refused' as const,
+    countInventoryItem: async () => 'done' as const,
   };
   const answer = (code: string) => new CisVerificationResult({ code, isValid: true, gtin: offlineGtin(code), productName: 'Товар', status: 'INTRODUCED' });
   const marking = { verifySingleCode: async (code: string) => answer(code) } as never;
 
-  let current: readonly { id: number; barcode: string; kizCode: null }[] = [];
+  let current: ReturnType<typeof lineFor> = [];
   const session = (): Session =>
     new WarehouseScanSession('receiving', 101, marking, warehouse, {
       isShown: () => true,
       lines: () => current,
-      reload: async () => undefined,
+      reload: async () => true,
       haptic: () => undefined,
       showAggregationResult: async () => null,
       snack: () => undefined,

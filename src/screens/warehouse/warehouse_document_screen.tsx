@@ -101,26 +101,29 @@ export function WarehouseDocumentScreen<K extends WarehouseDocKind, D, L>({ spec
   const latest = useRef(0);
 
   /** Loads may overlap (a refresh while a scan reloads): only the answer of the latest one is shown. */
-  const _load = async (): Promise<void> => {
+  const _load = async (): Promise<boolean> => {
     const mine = ++latest.current;
     setLoading(true);
     setError(null);
     const current = () => mounted.current && mine === latest.current;
     try {
       const found = await spec.fetch(service, id);
-      if (!current()) return;
+      if (!current()) return false;
       docRef.current = found;
       setDoc(found);
+      setLoading(false);
+      return true;
     } catch (e) {
-      if (!current()) return;
+      if (!current()) return false;
       setError(failureText(e));
     }
     setLoading(false);
+    return false;
   };
 
   const [session] = useState(
     () =>
-      new WarehouseScanSession<K>(spec.kind, id, cz, service, {
+      new WarehouseScanSession<K>(spec.kind, id, cz, service.outcomes, {
         isShown: () => mounted.current,
         lines: () => (docRef.current === null ? null : spec.scanLines(docRef.current)),
         reload: _load,

@@ -2,6 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { trueApiSeed } from '../../../backend/routes/true_api';
 import { clearLog, logLines } from '../../platform/log';
 import { useStandIn } from '../../test/stand_in';
+import type { Fault } from '../../../backend/server';
+import { warehouseArea, warehouseSeedCodes } from '../../../backend/routes/warehouse';
+import { settle } from '../sync/outbox_test_helpers';
+import { INVENTORY_PATH, ORDERS_PATH, RECEIVING_PATH, WarehouseService, resetWarehouseServiceForTests } from './warehouse_service';
 import { MAX_CODE_LENGTH } from '../scan/scan_session_pipeline';
 import type { AggregationResult } from '../chestny_znak/aggregation_service';
 import { ChestnyZnakService } from '../chestny_znak/chestny_znak_service';
@@ -10,7 +14,8 @@ import {
   VERIFY_LIMIT_MS,
   displayName,
   WarehouseScanSession,
-  type BookableLine,
+  type OrderLine,
+  type ReceivingLine,
   type CountableLine,
   type LinesOf,
   type MarkingClient,
@@ -31,9 +36,9 @@ function fakeBookings() {
     ok: true as boolean | (() => boolean),
     newId: 900 as number | null,
     raise: null as string | null,
-    answer(): boolean {
+    answer(): 'done' | 'refused' {
       if (f.raise !== null) throw new Error(f.raise);
-      return typeof f.ok === 'function' ? f.ok() : f.ok;
+      return (typeof f.ok === 'function' ? f.ok() : f.ok) ? 'done' : 'refused';
     },
     api: {} as WarehouseBookings,
   };
@@ -41,8 +46,8 @@ function fakeBookings() {
     scanReceivingItem: async (...a) => (calls.push(['scanReceivingItem', ...a]), f.answer()),
     pickItem: async (...a) => (calls.push(['pickItem', ...a]), f.answer()),
     countInventoryItem: async (...a) => (calls.push(['countInventoryItem', ...a]), f.answer()),
-    addReceivingItem: async (...a) => (calls.push(['addReceivingItem', ...a]), f.newId),
-    addOrderItem: async (...a) => (calls.push(['addOrderItem', ...a]), f.newId),
+    addReceivingItem: async (...a) => (calls.push(['addReceivingItem', ...a]), f.newId ?? 'refused'),
+    addOrderItem: async (...a) => (calls.push(['addOrderItem', ...a]), f.newId ?? 'refused'),
   };
   return f;
 }
@@ -60,7 +65,7 @@ function fakeUi<K extends WarehouseDocKind>(lines: LinesOf<K> | null) {
   const api: WarehouseScanUi<K> = {
     isShown: () => ui.shown,
     lines: () => ui.lines,
-    reload: async () => void ui.reloads++,
+    reload: async () => (ui.reloads++, true),
     haptic: () => void ui.haptics++,
     showAggregationResult: async (r, onSave) => {
       ui.sheets.push(r);
@@ -86,7 +91,15 @@ function session<K extends WarehouseDocKind>(kind: K, lines: LinesOf<K> | null, 
   return { s, w, ui };
 }
 
-const line = (id: number, barcode: string | null, kizCode: string | null = null): BookableLine => ({ id, barcode, kizCode });
+/** A receiving or order line with nothing booked yet. */
+const line = (id: number, barcode: string | null, kizCode: string | null = null): ReceivingLine & OrderLine => ({
+  id,
+  barcode,
+  kizCode,
+  skuName: null,
+  receivedQuantity: 0,
+  pickedQuantity: 0,
+});
 const count = (skuId: number | null, skuCode: string | null, actualQuantity: number, kizCode: string | null = null): CountableLine => ({
   skuId,
   skuCode,
@@ -319,5 +332,139 @@ describe('box codes', () => {
     ui.shown = false;
     await run;
     expect(ui.sheets).toHaveLength(0);
+  });
+});
+
+describe('a booking whose answer was lost', () => {
+  const seed = warehouseSeedCodes();
+  const code = seed.introduced.raw;
+  /** The seeded documents whose first line carries the code's GTIN, and how each counts a piece. */
+  const DOCS = {
+    receiving: { id: 101, path: RECEIVING_PATH, lines: async () => (await ws().getReceivingDetail(101)).items, held: () => num(backendLine('receiving', 1011).received_quantity) },
+    order: { id: 301, path: ORDERS_PATH, lines: async () => (await ws().getOrderDetail(301)).items, held: () => num(backendLine('order', 3011).picked_quantity) },
+    inventory: { id: 501, path: INVENTORY_PATH, lines: async () => (await ws().getInventoryDetail(501)).items, held: () => num(backendLine('inventory', 5011).actual_quantity) },
+  } as const;
+  const num = (v: unknown) => Number(v ?? 0);
+  function backendLine(kind: WarehouseDocKind, lineId: number): Record<string, unknown> {
+    const a = warehouseArea(h.s.ctx);
+    const docs = kind === 'receiving' ? a.receivings : kind === 'order' ? a.orders : a.checks;
+    for (const d of docs) for (const l of (d.items as Record<string, unknown>[] | null) ?? []) if (l.id === lineId) return l;
+    throw new Error(`no line ${lineId}`);
+  }
+  const ws = () => WarehouseService.instance;
+
+  /** A session on the real warehouse client whose reload reads the document from the stand-in. */
+  async function onDocument<K extends WarehouseDocKind>(kind: K) {
+    const d = DOCS[kind];
+    const ui = fakeUi<K>((await d.lines()) as unknown as LinesOf<K>);
+    ui.api.reload = async () => {
+      ui.reloads++;
+      try {
+        ui.lines = (await d.lines()) as unknown as LinesOf<K>;
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    const s = new WarehouseScanSession(kind, d.id, cz, ws().outcomes, ui.api);
+    return { s, ui, d };
+  }
+  /** The count of the code's line as the screen shows it after the last reload. */
+  const shownCount = (kind: WarehouseDocKind, lines: unknown) => {
+    const l = (lines as Record<string, number>[])[0]!;
+    return kind === 'receiving' ? l.receivedQuantity : kind === 'order' ? l.pickedQuantity : l.actualQuantity;
+  };
+
+  afterEach(() => resetWarehouseServiceForTests());
+
+  const lost: [string, Fault][] = [
+    ['the connection dropped', { drop: true }],
+    ['an empty answer', { body: '' }],
+    ['a 500', { status: 500 }],
+    ['no answer within the limit', { hang: true }],
+  ];
+  const kinds: WarehouseDocKind[] = ['receiving', 'order', 'inventory'];
+
+  it.each(kinds.flatMap((k) => lost.map(([what, f]) => [k, what, f] as const)))(
+    '%s, %s after the backend booked it: counted booked once, the backend\'s count shown',
+    async (kind, _what, fault) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const { s, ui, d } = await onDocument(kind);
+      h.s.setFault(d.path, { ...fault, method: 'POST', afterStore: true, times: 1 });
+      await settle(s.processCode(code, 'DATA_MATRIX'));
+      expect(d.held()).toBe(1);
+      expect(s.items[0]).toMatchObject({ code, refused: false });
+      expect(s.statusMessage).toBe(`✓ ${seed.introduced.productName}`);
+      expect(shownCount(kind, ui.lines)).toBe(1);
+      // Doing what the screen shows does not book it again.
+      await settle(s.processCode(code, 'DATA_MATRIX'));
+      expect(d.held()).toBe(1);
+      s.dispose();
+    },
+  );
+
+  it.each(kinds)('%s: lost before the backend booked it, a refusal the code can be scanned again for, then booked once', async (kind) => {
+    const { s, ui, d } = await onDocument(kind);
+    h.s.setFault(d.path, { method: 'POST', drop: true, times: 1 });
+    await s.processCode(code, 'DATA_MATRIX');
+    expect(d.held()).toBe(0);
+    expect(s.items[0]!.refused).toBe(true);
+    expect(s.statusMessage).toBe(TEXTS.refused);
+    expect(shownCount(kind, ui.lines)).toBe(0);
+    await s.processCode(code, 'DATA_MATRIX');
+    expect(d.held()).toBe(1);
+    expect(s.items).toHaveLength(1);
+    expect(s.items[0]!.refused).toBe(false);
+    expect(shownCount(kind, ui.lines)).toBe(1);
+    s.dispose();
+  });
+
+  it('a backend refusal (success false or a 4xx) is refused at once, without asking the document again', async () => {
+    const { s, ui } = await onDocument('receiving');
+    h.s.setFault(RECEIVING_PATH, { method: 'POST', status: 400, body: '{"success":false,"error":"Неверный запрос"}', times: 1 });
+    await s.processCode(code, 'DATA_MATRIX');
+    expect(s.statusMessage).toBe(TEXTS.refused);
+    expect(ui.reloads).toBe(0);
+    s.dispose();
+  });
+
+  it('when the reload fails too, the code is not offered for a second booking', async () => {
+    const { s, d } = await onDocument('receiving');
+    h.s.setFault(RECEIVING_PATH, { afterStore: true, drop: true, times: 2 });
+    await s.processCode(code, 'DATA_MATRIX');
+    expect(d.held()).toBe(1);
+    expect(s.statusMessage).toBe(TEXTS.unchecked);
+    expect(s.items[0]!.refused).toBe(false);
+    await s.processCode(code, 'DATA_MATRIX');
+    expect(d.held()).toBe(1);
+    s.dispose();
+  });
+
+  it('a new line whose add answer was lost is found in the reloaded document and booked once', async () => {
+    const { s, d } = await onDocument('receiving');
+    const before = warehouseArea(h.s.ctx).receivings.find((r) => r.id === 101)!.items as unknown[];
+    const fresh = '0460000000000'; // an EAN-13 no line carries
+    h.s.setFault(RECEIVING_PATH, { method: 'POST', afterStore: true, status: 500, times: 1 });
+    await s.processCode(fresh, 'EAN_13');
+    const after = warehouseArea(h.s.ctx).receivings.find((r) => r.id === 101)!.items as Record<string, unknown>[];
+    expect(after).toHaveLength(before.length + 1);
+    expect(after.at(-1)).toMatchObject({ kiz_code: fresh, received_quantity: 1 });
+    expect(s.items[0]!.refused).toBe(false);
+    expect(d.held()).toBe(0);
+    s.dispose();
+  });
+
+  it.each<[string, Fault, number[], string]>([
+    ['the first item lost after the backend booked it', { afterStore: true, drop: true, times: 1 }, [1, 1, 1], ''],
+    ['the second item lost before', { drop: true, skip: 1, times: 1 }, [1, 0, 1], '; не принято: 1. Отсканируйте их ещё раз'],
+  ])('box items, %s: the reloaded lines tell which were booked', async (_what, fault, held, tail) => {
+    const { s } = await onDocument('receiving');
+    h.s.setFault(RECEIVING_PATH, { ...fault, method: 'POST' });
+    await s.processCode(seed.boxOf3.raw, 'DATA_MATRIX');
+    expect([0, 1, 2].map((k) => num(backendLine('receiving', 1014 + k).received_quantity))).toEqual(held);
+    const refused = s.items.filter((r) => r.refused).map((r) => r.code);
+    expect(refused).toEqual(seed.boxOf3.children.filter((_c, k) => held[k] === 0));
+    expect(s.statusMessage).toBe(`Короб: 3 кодов сохранено${tail}`);
+    s.dispose();
   });
 });

@@ -8,7 +8,9 @@
  * The session holds the visit's state the screen draws (`items`, `statusMessage`, `isBusy`)
  * and announces each change; the screen supplies the loaded lines, the reload, haptics, the
  * result sheet and snack bars through `WarehouseScanUi`. A refused booking is shown on its row
- * and in the status line, and the code may be scanned again.
+ * and in the status line, and the code may be scanned again. A booking whose answer was lost may
+ * have been done: the document is reloaded, and the line's count as the backend now has it tells
+ * whether the code was booked.
  */
 import { log } from '../../platform/log';
 import { isTimeout, withTimeout } from '../../utils/async';
@@ -18,6 +20,7 @@ import { AggregationService, PackageLevelExt, type AggregationClient, type Aggre
 import { ChestnyZnakService, isBoxCodeType, type CisVerificationResult } from '../chestny_znak/chestny_znak_service';
 import { MAX_CODE_LENGTH } from '../scan/scan_session_pipeline';
 import { ChestnyZnakOfflineData } from '../scanner/chestny_znak_offline_data';
+import type { WarehouseBookingOutcomes, WriteOutcome } from './warehouse_service';
 import { matchBarcodeLine, matchSkuLine, type BarcodeLine, type SkuLine } from './warehouse_line_match';
 
 export type WarehouseDocKind = 'receiving' | 'order' | 'inventory';
@@ -40,6 +43,7 @@ export const TEXTS = {
   noCodes: 'Не найдено кодов',
   errorPrefix: 'Ошибка: ',
   refused: 'Сервер не принял код. Отсканируйте его ещё раз',
+  unchecked: 'Нет ответа сервера. Обновите документ и проверьте количество',
   boxNotExpanded: 'Короб не раскрыт (нет связи с ЧЗ)',
   boxNotExpandedSnack: 'Короб не раскрыт: нет связи с ЧЗ. Отсканируйте его ещё раз.',
 } as const;
@@ -71,27 +75,40 @@ export function displayName(item: ScannedItem): string {
 
 export interface BookableLine extends BarcodeLine {
   readonly id: number;
+  readonly skuName: string | null;
+}
+
+/** A receiving line with the pieces received on it. */
+export interface ReceivingLine extends BookableLine {
+  readonly receivedQuantity: number;
+}
+
+/** An order line with the pieces picked for it. */
+export interface OrderLine extends BookableLine {
+  readonly pickedQuantity: number;
 }
 
 export interface CountableLine extends SkuLine {
   readonly actualQuantity: number;
 }
 
-export type LinesOf<K extends WarehouseDocKind> = K extends 'inventory' ? readonly CountableLine[] : readonly BookableLine[];
+export type LinesOf<K extends WarehouseDocKind> = K extends 'inventory'
+  ? readonly CountableLine[]
+  : K extends 'receiving'
+    ? readonly ReceivingLine[]
+    : readonly OrderLine[];
 
-/** The warehouse client's bookings (the process's `WarehouseService`). */
-export interface WarehouseBookings {
-  scanReceivingItem(itemId: number, code: string): Promise<boolean>;
-  addReceivingItem(receivingId: number, skuName: string, barcode: string | null | undefined, code: string): Promise<number | null>;
-  pickItem(itemId: number, code: string): Promise<boolean>;
-  addOrderItem(orderId: number, skuName: string, barcode?: string | null): Promise<number | null>;
-  countInventoryItem(
-    checkId: number,
-    code: string,
-    actualQuantity: number,
-    options?: { skuId?: number | null; skuName?: string | null; barcode?: string | null },
-  ): Promise<boolean>;
+/** The warehouse client's bookings (the process's `WarehouseService.outcomes`). */
+export type WarehouseBookings = WarehouseBookingOutcomes;
+
+/** The pieces booked on a receiving or order line so far. */
+function bookedOn(line: BookableLine): number {
+  const l = line as Partial<ReceivingLine & OrderLine>;
+  return l.receivedQuantity ?? l.pickedQuantity ?? 0;
 }
+
+/** What became of one code's booking; `unchecked`: its answer was lost and the reload failed too. */
+type Booked = 'booked' | 'refused' | 'unchecked';
 
 export type MarkingClient = Pick<ChestnyZnakService, 'verifySingleCode'> & AggregationClient;
 
@@ -101,8 +118,8 @@ export interface WarehouseScanUi<K extends WarehouseDocKind> {
   isShown(): boolean;
   /** The lines of the loaded document; null while none is loaded. */
   lines(): LinesOf<K> | null;
-  /** Reloads the document; resolves when the answer is shown. */
-  reload(): Promise<void>;
+  /** Reloads the document; resolves when the answer is shown, true when a fresh document is. */
+  reload(): Promise<boolean>;
   haptic(): void;
   /** The result sheet; the save's answer, or null when dismissed. */
   showAggregationResult(result: AggregationResult, onSave: () => Promise<boolean>): Promise<boolean | null>;
@@ -253,37 +270,73 @@ export class WarehouseScanSession<K extends WarehouseDocKind> extends ChangeNoti
     const lines = this.ui.lines();
     if (lines === null) return;
     const booked = await this._book(lines, code, gtin, name ?? gtin ?? '');
-    if (!booked) {
+    if (booked === 'refused') {
       this._markRefused(code);
       this._setStatus(TEXTS.refused);
+    } else if (booked === 'unchecked') {
+      // It may be booked: the code stays among the seen ones, so it is not booked twice.
+      this._setStatus(TEXTS.unchecked);
     }
   }
 
-  /** Books one scanned code on its line (or a new one); false when the backend refused. */
-  private async _book(lines: LinesOf<K>, code: string, gtin: string | null, lineName: string): Promise<boolean> {
+  /** Reloads the document; its lines as the backend has them now, or null when no fresh document came. */
+  private async _reload(): Promise<LinesOf<K> | null> {
+    if (this._closed) return null;
+    return (await this.ui.reload()) && !this._closed ? this.ui.lines() : null;
+  }
+
+  /**
+   * Settles a booking: done reloads; refused reloads only when asked; an unknown outcome reloads
+   * and asks the fresh lines whether the booking is there.
+   */
+  private async _settle(outcome: WriteOutcome, landed: (fresh: LinesOf<K>) => boolean, reloadOnRefusal: boolean): Promise<Booked> {
+    if (outcome === 'done' || (outcome === 'refused' && reloadOnRefusal)) await this._reload();
+    if (outcome !== 'unknown') return outcome === 'done' ? 'booked' : 'refused';
+    const fresh = await this._reload();
+    if (fresh === null) return 'unchecked';
+    return landed(fresh) ? 'booked' : 'refused';
+  }
+
+  /** Books one scanned code on its line (or a new one). */
+  private async _book(lines: LinesOf<K>, code: string, gtin: string | null, lineName: string): Promise<Booked> {
     const w = this.warehouse;
     const id = this.documentId;
-    const reloadIf = async (ok: boolean) => {
-      if (ok && !this._closed) await this.ui.reload();
-      return ok;
-    };
     if (this.kind === 'inventory') {
       const line = matchSkuLine(lines as readonly CountableLine[], code, gtin);
-      const ok = line
-        ? await w.countInventoryItem(id, code, line.actualQuantity + 1, { skuId: line.skuId })
-        : await w.countInventoryItem(id, code, 1.0, { skuName: lineName, barcode: gtin });
-      if (!this._closed) await this.ui.reload();
-      return ok;
+      // The count is absolute: after a lost answer the line holds exactly this when it was taken.
+      const sent = line ? line.actualQuantity + 1 : 1.0;
+      const outcome = line
+        ? await w.countInventoryItem(id, code, sent, { skuId: line.skuId })
+        : await w.countInventoryItem(id, code, sent, { skuName: lineName, barcode: gtin });
+      const counted = (l: CountableLine) =>
+        l.actualQuantity === sent && (line ? l.skuId === line.skuId : l.kizCode === code || (l.skuId === null && gtin !== null && l.skuCode === gtin));
+      return this._settle(outcome, (fresh) => (fresh as readonly CountableLine[]).some(counted), true);
     }
     const book = (lineId: number) => (this.kind === 'receiving' ? w.scanReceivingItem(lineId, code) : w.pickItem(lineId, code));
+    /** The line of `lineId` holds one piece more than `before`. */
+    const rose = (lineId: number, before: number) => (fresh: LinesOf<K>) => {
+      const now = (fresh as readonly BookableLine[]).find((l) => l.id === lineId);
+      return now !== undefined && bookedOn(now) >= before + 1;
+    };
     const line = matchBarcodeLine(lines as readonly BookableLine[], code, gtin);
-    if (line) return reloadIf(await book(line.id));
-    const newId = this.kind === 'receiving' ? await w.addReceivingItem(id, lineName, gtin, code) : await w.addOrderItem(id, lineName, gtin);
-    if (newId === null) return false;
-    const ok = await book(newId);
+    if (line) return this._settle(await book(line.id), rose(line.id, bookedOn(line)), false);
+
+    const known = new Set((lines as readonly BookableLine[]).map((l) => l.id));
+    const added = this.kind === 'receiving' ? await w.addReceivingItem(id, lineName, gtin, code) : await w.addOrderItem(id, lineName, gtin);
+    if (added === 'refused') return 'refused';
+    let newId = added;
+    if (added === 'unknown') {
+      // The add may have been done: a line that was not there before, of this code, tells.
+      const fresh = await this._reload();
+      if (fresh === null) return 'unchecked';
+      const mine = (fresh as readonly BookableLine[]).find(
+        (l) => !known.has(l.id) && (l.kizCode === code || ((l.barcode ?? null) === gtin && (l.skuName ?? '') === lineName)),
+      );
+      if (mine === undefined) return 'refused';
+      newId = mine.id;
+    }
     // The new line is there whatever the booking answered.
-    await reloadIf(true);
-    return ok;
+    return this._settle(await book(newId as number), rose(newId as number, 0), true);
   }
 
   private async _handleBoxCode(code: string): Promise<void> {
@@ -334,6 +387,8 @@ export class WarehouseScanSession<K extends WarehouseDocKind> extends ChangeNoti
   private async _saveBoxItems(result: AggregationResult): Promise<boolean> {
     this._lastBoxRefused = 0;
     const w = this.warehouse;
+    /** Per line: its count before the save, the bookings answered done, those whose answer was lost. */
+    const touched = new Map<number, { before: number; done: number; unknown: string[] }>();
     for (const item of result.items) {
       const cis = item.cis;
       if (cis === '' || this.seenCodes.has(cis)) continue;
@@ -348,15 +403,33 @@ export class WarehouseScanSession<K extends WarehouseDocKind> extends ChangeNoti
       if (lines === null) continue;
       const line = matchBarcodeLine(lines, cis, item.gtin);
       if (!line) continue;
-      const ok = this.kind === 'receiving' ? await w.scanReceivingItem(line.id, cis) : await w.pickItem(line.id, cis);
-      if (!ok) {
-        this._lastBoxRefused++;
-        this._markRefused(cis);
-      }
+      const outcome = this.kind === 'receiving' ? await w.scanReceivingItem(line.id, cis) : await w.pickItem(line.id, cis);
+      let t = touched.get(line.id);
+      if (t === undefined) touched.set(line.id, (t = { before: bookedOn(line), done: 0, unknown: [] }));
+      if (outcome === 'done') t.done++;
+      else if (outcome === 'unknown') t.unknown.push(cis);
+      else this._refuseBoxItem(cis);
     }
     this.notifyListeners();
-    if (!this._closed) await this.ui.reload();
+    const fresh = (await this._reload()) as readonly BookableLine[] | null;
+    // Items whose answer was lost: the line's count now says how many of them were booked; a
+    // count that cannot tell which ones refuses the later ones. Without a fresh document they
+    // stay as they are (possibly booked), so none is booked twice.
+    if (fresh !== null) {
+      for (const [lineId, t] of touched) {
+        if (t.unknown.length === 0) continue;
+        const now = fresh.find((l) => l.id === lineId);
+        const landed = now === undefined ? 0 : Math.max(0, bookedOn(now) - t.before - t.done);
+        for (const cis of t.unknown.slice(landed)) this._refuseBoxItem(cis);
+      }
+      this.notifyListeners();
+    }
     return true;
+  }
+
+  private _refuseBoxItem(cis: string): void {
+    this._lastBoxRefused++;
+    this._markRefused(cis);
   }
 
   override dispose(): void {

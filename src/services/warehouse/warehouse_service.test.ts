@@ -271,4 +271,29 @@ describe('writes', () => {
     answer(ORDERS_PATH, '{"success":false,"item_id":5}');
     expect(await ws().addOrderItem(301, 'Т')).toBeNull();
   });
+
+  it.each<[string, string, { status?: number; html?: boolean }, string]>([
+    ['success true', '{"success":true,"item_id":7}', {}, 'done'],
+    ['success false', '{"success":false,"error":"Позиция не найдена"}', {}, 'refused'],
+    ['a 400 with the backend\'s text', '{"success":false,"message":"Неверный запрос"}', { status: 400 }, 'refused'],
+    ['a 403', '{"success":false,"message":"Доступ запрещён"}', { status: 403 }, 'refused'],
+    ['a 500 (it may have been stored)', '{"success":false}', { status: 500 }, 'unknown'],
+    ['an empty answer', '', {}, 'unknown'],
+    ['a page that is not JSON', '<html></html>', { html: true }, 'unknown'],
+    ['success as text', '{"success":"true"}', {}, 'unknown'],
+  ])('the outcome of a booking: %s is %s', async (_what, body, extra, outcome) => {
+    answer(RECEIVING_PATH, body, extra);
+    expect(await ws().outcomes.scanReceivingItem(1011, 'K')).toBe(outcome);
+    answer(RECEIVING_PATH, body, extra);
+    const added = await ws().outcomes.addReceivingItem(101, 'Т', null, 'K');
+    expect(added).toBe(outcome === 'done' ? 7 : outcome);
+  });
+
+  it('the outcome of a booking without any answer is unknown', async () => {
+    h.s.setFault(ORDERS_PATH, { drop: true });
+    expect(await ws().outcomes.pickItem(3011, 'K')).toBe('unknown');
+    expect(await ws().outcomes.addOrderItem(301, 'Т')).toBe('unknown');
+    h.s.setFault(INVENTORY_PATH, { drop: true });
+    expect(await ws().outcomes.countInventoryItem(501, 'K', 1)).toBe('unknown');
+  });
 });

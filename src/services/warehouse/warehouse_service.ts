@@ -65,6 +65,8 @@ export class WarehouseFailure extends Error {
   constructor(
     message: string,
     readonly detail: string,
+    /** The HTTP status of an answer outside 2xx; null when no answer came or it was a 2xx. */
+    readonly httpStatus: number | null = null,
   ) {
     super(message);
     this.name = 'WarehouseFailure';
@@ -89,6 +91,7 @@ function transportFailure(e: HttpFailure): WarehouseFailure {
   return new WarehouseFailure(
     textForFailureKind(TRANSPORT_TEXTS, e, () => 'Ошибка сети'),
     failureText(e),
+    e.kind === 'badResponse' ? (e.response?.status ?? null) : null,
   );
 }
 
@@ -123,6 +126,34 @@ function readObject(body: JsonMap, key: string): JsonMap {
 }
 
 type Query = Record<string, string | number | null | undefined>;
+
+/**
+ * What became of a write: `done` (success true), `refused` (success false, or a 4xx: the
+ * backend did not take it), or `unknown` (no answer, a time-out, a 5xx, an empty or unreadable
+ * answer: it may have been done, and only what the backend lists now can tell).
+ */
+export type WriteOutcome = 'done' | 'refused' | 'unknown';
+/** An `add` write: the new line's id, or what else became of it. */
+export type AddOutcome = number | Exclude<WriteOutcome, 'done'>;
+
+function isRefusal(e: unknown): boolean {
+  return e instanceof WarehouseFailure && e.httpStatus !== null && e.httpStatus >= 400 && e.httpStatus < 500;
+}
+
+/** The bookings of the document screens, each telling a refusal from an unknown outcome. */
+export interface WarehouseBookingOutcomes {
+  scanReceivingItem(itemId: number, code: string): Promise<WriteOutcome>;
+  addReceivingItem(receivingId: number, skuName: string, barcode: string | null | undefined, code: string): Promise<AddOutcome>;
+  pickItem(itemId: number, code: string): Promise<WriteOutcome>;
+  addOrderItem(orderId: number, skuName: string, barcode?: string | null): Promise<AddOutcome>;
+  countInventoryItem(checkId: number, code: string, actualQuantity: number, options?: InventoryCountOptions): Promise<WriteOutcome>;
+}
+
+export interface InventoryCountOptions {
+  skuId?: number | null;
+  skuName?: string | null;
+  barcode?: string | null;
+}
 
 export class WarehouseService {
   private static _instance: WarehouseService | null = null;
@@ -192,26 +223,43 @@ export class WarehouseService {
     }
   }
 
-  /** A write: true when the backend accepted it, false on any failure. */
-  private async _write(op: string, path: string, json: Record<string, BodyValue>): Promise<boolean> {
+  /** A write and what became of it; a success names `success` true, a refusal `success` false. */
+  private async _writeOutcome(op: string, path: string, json: Record<string, BodyValue>): Promise<WriteOutcome> {
     try {
       const body = await this._post(path, json);
-      return body.success === true;
+      if (body.success === true) return 'done';
+      if (body.success === false) return 'refused';
+      logFailure(op, badAnswer('"success" is neither true nor false'));
+      return 'unknown';
     } catch (e) {
       logFailure(op, e);
-      return false;
+      return isRefusal(e) ? 'refused' : 'unknown';
+    }
+  }
+
+  /** A write: true when the backend accepted it, false on any failure. */
+  private async _write(op: string, path: string, json: Record<string, BodyValue>): Promise<boolean> {
+    return (await this._writeOutcome(op, path, json)) === 'done';
+  }
+
+  /** An `add` write: the new line's id, or what else became of it (a success without an id is unknown). */
+  private async _addOutcome(op: string, path: string, json: Record<string, BodyValue>): Promise<AddOutcome> {
+    try {
+      const body = await this._post(path, json);
+      if (body.success === true) return readWholeOrNull(body, 'item_id') ?? 'unknown';
+      if (body.success === false) return 'refused';
+      logFailure(op, badAnswer('"success" is neither true nor false'));
+      return 'unknown';
+    } catch (e) {
+      logFailure(op, e);
+      return isRefusal(e) ? 'refused' : 'unknown';
     }
   }
 
   /** An `add` write: the new line's id when the backend accepted it, else null. */
   private async _add(op: string, path: string, json: Record<string, BodyValue>): Promise<number | null> {
-    try {
-      const body = await this._post(path, json);
-      return body.success === true ? readWholeOrNull(body, 'item_id') : null;
-    } catch (e) {
-      logFailure(op, e);
-      return null;
-    }
+    const o = await this._addOutcome(op, path, json);
+    return typeof o === 'number' ? o : null;
   }
 
   // ---- reads ----------------------------------------------------------------------------------
@@ -278,26 +326,11 @@ export class WarehouseService {
 
   /** Books one piece on a receiving line and marks it accepted. */
   scanReceivingItem(itemId: number, code: string): Promise<boolean> {
-    return this._write('scanReceivingItem', RECEIVING_PATH, {
-      action: 'scan_item',
-      item_id: itemId,
-      quantity: real(1),
-      status: 'accepted',
-      kiz_code: code,
-      user_id: null,
-    });
+    return this._write('scanReceivingItem', RECEIVING_PATH, scanItemBody(itemId, code));
   }
 
   addReceivingItem(receivingId: number, skuName: string, barcode: string | null | undefined, code: string): Promise<number | null> {
-    return this._add('addReceivingItem', RECEIVING_PATH, {
-      action: 'add_item',
-      receiving_id: receivingId,
-      sku_name: skuName,
-      barcode: barcode ?? null,
-      expected_quantity: real(1),
-      kiz_code: code,
-      batch_number: null,
-    });
+    return this._add('addReceivingItem', RECEIVING_PATH, addReceivingBody(receivingId, skuName, barcode, code));
   }
 
   updateOrderStatus(orderId: number, status: string): Promise<boolean> {
@@ -305,18 +338,12 @@ export class WarehouseService {
   }
 
   addOrderItem(orderId: number, skuName: string, barcode?: string | null): Promise<number | null> {
-    return this._add('addOrderItem', ORDERS_PATH, {
-      action: 'add_item',
-      order_id: orderId,
-      sku_name: skuName,
-      barcode: barcode ?? null,
-      quantity: real(1),
-    });
+    return this._add('addOrderItem', ORDERS_PATH, addOrderBody(orderId, skuName, barcode));
   }
 
   /** Books one piece on an order line. */
   pickItem(itemId: number, code: string): Promise<boolean> {
-    return this._write('pickItem', ORDERS_PATH, { action: 'pick_item', item_id: itemId, quantity: real(1), kiz_code: code, user_id: null });
+    return this._write('pickItem', ORDERS_PATH, pickBody(itemId, code));
   }
 
   startInventoryCheck(checkId: number): Promise<boolean> {
@@ -324,23 +351,57 @@ export class WarehouseService {
   }
 
   /** `actualQuantity` is the line's new absolute count, not an increment. */
-  countInventoryItem(
-    checkId: number,
-    code: string,
-    actualQuantity: number,
-    options: { skuId?: number | null; skuName?: string | null; barcode?: string | null } = {},
-  ): Promise<boolean> {
-    return this._write('countInventoryItem', INVENTORY_PATH, {
-      action: 'count_item',
-      check_id: checkId,
-      sku_id: options.skuId ?? null,
-      actual_quantity: real(actualQuantity),
-      user_id: null,
-      sku_name: options.skuName ?? null,
-      barcode: options.barcode ?? null,
-      kiz_code: code,
-    });
+  countInventoryItem(checkId: number, code: string, actualQuantity: number, options: InventoryCountOptions = {}): Promise<boolean> {
+    return this._write('countInventoryItem', INVENTORY_PATH, countBody(checkId, code, actualQuantity, options));
   }
+
+  /** The same bookings, answering what became of each (the document screens' scanning). */
+  readonly outcomes: WarehouseBookingOutcomes = {
+    scanReceivingItem: (itemId, code) => this._writeOutcome('scanReceivingItem', RECEIVING_PATH, scanItemBody(itemId, code)),
+    addReceivingItem: (receivingId, skuName, barcode, code) =>
+      this._addOutcome('addReceivingItem', RECEIVING_PATH, addReceivingBody(receivingId, skuName, barcode, code)),
+    pickItem: (itemId, code) => this._writeOutcome('pickItem', ORDERS_PATH, pickBody(itemId, code)),
+    addOrderItem: (orderId, skuName, barcode) => this._addOutcome('addOrderItem', ORDERS_PATH, addOrderBody(orderId, skuName, barcode)),
+    countInventoryItem: (checkId, code, actualQuantity, options = {}) =>
+      this._writeOutcome('countInventoryItem', INVENTORY_PATH, countBody(checkId, code, actualQuantity, options)),
+  };
+}
+
+function scanItemBody(itemId: number, code: string): Record<string, BodyValue> {
+  return { action: 'scan_item', item_id: itemId, quantity: real(1), status: 'accepted', kiz_code: code, user_id: null };
+}
+
+function addReceivingBody(receivingId: number, skuName: string, barcode: string | null | undefined, code: string): Record<string, BodyValue> {
+  return {
+    action: 'add_item',
+    receiving_id: receivingId,
+    sku_name: skuName,
+    barcode: barcode ?? null,
+    expected_quantity: real(1),
+    kiz_code: code,
+    batch_number: null,
+  };
+}
+
+function addOrderBody(orderId: number, skuName: string, barcode?: string | null): Record<string, BodyValue> {
+  return { action: 'add_item', order_id: orderId, sku_name: skuName, barcode: barcode ?? null, quantity: real(1) };
+}
+
+function pickBody(itemId: number, code: string): Record<string, BodyValue> {
+  return { action: 'pick_item', item_id: itemId, quantity: real(1), kiz_code: code, user_id: null };
+}
+
+function countBody(checkId: number, code: string, actualQuantity: number, options: InventoryCountOptions): Record<string, BodyValue> {
+  return {
+    action: 'count_item',
+    check_id: checkId,
+    sku_id: options.skuId ?? null,
+    actual_quantity: real(actualQuantity),
+    user_id: null,
+    sku_name: options.skuName ?? null,
+    barcode: options.barcode ?? null,
+    kiz_code: code,
+  };
 }
 
 /** The document's own `items` (missing or null: no lines). */

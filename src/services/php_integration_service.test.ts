@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useStandIn } from '../test/stand_in';
 import { preferenceStore, sqliteDriver } from '../platform';
 import { logLines } from '../platform/log';
@@ -9,8 +9,11 @@ import type { SqlJsDriver } from '../platform/sqlite_sqljs';
 import type { Fault } from '../../backend/server';
 import { addRecipient, recipientsArea, touchRecipient } from '../../backend/routes/recipients_list';
 import { scanLogArea } from '../../backend/routes/statistics';
+import { realTurn, settle } from './sync/outbox_test_helpers';
 import {
   CACHED_DATA_MESSAGE,
+  PHP_CONNECT_LIMIT_MS,
+  PHP_RECEIVE_LIMIT_MS,
   PhpIntegrationService,
   RECIPIENTS_LAST_SYNC_KEY,
   RECIPIENTS_LIST_PATH,
@@ -71,6 +74,49 @@ describe('_makeRequest: the backend envelope', () => {
     expect(h.s.requests(SCAN_LOG)[0]).toMatchObject({ method: 'POST', json: { raw_code: 'x', recipient_id: 1 } });
     await s._makeRequest('DELETE', SCAN_LOG, { raw_code: 'x' });
     expect(h.s.requests(SCAN_LOG)[1]).toMatchObject({ method: 'DELETE', json: undefined });
+  });
+});
+
+describe('_makeRequest: time limits', () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** True once `work` has settled, after a real turn for the sockets. */
+  const settledYet = async (work: Promise<unknown>) => {
+    let done = false;
+    void work.then(() => (done = true));
+    await realTurn(20);
+    return done;
+  };
+
+  it('a backend that never answers, or stops in the middle of the body, gives up as a network error', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const s = new PhpIntegrationService();
+    h.s.setFault(STATS, { hang: true });
+    const hung = s._makeRequest('GET', STATS);
+    await realTurn(50);
+    await vi.advanceTimersByTimeAsync(PHP_CONNECT_LIMIT_MS - 100);
+    expect(await settledYet(hung)).toBe(false);
+    expect((await settle(hung)).message).toMatch(/^Network error: .*connectTimeout/);
+
+    h.s.setFault(STATS, { stall: true });
+    const stalled = s._makeRequest('GET', STATS);
+    await realTurn(50);
+    // The headers came: only the body's limit counts from there.
+    await vi.advanceTimersByTimeAsync(PHP_RECEIVE_LIMIT_MS - 100);
+    expect(await settledYet(stalled)).toBe(false);
+    expect((await settle(stalled)).message).toMatch(/^Network error: .*receiveTimeout/);
+  });
+
+  it('a recipients load that hangs falls back to the cache, and the next load goes through', async () => {
+    const s = new PhpIntegrationService();
+    await s.getRecipients(COURIER);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    h.s.setFault(RECIPIENTS_LIST_PATH, { hang: true });
+    expect(ids(await settle(s.getRecipients(COURIER, { forceFull: true })))).toEqual(COURIER_IDS);
+    expect(s.message).toBe(CACHED_DATA_MESSAGE);
+    h.s.setFault(RECIPIENTS_LIST_PATH, null);
+    expect(ids(await settle(s.getRecipients(COURIER, { forceFull: true })))).toEqual(COURIER_IDS);
+    expect(s.message).toBeNull();
   });
 });
 

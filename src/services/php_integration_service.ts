@@ -29,6 +29,18 @@ export const CREATE_RECIPIENT_PATH = '/recipients';
 
 export const CACHED_DATA_MESSAGE = 'Используются кэшированные данные';
 
+/**
+ * Until the answer's headers arrive. Every answer of this backend is built from a few queries;
+ * one that has not even started its answer after 15 s is not coming, and the page waiting on it
+ * (recipients list, statistics) should show its cache and offer a retry instead.
+ */
+export const PHP_CONNECT_LIMIT_MS = 15_000;
+/**
+ * For the body once the headers are there: the largest answer, the whole recipients list (about
+ * 3 MB for 5,000 recipients), arrives within it over a slow mobile link of about 1 Mbit/s.
+ */
+export const PHP_RECEIVE_LIMIT_MS = 30_000;
+
 /** Where a scanned code came from, as the scan log names it. */
 export type ScanLogType = 'camera' | 'gallery' | 'urovo_hardware' | 'dorvex_camera';
 
@@ -122,7 +134,12 @@ export class PhpIntegrationService extends ChangeNotifier {
       else if (m === 'DELETE') req = { method: 'DELETE', url };
       else fail(`Unsupported HTTP method: ${method}`);
       log(`🌐 PhpIntegrationService: ${m} ${url}${m === 'GET' && data ? ` (${Object.keys(data).join(', ')})` : ''}`);
-      const res = await request({ ...req, acceptStatus: is2xx });
+      const res = await request({
+        ...req,
+        acceptStatus: is2xx,
+        connectTimeoutMs: PHP_CONNECT_LIMIT_MS,
+        receiveTimeoutMs: PHP_RECEIVE_LIMIT_MS,
+      });
       log(`📥 PhpIntegrationService: ${m} ${path} -> ${res.status}`);
       if (res.status !== 200) return { success: false, message: `HTTP error: ${res.status}` };
       return envelopeOf200(res.text, res.headers);

@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useStandIn } from '../../test/stand_in';
 import { secureStore } from '../../platform';
 import { AuthService, resetAuthServiceForTests } from '../../services/auth/simple_auth_service';
 import { CACHED_DATA_MESSAGE, PhpIntegrationService, RECIPIENTS_LIST_PATH } from '../../services/php_integration_service';
+import { settle } from '../../services/sync/outbox_test_helpers';
 import { touchRecipient } from '../../../backend/routes/recipients_list';
 import type { SnackKind } from '../../widgets/snack';
 import { _RecipientsScreenState } from './recipients_screen_state';
@@ -26,6 +27,7 @@ beforeEach(() => {
   AuthService.instance.userId = '2';
 });
 afterEach(() => {
+  vi.useRealTimers();
   resetAuthServiceForTests();
   RecipientsStateManager.resetForTests();
 });
@@ -136,6 +138,22 @@ describe('changes-only and whole loads', () => {
     await load;
     expect(RecipientsStateManager.instance.savedRecipients).toBe(kept);
     expect(snacks).toEqual([]);
+  });
+
+  it('a backend that never answers ends the wait with the cached list, and the next refresh works', async () => {
+    const p = page();
+    await p._loadRecipientsIfNeeded();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    h.s.setFault(RECIPIENTS_LIST_PATH, { hang: true });
+    await settle(p.refresh());
+    expect(p._isLoading).toBe(false);
+    expect(ids(p._recipients)).toEqual(COURIER_IDS);
+    expect(snacks).toEqual([[CACHED_DATA_MESSAGE, 'offline', 3000]]);
+
+    h.s.setFault(RECIPIENTS_LIST_PATH, null);
+    snacks = [];
+    await settle(p.refresh());
+    expect(snacks).toEqual([['Обновлено: 8 получателей', 'success', 2000]]);
   });
 
   it('a second load while one runs starts nothing', async () => {

@@ -96,7 +96,10 @@ describe('movements', () => {
     ['2026-03-10T10:30:00', '1 ч'], // 90 minutes
     ['2026-03-09T12:01:00', '23 ч'],
     ['2026-03-09T06:00:00', '09.03'], // 30 hours
-    ['2026-03-10T12:03:00', '-3 мин'], // a stamp in the future
+    // Stamps later than the device clock are as new as can be.
+    ['2026-03-10T12:00:30', '0 мин'],
+    ['2026-03-10T12:03:00', '0 мин'],
+    ['2026-03-10T18:01:00', '0 мин'], // a clock six hours behind
     ['2026-03-05 08:00:00', '05.03'],
     ['2025-12-31T23:30:00Z', '31.12'], // with a zone: its UTC day and month
     ['вчера', 'вчера'],

@@ -106,13 +106,14 @@ const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /**
  * A movement's age: whole minutes below an hour, whole hours below a day (both cut toward
- * zero, so a stamp in the future gives a negative count), else its day and month. Text that is
- * no ISO-8601 time stays as it is.
+ * zero), else its day and month. A stamp later than the device clock (handheld clocks drift)
+ * is as new as a movement can be: "0 мин", never a negative count. Text that is no ISO-8601
+ * time stays as it is.
  */
 export function _formatTime(createdAt: string, now: Date = new Date()): string {
   const then = parseLocalIso(createdAt);
   if (!then) return createdAt;
-  const minutes = Math.trunc((now.getTime() - then.getTime()) / 60_000);
+  const minutes = Math.max(0, Math.trunc((now.getTime() - then.getTime()) / 60_000));
   if (minutes < 60) return `${minutes} мин`;
   const hours = Math.trunc(minutes / 60);
   if (hours < 24) return `${hours} ч`;

@@ -6,7 +6,7 @@ import { NavigatorHost } from '../../providers/navigator';
 import { WarehouseStockItem } from '../../models/warehouse_models';
 import { INVENTORY_PATH, resetWarehouseServiceForTests } from '../../services/warehouse/warehouse_service';
 import { realTurn } from '../../services/sync/outbox_test_helpers';
-import { WarehouseStockScreen, _filteredItems, _isExpiringSoon } from './warehouse_stock_screen';
+import { WarehouseStockScreen, _filteredItems, _isExpiringSoon, _quantityText } from './warehouse_stock_screen';
 
 const h = useStandIn();
 afterEach(() => resetWarehouseServiceForTests());
@@ -55,8 +55,25 @@ describe('search and expiry', () => {
   });
 });
 
+describe('quantities as they are', () => {
+  it.each([
+    [24, '24'],
+    [3.5, '3,5'],
+    [0.25, '0,25'],
+    [1.125, '1,125'],
+    [2.0004, '2'], // past three decimals
+    [12.7, '12,7'],
+    [1250.75, '1250,75'],
+    [0, '0'],
+    [-1.5, '-1,5'],
+    [-0.0001, '0'],
+  ])('%d shows %j', (q, shown) => {
+    expect(_quantityText(q)).toBe(shown);
+  });
+});
+
 describe('WarehouseStockScreen', () => {
-  it('shows the cards: whole quantities, the reserve, location, batch, status and the expiry mark', async () => {
+  it('shows the cards: quantities, the reserve, location, batch, status and the expiry mark', async () => {
     renderStock();
     await loaded();
     expect(stockQueries()).toEqual([{ warehouse_id: '1' }]);
@@ -69,9 +86,9 @@ describe('WarehouseStockScreen', () => {
     expect(a.querySelector('.wh-badge')!.textContent).toBe('Доступен');
     expect(a.querySelector('.wh-expiry')).toBeNull();
 
-    // 3.5 kg shows 3; a reserve of 0 shows no line; 10 days ahead is expiring.
+    // 3.5 kg shows as it is; a reserve of 0 shows no line; 10 days ahead is expiring.
     const b = card('SKU-6327');
-    expect(b.querySelector('.wh-quantity-value')!.textContent).toBe('3 кг');
+    expect(b.querySelector('.wh-quantity-value')!.textContent).toBe('3,5 кг');
     expect(b.querySelector('.wh-reserve')).toBeNull();
     expect(b.querySelector('.wh-batch')!.textContent).toBe('Партия: Т-0925');
     expect(b.classList.contains('expiring')).toBe(true);

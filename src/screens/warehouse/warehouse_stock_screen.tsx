@@ -28,6 +28,16 @@ export function _isExpiringSoon(item: WarehouseStockItem, now: Date = new Date()
   return d !== null && d.getTime() < now.getTime() + EXPIRING_WITHIN_MS;
 }
 
+/**
+ * A quantity as it is: goods sold by weight or volume carry fractions (3.5 кг), so a whole
+ * number shows without decimals and any other with up to three, the comma as decimal sign.
+ */
+export function _quantityText(q: number): string {
+  const rounded = Math.round(q * 1000) / 1000;
+  if (rounded === 0) return '0';
+  return rounded.toFixed(3).replace(/\.?0+$/, '').replace('.', ',');
+}
+
 export function WarehouseStockScreen({ warehouseId }: { warehouseId: number }) {
   const [service] = useState(() => WarehouseService.instance);
   const load = useFilteredLoad((filter) => service.getStock(warehouseId, filter as StockFilter | null));
@@ -82,8 +92,8 @@ function StockCard({ item, expiring }: { item: WarehouseStockItem; expiring: boo
           <span className="wh-sku-name">{item.skuName ?? '—'}</span>
         </div>
         <div className="wh-quantity">
-          <span className="wh-quantity-value">{`${Math.trunc(item.quantity)} ${item.unit ?? 'шт'}`}</span>
-          {item.reservedQuantity > 0 ? <span className="wh-reserve">{`резерв: ${Math.trunc(item.reservedQuantity)}`}</span> : null}
+          <span className="wh-quantity-value">{`${_quantityText(item.quantity)} ${item.unit ?? 'шт'}`}</span>
+          {item.reservedQuantity > 0 ? <span className="wh-reserve">{`резерв: ${_quantityText(item.reservedQuantity)}`}</span> : null}
         </div>
       </div>
       <div className="wh-row">

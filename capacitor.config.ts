@@ -1,4 +1,14 @@
-import type { CapacitorConfig } from '@capacitor/cli';
+/**
+ * The part of the Capacitor CLI's config shape this app sets. The CLI is not a dependency of the
+ * project (it needs a newer Node than the rest of the tool chain): `npm run cap` runs a pinned
+ * one under Node 24, and it reads this file on its own.
+ */
+interface CapacitorConfig {
+  appId: string;
+  appName: string;
+  webDir: string;
+  plugins?: Record<string, Record<string, unknown>>;
+}
 
 const config: CapacitorConfig = {
   appId: 'ru.tesvan.courier',

@@ -6,7 +6,8 @@ import { contentSecurityPolicyPlugin } from './scripts/content_security_policy.t
 export default defineConfig({
   plugins: [react(), contentSecurityPolicyPlugin()],
   build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 2000 },
-  server: { host: '127.0.0.1', port: 5173 },
+  // APP_PORT, as `npm start` takes it: that port or none, never the next free one.
+  server: { host: '127.0.0.1', port: Number(process.env.APP_PORT ?? 5173), strictPort: true },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   test: {
     globals: true,

@@ -17,6 +17,19 @@ const noUi = [{ group: ['react', 'react/*', 'react-dom', 'react-dom/*', '@ionic/
 const noFetch = [
   { name: 'fetch', message: 'HTTP goes through src/platform/http.ts.' },
 ];
+// Outside texts that a screen may show are read through `readShownText` / `shownTextOf`
+// (src/utils/json.ts), which cut them to the shown-text bound; the bare reads would skip it.
+const shownTextKeys = '/^(message|error|error_message|update_message)$/';
+const noBareShownText = [
+  {
+    selector: `CallExpression[callee.name='textOf'] > MemberExpression.arguments[property.name=${shownTextKeys}]`,
+    message: 'An outside text a screen may show is read with shownTextOf / readShownText (src/utils/json.ts).',
+  },
+  {
+    selector: `CallExpression[callee.name=/^readString(OrNull)?$/] > Literal.arguments[value=${shownTextKeys}]`,
+    message: 'An outside text a screen may show is read with readShownText (src/utils/json.ts).',
+  },
+];
 const noFetchMember = ['window', 'globalThis', 'self'].map((object) => ({ object, property: 'fetch', message: 'HTTP goes through src/platform/http.ts.' }));
 
 export default defineConfig(
@@ -68,6 +81,11 @@ export default defineConfig(
       'no-restricted-globals': ['error', ...noFetch],
       'no-restricted-properties': ['error', ...noFetchMember],
     },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/utils/json.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...noBareShownText] },
   },
   {
     files: ['src/services/**/*.{ts,tsx}', 'src/models/**/*.{ts,tsx}', 'src/utils/**/*.{ts,tsx}'],

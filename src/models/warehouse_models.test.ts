@@ -59,7 +59,7 @@ describe('warehouse records read from JSON shapes', () => {
     ['Zone status as an object', WarehouseZone.fromJson, '{"status":{}}'],
     ['Dashboard zones as an object', WarehouseDashboard.fromJson, '{"zones":{}}'],
     ['Dashboard zone that is no object', WarehouseDashboard.fromJson, '{"zones":[1]}'],
-    ['Dashboard zone with a bad field', WarehouseDashboard.fromJson, '{"zones":[{"name":5}]}'],
+    ['Dashboard zone with a bad field', WarehouseDashboard.fromJson, '{"zones":[{"id":1,"name":5}]}'],
     ['Receiving created_at (shown nowhere) as a number', WarehouseReceiving.fromJson, '{"created_at":20240307}'],
     ['Order number as a number', WarehouseOrder.fromJson, '{"order_number":301}'],
     ['Order line barcode as a number', OrderItem.fromJson, '{"barcode":4600000000000}'],

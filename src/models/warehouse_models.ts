@@ -7,10 +7,31 @@
  */
 import { expectMapList, expectString, parseDoubleOrNull, readWholeOrNull, type JsonMap } from '../utils/json';
 
+/** Called with each record of a list that is left out for want of a usable id. */
+export type SkippedRecord = (key: string, record: JsonMap) => void;
+
+/** A record's own id: a whole number, or null when it is missing or none (1e400, 12.0, "x"). */
+export function usableId(m: JsonMap): number | null {
+  return readWholeOrNull(m, 'id');
+}
+
+/**
+ * The records of a list that carry a usable id, in order; each other one goes to `skipped`. A
+ * record without its id would read as id 0 and be mistaken for (or booked as) a real one.
+ */
+export function withUsableIds(key: string, records: readonly JsonMap[], skipped: SkippedRecord): JsonMap[] {
+  return records.filter((r) => {
+    if (usableId(r) !== null) return true;
+    skipped(key, r);
+    return false;
+  });
+}
+
 const int = (m: JsonMap, key: string): number => readWholeOrNull(m, key) ?? 0;
 const real = (m: JsonMap, key: string): number => parseDoubleOrNull(m[key]) ?? 0;
 const text = (m: JsonMap, key: string, fallback: string): string => expectString(m, key) ?? fallback;
-const list = <R>(m: JsonMap, key: string, read: (e: JsonMap) => R): R[] => expectMapList(m, key)?.map(read) ?? [];
+const list = <R>(m: JsonMap, key: string, read: (e: JsonMap) => R, skipped: SkippedRecord): R[] =>
+  withUsableIds(key, expectMapList(m, key) ?? [], skipped).map(read);
 
 export class Warehouse {
   private constructor(
@@ -102,7 +123,8 @@ export class WarehouseDashboard {
     readonly recentMovements: readonly WarehouseMovement[],
   ) {}
 
-  static fromJson(m: JsonMap): WarehouseDashboard {
+  /** Zones and movements without a usable id are left out and handed to `skipped`. */
+  static fromJson(m: JsonMap, skipped: SkippedRecord = () => {}): WarehouseDashboard {
     return new WarehouseDashboard(
       int(m, 'warehouse_id'),
       int(m, 'total_sku'),
@@ -112,8 +134,8 @@ export class WarehouseDashboard {
       int(m, 'active_orders'),
       int(m, 'low_stock_count'),
       int(m, 'expiring_count'),
-      list(m, 'zones', WarehouseZone.fromJson),
-      list(m, 'recent_movements', WarehouseMovement.fromJson),
+      list(m, 'zones', WarehouseZone.fromJson, skipped),
+      list(m, 'recent_movements', WarehouseMovement.fromJson, skipped),
     );
   }
 }

@@ -9,7 +9,7 @@ import { is2xx, request, type HttpMethod } from '../platform/http';
 import { log } from '../platform/log';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { AppException, fail, failureText, prefixed } from '../utils/failure_text';
-import { isJsonMap, textOf, type JsonMap } from '../utils/json';
+import { isJsonMap, readShownText, textOf, type JsonMap } from '../utils/json';
 import { shownText } from '../utils/text_bounds';
 import { RecipientCacheService, type ProgressCallback } from './cache/recipient_cache_service';
 import { AuthService } from './auth/simple_auth_service';
@@ -175,7 +175,7 @@ export class PhpIntegrationService extends ChangeNotifier {
       const response = await this._makeRequest('GET', RECIPIENTS_LIST_PATH, query);
 
       if (response.success !== true) {
-        return this.recipientsFallback(textOf(response.message) ?? 'Ошибка загрузки получателей');
+        return this.recipientsFallback(readShownText(response, 'message') ?? 'Ошибка загрузки получателей');
       }
       const data = response.data ?? [];
       if (!Array.isArray(data)) fail('recipients "data" is not a list');
@@ -238,7 +238,7 @@ export class PhpIntegrationService extends ChangeNotifier {
       const data = userId === undefined || userId === null ? undefined : { user_id: String(userId) };
       const response = await this._makeRequest('GET', STATISTICS_PATH, data);
       if (response.success !== true) {
-        this.setMessage(textOf(response.message) ?? 'Ошибка загрузки статистики');
+        this.setMessage(readShownText(response, 'message') ?? 'Ошибка загрузки статистики');
         return {};
       }
       const stats = response.data ?? {};
@@ -268,7 +268,7 @@ export class PhpIntegrationService extends ChangeNotifier {
         log(`📝 PhpIntegrationService: scan log saved, log_id ${textOf(response.log_id) ?? '-'}`);
         return true;
       }
-      log(`⚠️ PhpIntegrationService: scan log not saved: ${textOf(response.message) ?? 'no message'}`);
+      log(`⚠️ PhpIntegrationService: scan log not saved: ${readShownText(response, 'message') ?? 'no message'}`);
       return false;
     } catch (e) {
       log(`❌ PhpIntegrationService: scan log failed: ${failureText(e)}`);
@@ -300,7 +300,7 @@ export class PhpIntegrationService extends ChangeNotifier {
         if (!isJsonMap(data)) fail('"data" is not an object');
         return data;
       }
-      this.setMessage(textOf(response.message) ?? failText);
+      this.setMessage(readShownText(response, 'message') ?? failText);
       return null;
     } catch (e) {
       this.setMessage(prefixed(`${failText}: `, e));

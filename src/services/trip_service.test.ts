@@ -107,10 +107,24 @@ describe('loading the list', () => {
     expect(s.trips).toEqual([]);
   });
 
+  it.each([
+    [204, ''],
+    [201, '{"success":true,"trips":[]}'],
+    [202, '{"success":true}'],
+    [206, '{"success":true,"trips":[{"id":1}]}'],
+  ])('a %s answer carries no list: with an empty cache the load fails with its retry, never "no trips"', async (status, body) => {
+    h.s.setFault(TRIPS_LIST_PATH, { status, body });
+    const s = new TripService();
+    await s.loadTrips();
+    expect(s.error).toBe(LOAD_ERROR);
+    expect(s.trips).toEqual([]);
+    expect(logLines().some((l) => l.includes(`Ответ без списка рейсов (HTTP ${status})`))).toBe(true);
+  });
+
   it('a refused or unreadable answer leaves the cached trips shown without an error', async () => {
     await cachedService();
-    for (const body of ['{"success":false}', '{"success":true,"trips":[{"id":"x"}]}']) {
-      h.s.setFault(TRIPS_LIST_PATH, { status: 200, body });
+    for (const [status, body] of [[200, '{"success":false}'], [200, '{"success":true,"trips":[{"id":"x"}]}'], [204, '']] as const) {
+      h.s.setFault(TRIPS_LIST_PATH, { status, body });
       const s = new TripService();
       await s.loadTrips();
       expect(s.trips).toHaveLength(6);

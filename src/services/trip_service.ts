@@ -18,7 +18,7 @@ import { isTimeout, withTimeout } from '../utils/async';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { localIso } from '../utils/dates';
 import { AppException, fail, failureText } from '../utils/failure_text';
-import { expectMap, expectMapList, isJsonMap, tryParseJson, type JsonMap } from '../utils/json';
+import { expectMap, expectMapList, isJsonMap, shownTextOf, tryParseJson, type JsonMap } from '../utils/json';
 import { AuthService } from './auth/simple_auth_service';
 import { openTripsCache } from './trip_cache_db';
 
@@ -84,7 +84,7 @@ async function call(req: HttpRequest, readLimitMs?: number): Promise<{ status: n
 function refusalText(body: JsonMap | null): string | null {
   for (const key of ['message', 'error']) {
     const v = body?.[key];
-    if (typeof v === 'string' && v.trim() !== '') return v;
+    if (typeof v === 'string' && v.trim() !== '') return shownTextOf(v);
   }
   return null;
 }
@@ -161,8 +161,13 @@ export class TripService extends ChangeNotifier {
         } else {
           const e = body.error;
           if (e !== undefined && e !== null && typeof e !== 'string') fail('The answer\'s "error" is not text');
-          if (this.trips.length === 0) this.error = e ?? LOAD_ERROR;
+          if (this.trips.length === 0) this.error = shownTextOf(e) ?? LOAD_ERROR;
         }
+      } else if (this.trips.length === 0) {
+        // A 2xx without the list's body (204, 201...) is no answer to the question: a failure
+        // with its retry, never "no trips".
+        log(`TripService: ⚠️ Ответ без списка рейсов (HTTP ${status})`);
+        this.error = LOAD_ERROR;
       }
     } catch (e) {
       log(`TripService: ⚠️ Сервер недоступен: ${failureText(e)}`);
@@ -454,7 +459,7 @@ export class TripService extends ChangeNotifier {
           tripId: num(r.trip_id),
           pointId: num(r.point_id),
           newStatus: text(r.new_status) ?? '',
-          message: text(r.error_message) ?? SERVER_ERROR,
+          message: shownTextOf(text(r.error_message)) ?? SERVER_ERROR,
         }));
     } catch (e) {
       log(`TripService: ❌ отклонённые действия не прочитаны: ${failureText(e)}`);

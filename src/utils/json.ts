@@ -2,6 +2,8 @@
  * Readers for JSON that the backend sends: numbers may arrive as numbers or as numeric text,
  * and are read through their text form; a missing or bad value reads as the given default.
  */
+import { shownText } from './text_bounds';
+
 export type JsonMap = Record<string, unknown>;
 
 export function isJsonMap(v: unknown): v is JsonMap {
@@ -63,6 +65,20 @@ export function readString(m: JsonMap | null | undefined, key: string, fallback 
 
 export function readStringOrNull(m: JsonMap | null | undefined, key: string): string | null {
   return textOf(m?.[key]);
+}
+
+/**
+ * Outside text that a screen may show (a refusal's `error` or `message`, a stored failure): its
+ * text form cut to the shown-text bound, or null when absent. Every service reads such texts
+ * through this one reader (the lint refuses the bare forms), so none reaches a screen whole.
+ */
+export function shownTextOf(v: unknown): string | null {
+  const t = textOf(v);
+  return t === null ? null : shownText(t);
+}
+
+export function readShownText(m: JsonMap | null | undefined, key: string): string | null {
+  return shownTextOf(m?.[key]);
 }
 
 /** true, 1, "1" and "true" read as true; everything else as the fallback's opposite or false. */

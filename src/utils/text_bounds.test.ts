@@ -6,11 +6,49 @@ import { AuthService, resetAuthServiceForTests } from '../services/auth/simple_a
 import { CHECK_STATUS_PATH, UserStatusService, resetUserStatusServiceForTests } from '../services/auth/user_status_service';
 import { ChestnyZnakService } from '../services/chestny_znak/chestny_znak_service';
 import { PhpIntegrationService } from '../services/php_integration_service';
+import { RecipientApiService } from '../services/api/recipient_api_service';
+import { TRIPS_LIST_PATH, TripService } from '../services/trip_service';
+import {
+  DASHBOARD_PATH,
+  INVENTORY_PATH,
+  ORDERS_PATH,
+  RECEIVING_PATH,
+  WAREHOUSES_PATH,
+  WarehouseService,
+  resetWarehouseServiceForTests,
+} from '../services/warehouse/warehouse_service';
+import { failureText } from './failure_text';
 import { SHOWN_TEXT_LIMIT, shownText } from './text_bounds';
 
 const h = useStandIn();
-/** A backend text far longer than any screen: 2 MB. */
-const HUGE = 'Ж'.repeat(2 * 1024 * 1024);
+/** A backend text far longer than any screen: 5,242,880 characters (10 MB of UTF-8). */
+const HUGE = 'Ж'.repeat(5_242_880);
+/** At most this many characters of our own around an outside text. */
+const OWN_WORDS = 64;
+const REFUSAL = JSON.stringify({ success: false, error: HUGE });
+
+/** The failure text a screen shows for a read that fails. */
+async function failureOf(read: () => Promise<unknown>): Promise<string | null> {
+  try {
+    await read();
+    return null;
+  } catch (e) {
+    return failureText(e);
+  }
+}
+
+/** The nine warehouse reads, each refused with the huge `error`. */
+const WAREHOUSE_READS: [name: string, path: string, read: (w: WarehouseService) => Promise<unknown>][] = [
+  ['getWarehouses', WAREHOUSES_PATH, (w) => w.getWarehouses(2)],
+  ['getDashboard', DASHBOARD_PATH, (w) => w.getDashboard(1)],
+  ['getReceivings', RECEIVING_PATH, (w) => w.getReceivings(1)],
+  ['getReceivingDetail', RECEIVING_PATH, (w) => w.getReceivingDetail(1)],
+  ['getOrders', ORDERS_PATH, (w) => w.getOrders(1)],
+  ['getOrderDetail', ORDERS_PATH, (w) => w.getOrderDetail(1)],
+  ['getInventoryChecks', INVENTORY_PATH, (w) => w.getInventoryChecks(1)],
+  ['getInventoryDetail', INVENTORY_PATH, (w) => w.getInventoryDetail(1)],
+  ['getStock', INVENTORY_PATH, (w) => w.getStock(1)],
+];
 
 beforeEach(() => {
   resetAuthServiceForTests();
@@ -63,6 +101,31 @@ const SHOWN: [name: string, shown: () => Promise<string | null>][] = [
       return UserStatusService.instance.blockMessage;
     },
   ],
+  ...WAREHOUSE_READS.map(([name, path, read]): [string, () => Promise<string | null>] => [
+    `the warehouse read ${name}'s refusal`,
+    () => {
+      resetWarehouseServiceForTests();
+      h.s.setFault(path, { body: REFUSAL });
+      return failureOf(() => read(WarehouseService.instance));
+    },
+  ]),
+  [
+    "the trips list's error",
+    async () => {
+      AuthService.instance.userId = '2';
+      h.s.setFault(TRIPS_LIST_PATH, { body: REFUSAL });
+      const trips = new TripService();
+      await trips.loadTrips();
+      return trips.error;
+    },
+  ],
+  [
+    "the recipient card's refusal",
+    async () => {
+      h.s.setFault('/api/recipients/get_details.php', { body: JSON.stringify({ success: false, message: HUGE }) });
+      return failureOf(() => new RecipientApiService().getRecipientDetails(101, 2));
+    },
+  ],
 ];
 
 describe('backend texts are bounded', () => {
@@ -77,8 +140,11 @@ describe('backend texts are bounded', () => {
   it.each(SHOWN)('%s is cut to a screenful, and every log line to the log bound', async (_name, shown) => {
     const text = await shown();
     expect(text).toContain('ЖЖЖ');
-    expect(text!.length).toBeLessThanOrEqual(SHOWN_TEXT_LIMIT + 1);
-    expect(text!.endsWith('…')).toBe(true);
+    // The backend's part is cut with its mark; our own words may stand before it ("Exception: ").
+    const outside = /Ж+…?$/.exec(text!)?.[0] ?? '';
+    expect(outside.length).toBeLessThanOrEqual(SHOWN_TEXT_LIMIT + 1);
+    expect(outside.endsWith('…')).toBe(true);
+    expect(text!.length).toBeLessThanOrEqual(SHOWN_TEXT_LIMIT + OWN_WORDS);
     for (const line of logLines()) expect(line.length).toBeLessThan(LOG_LINE_LIMIT + 60);
   });
 });

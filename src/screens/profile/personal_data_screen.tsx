@@ -12,7 +12,7 @@ import { log } from '../../platform/log';
 import { useMounted } from '../../providers/use_mounted';
 import { AuthService } from '../../services/auth/simple_auth_service';
 import { AppException, failureText } from '../../utils/failure_text';
-import { expectMap, expectString, isJsonMap, readStringOrNull } from '../../utils/json';
+import { expectMap, expectString, isJsonMap, readShownText } from '../../utils/json';
 import { CollapsingPage, HeaderButton } from '../../widgets/collapsing_page';
 import { showSnack } from '../../widgets/snack';
 import { showChangeUnavailable } from './change_unavailable_dialog';
@@ -118,7 +118,7 @@ export function PersonalDataScreen() {
       });
       const body = res.data;
       if (!isJsonMap(body)) throw new AppException('Неверный ответ сервера');
-      if (body.success !== true) throw new AppException(readStringOrNull(body, 'message') ?? 'Ошибка загрузки данных');
+      if (body.success !== true) throw new AppException(readShownText(body, 'message') ?? 'Ошибка загрузки данных');
       const data = expectMap(body, 'data');
       if (data === null) throw new AppException('Неверный ответ сервера');
       // In their order: a value of the wrong type stops the load there, the ones before it stay.

@@ -24,7 +24,7 @@ import { log } from '../../platform/log';
 import { withAlpha } from '../../theme/app_theme';
 import { writtenDateTime } from '../../utils/dates';
 import { failureText } from '../../utils/failure_text';
-import { textOf } from '../../utils/json';
+import { shownTextOf, textOf } from '../../utils/json';
 import { showDialog, showSheet } from '../../widgets/app_dialog';
 import { showSnack } from '../../widgets/snack';
 import type { _RecipientDetailScreenState } from './recipient_detail_screen';
@@ -103,7 +103,7 @@ export function cutRawCode(raw: string): string {
   return raw.length > 60 ? `${raw.slice(0, 60)}...` : raw;
 }
 
-const errorOf = (entry: CodeEntry): string => textOf(entry.error_message) ?? '';
+const errorOf = (entry: CodeEntry): string => shownTextOf(entry.error_message) ?? '';
 
 // ---- pieces ----
 

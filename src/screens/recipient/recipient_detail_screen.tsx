@@ -571,20 +571,21 @@ export class _RecipientDetailScreenState extends ChangeNotifier {
       const api = new RecipientApiService(limitedClient(PHOTO_LOAD_LIMIT_MS));
       const list: PhotoEntry[] = codePhotoEntries(this._codes);
       const [documents, server] = await Promise.all([
-        api.getDocuments(idText).then(
-          (a) => (a.success === true ? documentEntries(a.data) : []),
-          (e: unknown) => {
+        // An answer of the wrong shape fails its source like a lost one.
+        api
+          .getDocuments(idText)
+          .then((a) => (a.success === true ? documentEntries(a.data) : []))
+          .catch((e: unknown) => {
             log(`RecipientDetail: Error loading documents: ${failureText(e)}`);
             return [];
-          },
-        ),
-        api.getPhotos(idText).then(
-          (a) => (a.success === true ? serverPhotoEntries(a.photos) : null),
-          (e: unknown) => {
+          }),
+        api
+          .getPhotos(idText)
+          .then((a) => (a.success === true ? serverPhotoEntries(a.photos) : null))
+          .catch((e: unknown) => {
             log(`RecipientDetail: Error loading server photos: ${failureText(e)}`);
             return null;
-          },
-        ),
+          }),
       ]);
       list.push(...documents, ...(server ?? []));
       const id = this.photoRecipientId();

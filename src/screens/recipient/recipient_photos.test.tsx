@@ -128,13 +128,18 @@ describe('photo loader', () => {
     await waitFor(() => expect(s._serverPhotoCount).toBe(1));
   });
 
-  it.each<[string, string, string, boolean]>([
-    ['documents fail', DOCUMENTS, 'RecipientDetail: Error loading documents: ', true],
-    ['backend photos fail: the sent rows stay queued and shown', PHOTOS, 'RecipientDetail: Error loading server photos: ', false],
-  ])('%s: logged, the other sources still shown', async (_n, path, line, cleaned) => {
+  it.each<[string, string, string, boolean, string | null]>([
+    ['documents fail', DOCUMENTS, 'RecipientDetail: Error loading documents: ', true, null],
+    ['backend photos fail: the sent rows stay queued and shown', PHOTOS, 'RecipientDetail: Error loading server photos: ', false, null],
+    // An answer without the list it should carry is a failure too, never "no photos".
+    ['"photos" as text', PHOTOS, 'RecipientDetail: Error loading server photos: ', false, '{"success":true,"photos":"none","photo_count":1}'],
+    ['"photos" as an object', PHOTOS, 'RecipientDetail: Error loading server photos: ', false, '{"success":true,"photos":{"0":{"id":7}},"photo_count":1}'],
+    ['"photos" as a number', PHOTOS, 'RecipientDetail: Error loading server photos: ', false, '{"success":true,"photos":0}'],
+    ['documents "data" as an object', DOCUMENTS, 'RecipientDetail: Error loading documents: ', true, '{"success":true,"data":{"id":1}}'],
+  ])('%s: logged, the other sources still shown', async (_n, path, line, cleaned, body) => {
     backendPhoto(7, 'pkg_100.jpg');
     await queuePhoto('recipient_photos/102/pkg_300.jpg', 'synced', '2025-05-21T09:00:00');
-    k.h.s.setFault(path, { status: 500 });
+    k.h.s.setFault(path, body === null ? { status: 500 } : { body });
     const s = await loadedState();
     expect(logLines().some((l) => l.startsWith(line))).toBe(true);
     const paths = s._photos.map((p) => p.photo_path);

@@ -5,6 +5,7 @@
  */
 import { parsePhotoPath } from '../../platform/files';
 import type { PendingPhoto, PendingScan } from '../../services/sync/store_rows';
+import { AppException } from '../../utils/failure_text';
 import { isJsonMap, textOf, type JsonMap } from '../../utils/json';
 import type { CodeEntry } from './recipient_detail_widgets';
 
@@ -24,12 +25,20 @@ export function codePhotoEntries(codes: readonly CodeEntry[]): PhotoEntry[] {
     .map((c) => ({ id: c.id, photo_path: c.photo_path, created_at: c.scanned_at, synced: 1, from_server: true, type: 'code' }));
 }
 
-/** The elements of a list that are maps; anything else is skipped. */
-const mapsOf = (v: unknown): JsonMap[] => (Array.isArray(v) ? v.filter(isJsonMap) : []);
+/**
+ * The elements of an answer's list that are maps; other elements are skipped. Absent means none;
+ * a value that is there but no list is no answer to the question, and fails rather than read
+ * as "no images".
+ */
+function mapsOf(v: unknown, key: string): JsonMap[] {
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v)) throw new AppException(`"${key}" is not a list`);
+  return v.filter(isJsonMap);
+}
 
 /** The backend's documents (`data` of get_documents.php) as "document" images. */
 export function documentEntries(data: unknown): PhotoEntry[] {
-  return mapsOf(data).map((d) => ({
+  return mapsOf(data, 'data').map((d) => ({
     id: d.id,
     photo_path: d.file_path,
     created_at: d.captured_at ?? d.created_at,
@@ -41,7 +50,7 @@ export function documentEntries(data: unknown): PhotoEntry[] {
 
 /** The backend's package photos (`photos` of save_photo.php) as "photo" images. */
 export function serverPhotoEntries(photos: unknown): PhotoEntry[] {
-  return mapsOf(photos).map((p) => ({
+  return mapsOf(photos, 'photos').map((p) => ({
     id: `server_photo_${text(p.id) ?? ''}`,
     photo_path: p.photo_path,
     created_at: p.photo_date ?? p.created_at,

@@ -16,7 +16,7 @@ import { PENDING_SUFFIX, STATUS_CONNECT_LIMIT_MS, STATUS_RECEIVE_LIMIT_MS } from
 import type { OfflineSyncService } from '../../services/sync/offline_sync_service';
 import { ApiErrorHandler } from '../../utils/api_error_handler';
 import { AppException, failureText } from '../../utils/failure_text';
-import { isJsonMap, parseIntOrNull, textOf, type JsonMap } from '../../utils/json';
+import { isJsonMap, parseIntOrNull, readShownText, textOf, type JsonMap } from '../../utils/json';
 import { showDialog } from '../../widgets/app_dialog';
 import { showSnack } from '../../widgets/snack';
 import { StatusSelectionSheet, type StatusSelectionResult } from '../../widgets/status_selection_sheet';
@@ -120,12 +120,12 @@ async function postStatusChange(body: JsonMap): Promise<PostOutcome> {
     });
     if (!isJsonMap(res.data)) return { kind: 'unanswered', reason: `status ${res.status} without a JSON object` };
     if (res.data.success === true) return { kind: 'accepted' };
-    return { kind: 'refused', message: textOf(res.data.message) ?? STATUS_REFUSED_TEXT };
+    return { kind: 'refused', message: readShownText(res.data, 'message') ?? STATUS_REFUSED_TEXT };
   } catch (e) {
     const answer = e instanceof HttpFailure ? e.response : undefined;
     // A client error the backend explains is its refusal; a server error is no answer.
-    if (answer && answer.status >= 400 && answer.status < 500 && isJsonMap(answer.data) && textOf(answer.data.message) !== null) {
-      return { kind: 'refused', message: textOf(answer.data.message)! };
+    if (answer && answer.status >= 400 && answer.status < 500 && isJsonMap(answer.data) && readShownText(answer.data, 'message') !== null) {
+      return { kind: 'refused', message: readShownText(answer.data, 'message')! };
     }
     return { kind: 'unanswered', reason: failureText(e) };
   }

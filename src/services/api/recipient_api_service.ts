@@ -9,7 +9,7 @@ import { is2xx, isHttpFailure, request, type HttpRequest, type HttpResponse } fr
 import { log } from '../../platform/log';
 import { localIso } from '../../utils/dates';
 import { AppException, failureText } from '../../utils/failure_text';
-import { isJsonMap, textOf, type JsonMap } from '../../utils/json';
+import { isJsonMap, readShownText, textOf, type JsonMap } from '../../utils/json';
 import { RecipientDetail } from '../../models/recipient_detail';
 
 /** Sends one request; the platform `request` is one, a caller may wrap it with its own limits. */
@@ -24,7 +24,7 @@ export interface UploadPhotoResult {
 /** Only these parts of an answer go into the log (answers may carry personal data). */
 function answerSummary(status: number | undefined, data: unknown): string {
   const m = isJsonMap(data) ? data : null;
-  return `status=${status ?? '-'}, success=${textOf(m?.success) ?? '-'}, message=${textOf(m?.message) ?? '-'}`;
+  return `status=${status ?? '-'}, success=${textOf(m?.success) ?? '-'}, message=${readShownText(m, 'message') ?? '-'}`;
 }
 
 export class RecipientApiService {
@@ -105,5 +105,5 @@ export class RecipientApiService {
 }
 
 function messageOf(body: unknown): string | null {
-  return isJsonMap(body) ? textOf((body as JsonMap).message) : null;
+  return isJsonMap(body) ? readShownText(body, 'message') : null;
 }

@@ -9,8 +9,7 @@ import { HttpFailure } from '../../platform/http';
 import { log } from '../../platform/log';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { failureText } from '../../utils/failure_text';
-import { isJsonMap, textOf, type JsonMap } from '../../utils/json';
-import { shownText } from '../../utils/text_bounds';
+import { isJsonMap, readShownText, textOf, type JsonMap } from '../../utils/json';
 import { AuthService } from './simple_auth_service';
 
 export const CHECK_STATUS_PATH = '/api/auth/check_status.php';
@@ -71,7 +70,7 @@ export class UserStatusService extends ChangeNotifier {
         if (!isJsonMap(body)) throw new TypeError('The status answer is not a JSON object');
         if (body.blocked === true || body.active === false) {
           this._markBlocked(body, silent);
-          log(`UserStatusService: User is blocked - ${textOf(body.message) ?? ''}`);
+          log(`UserStatusService: User is blocked - ${readShownText(body, 'message') ?? ''}`);
           return 'blocked';
         }
         if (this.isBlocked) {
@@ -99,7 +98,7 @@ export class UserStatusService extends ChangeNotifier {
 
   private _markBlocked(body: JsonMap, silent: boolean): void {
     this.isBlocked = true;
-    this.blockMessage = shownText(textOf(body.message) ?? DEFAULT_BLOCK_MESSAGE);
+    this.blockMessage = readShownText(body, 'message') ?? DEFAULT_BLOCK_MESSAGE;
     this.errorCode = textOf(body.error_code);
     if (!silent) this.notifyListeners();
   }

@@ -14,7 +14,7 @@ import { log } from '../../platform/log';
 import { pushMessaging, type PushMessage } from '../../platform/push_messaging';
 import { isTimeout, withTimeout } from '../../utils/async';
 import { failureText } from '../../utils/failure_text';
-import { isJsonMap, textOf, tryParseJson, type JsonMap } from '../../utils/json';
+import { isJsonMap, readShownText, textOf, tryParseJson, type JsonMap } from '../../utils/json';
 
 export const FCM_TOKEN_PATH = '/fcm/save_token_simple.php';
 export const FCM_SAVE_LIMIT_MS = 10_000;
@@ -143,7 +143,7 @@ export class FCMService {
       if (res.status === 200) {
         const body = tryParseJson(res.text);
         if (!isJsonMap(body)) throw new TypeError('FormatException: the answer is not a JSON object');
-        const message = textOf(body.message) ?? '';
+        const message = readShownText(body, 'message') ?? '';
         if (body.success === true) log(`✅ FCM: Token saved to server: ${message}`);
         else log(`❌ FCM: Failed to save token: ${message}`);
       } else if (res.status === 401) {
@@ -151,7 +151,7 @@ export class FCMService {
       } else {
         // The body is not logged whole: an error page may echo what was sent.
         const body = tryParseJson(res.text);
-        const message = isJsonMap(body) ? textOf(body.message) : null;
+        const message = isJsonMap(body) ? readShownText(body, 'message') : null;
         log(`❌ FCM: Server error: ${res.status} ${message ?? `(${res.text.length} characters)`}`);
       }
     } catch (e) {

@@ -8,7 +8,7 @@ import { is2xx, request } from '../../platform/http';
 import { log } from '../../platform/log';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { failureText } from '../../utils/failure_text';
-import { isJsonMap, parseIntOrNull, readString, textOf, tryParseJson, type JsonMap } from '../../utils/json';
+import { isJsonMap, parseIntOrNull, readShownText, readString, textOf, tryParseJson, type JsonMap } from '../../utils/json';
 import { AuthService } from '../auth/simple_auth_service';
 
 export const CACHED_MESSAGES_KEY = 'cached_courier_messages';
@@ -28,8 +28,8 @@ export class CourierMessage {
   static fromJson(json: JsonMap): CourierMessage {
     return new CourierMessage(
       parseIntOrNull(textOf(json.id)) ?? 0,
-      readString(json, 'title'),
-      readString(json, 'message'),
+      readShownText(json, 'title') ?? '',
+      readShownText(json, 'message') ?? '',
       readString(json, 'message_type', 'info'),
       parseIntOrNull(textOf(json.priority)) ?? 0,
     );

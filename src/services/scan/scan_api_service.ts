@@ -9,7 +9,7 @@ import { documentFiles, parsePhotoPath } from '../../platform/files';
 import { HttpFailure, is2xx, isHttpFailure, request, type HttpResponse, type MultipartFile } from '../../platform/http';
 import { log } from '../../platform/log';
 import { AppException, failureText } from '../../utils/failure_text';
-import { isJsonMap, parseIntOrNull, readMap, readStringOrNull, type JsonMap } from '../../utils/json';
+import { isJsonMap, parseIntOrNull, readMap, readShownText, type JsonMap } from '../../utils/json';
 import { textForFailureKind, type FailureKindRow } from '../../utils/failure_kind_text';
 
 /** What the scan API needs of the offline engine (kept structural so the engine can import this file). */
@@ -70,10 +70,10 @@ export function doubleText(v: number): string {
 /** "error", else "message", else the default, of an answer body. */
 function refusalText(body: unknown, fallback: string, withMessage: boolean): string {
   if (!isJsonMap(body)) return fallback;
-  const error = readStringOrNull(body, 'error');
+  const error = readShownText(body, 'error');
   if (error !== null) return error;
   if (withMessage) {
-    const message = readStringOrNull(body, 'message');
+    const message = readShownText(body, 'message');
     if (message !== null) return message;
   }
   return fallback;

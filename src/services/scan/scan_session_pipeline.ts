@@ -28,7 +28,7 @@ import { ApiErrorHandler } from '../../utils/api_error_handler';
 import { isTimeout, withTimeout, delay } from '../../utils/async';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { failureText } from '../../utils/failure_text';
-import { readBool, readStringOrNull, type JsonMap } from '../../utils/json';
+import { readBool, readShownText, type JsonMap } from '../../utils/json';
 import {
   AggregationService,
   PackageLevelExt,
@@ -803,7 +803,7 @@ export class ScanSession extends ChangeNotifier {
         return true;
       }
       if (!save.refusalRemoves) return true;
-      const message = readStringOrNull(answer, 'error') ?? save.refusalFallback;
+      const message = readShownText(answer, 'error') ?? save.refusalFallback;
       const isDuplicate = readBool(answer, 'duplicate') || DUPLICATE_WORDS.some((w) => message.includes(w));
       refused(isDuplicate, message);
       return false;

@@ -13,7 +13,7 @@ import { secureStore } from '../../platform';
 import type { SqlDatabase } from '../../platform/sqlite';
 import { localIso } from '../../utils/dates';
 import { failureText } from '../../utils/failure_text';
-import { isJsonMap, parseIntOrNull, textOf, type JsonMap } from '../../utils/json';
+import { isJsonMap, parseIntOrNull, readShownText, textOf, type JsonMap } from '../../utils/json';
 import type { EngineContext, RunOptions } from './engine_context';
 import { decodeStoredObject, readDeliveryStatus, type DeliveryStatus } from './store_rows';
 
@@ -67,7 +67,7 @@ function keyNames(extra: JsonMap | null | undefined): string {
 /** What of an answer may go to the log: it may carry personal data of the recipient. */
 function answerSummary(data: unknown): string {
   if (!isJsonMap(data)) return `(${typeof data === 'string' ? 'text' : 'no JSON object'})`;
-  return `{success: ${textOf(data.success)}, message: ${textOf(data.message)}}`;
+  return `{success: ${textOf(data.success)}, message: ${readShownText(data, 'message')}}`;
 }
 
 /** Records a recipient's delivery status on the device. A failure of the store reaches the caller. */

@@ -15,7 +15,7 @@ import type { Row, SqlExecutor, SqlValue } from '../../platform/sqlite';
 import { delay } from '../../utils/async';
 import { localIso, parseLocalIso } from '../../utils/dates';
 import { AppException, fail, failureText } from '../../utils/failure_text';
-import { isJsonMap, parseIntOrNull, textOf, tryParseJson, type JsonMap } from '../../utils/json';
+import { isJsonMap, parseIntOrNull, shownTextOf, textOf, tryParseJson, type JsonMap } from '../../utils/json';
 import type { EngineContext } from './engine_context';
 
 // The index of each member is what the store holds: never reorder.
@@ -95,7 +95,7 @@ export class SyncOperation {
       priority,
       createdAt,
       status,
-      textOf(row.error_message),
+      shownTextOf(row.error_message),
       parseIntOrNull(row.retry_count) ?? 0,
     );
   }

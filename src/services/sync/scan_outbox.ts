@@ -13,7 +13,7 @@ import { log } from '../../platform/log';
 import { chunked, type SqlDatabase, type SqlExecutor, type SqlValue } from '../../platform/sqlite';
 import { localIso } from '../../utils/dates';
 import { AppException, failureText } from '../../utils/failure_text';
-import { isJsonMap, parseIntOrNull, readBool, readMap, readStringOrNull, textOf, type JsonMap } from '../../utils/json';
+import { isJsonMap, parseIntOrNull, readBool, readMap, readShownText, readStringOrNull, textOf, type JsonMap } from '../../utils/json';
 import { ScanApiService, savedCodeId } from '../scan/scan_api_service';
 import type { EngineContext, MarkingClient } from './engine_context';
 import { dueRemovals, insertOperation, newRemoval, removesCode } from './operation_queue';
@@ -276,7 +276,7 @@ async function sendScan(
 }
 
 async function recordRefused(db: SqlDatabase, id: number, recipientId: number, code: string, answer: JsonMap): Promise<void> {
-  const error = readStringOrNull(answer, 'error');
+  const error = readShownText(answer, 'error');
   await db.transaction(async (tx) => {
     await tx.run(
       "UPDATE pending_scans SET sync_status = 'error', error_message = ?, retry_count = COALESCE(retry_count, 0) + 1 WHERE id = ?",

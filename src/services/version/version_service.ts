@@ -8,7 +8,7 @@ import { preferenceStore } from '../../platform';
 import { is2xx, request } from '../../platform/http';
 import { log } from '../../platform/log';
 import { failureText } from '../../utils/failure_text';
-import { isJsonMap, parseIntOrNull, textOf, type JsonMap } from '../../utils/json';
+import { isJsonMap, parseIntOrNull, readShownText, textOf, type JsonMap } from '../../utils/json';
 
 export const APP_CONFIG_PATH = '/api/app/config.php';
 const CONNECT_LIMIT_MS = 5000;
@@ -73,7 +73,7 @@ export class VersionService {
       const body = this._bodyOf(res.data);
       this.latestVersion = textOf(body.latest_version) ?? APP_VERSION;
       this.latestBuild = parseIntOrNull(textOf(body.latest_build) ?? String(APP_BUILD));
-      this.updateMessage = textOf(body.update_message);
+      this.updateMessage = readShownText(body, 'update_message');
       this.critical = body.critical_update === true;
 
       const prefs = preferenceStore.get();

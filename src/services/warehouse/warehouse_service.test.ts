@@ -134,7 +134,7 @@ describe('what counts as success, and how reads fail', () => {
     ['a list that is no list', ORDERS_PATH, '{"success":true,"orders":{}}', () => ws().getOrders(1), BAD_ANSWER_TEXT],
     ['a list element that is no object', RECEIVING_PATH, '{"success":true,"receivings":[1]}', () => ws().getReceivings(1), BAD_ANSWER_TEXT],
     ['an address of the wrong type fails the whole list', WAREHOUSES_PATH, '{"success":true,"warehouses":[{"id":1},{"id":2,"address":7}]}', () => ws().getWarehouses(), BAD_ANSWER_TEXT],
-    ['a line of the wrong type fails the detail', ORDERS_PATH, '{"success":true,"order":{"id":1,"items":[{"barcode":46}]}}', () => ws().getOrderDetail(1), BAD_ANSWER_TEXT],
+    ['a line of the wrong type fails the detail', ORDERS_PATH, '{"success":true,"order":{"id":1,"items":[{"id":5,"barcode":46}]}}', () => ws().getOrderDetail(1), BAD_ANSWER_TEXT],
     ['an answer that is no JSON', INVENTORY_PATH, 'Fatal error', () => ws().getStock(1), BAD_ANSWER_TEXT],
     ['an empty answer', ORDERS_PATH, '', () => ws().getOrders(1), BAD_ANSWER_TEXT],
     ['a JSON list in place of an object', WAREHOUSES_PATH, '[]', () => ws().getWarehouses(), BAD_ANSWER_TEXT],
@@ -295,5 +295,49 @@ describe('writes', () => {
     expect(await ws().outcomes.addOrderItem(301, 'Т')).toBe('unknown');
     h.s.setFault(INVENTORY_PATH, { drop: true });
     expect(await ws().outcomes.countInventoryItem(501, 'K', 1)).toBe('unknown');
+  });
+});
+
+describe('records without a usable id', () => {
+  /** Ids that name no record: each would read as id 0 and be taken for a real one. */
+  const BAD_IDS: [what: string, id: string][] = [
+    ['missing', ''],
+    ['1e400', '"id":1e400,'],
+    ['null', '"id":null,'],
+    ['a real 7.0', '"id":7.0,'],
+    ['text that is no number', '"id":"abc",'],
+    ['a boolean', '"id":true,'],
+    ['an object', '"id":{},'],
+  ];
+  /** Each list read: its path, the answer around `records`, and the read. */
+  const LISTS: [op: string, path: string, wrap: (records: string) => string, read: () => Promise<readonly { id: number }[]>][] = [
+    ['getWarehouses', WAREHOUSES_PATH, (r) => `{"success":true,"warehouses":[${r}]}`, () => ws().getWarehouses()],
+    ['getReceivings', RECEIVING_PATH, (r) => `{"success":true,"receivings":[${r}]}`, () => ws().getReceivings(1)],
+    ['getOrders', ORDERS_PATH, (r) => `{"success":true,"orders":[${r}]}`, () => ws().getOrders(1)],
+    ['getInventoryChecks', INVENTORY_PATH, (r) => `{"success":true,"checks":[${r}]}`, () => ws().getInventoryChecks(1)],
+    ['getStock', INVENTORY_PATH, (r) => `{"success":true,"items":[${r}]}`, () => ws().getStock(1)],
+    ['getReceivingDetail', RECEIVING_PATH, (r) => `{"success":true,"receiving":{"id":1,"items":[${r}]}}`, async () => (await ws().getReceivingDetail(1)).items],
+    ['getOrderDetail', ORDERS_PATH, (r) => `{"success":true,"order":{"id":1,"items":[${r}]}}`, async () => (await ws().getOrderDetail(1)).items],
+    ['getInventoryDetail', INVENTORY_PATH, (r) => `{"success":true,"check":{"id":1,"items":[${r}]}}`, async () => (await ws().getInventoryDetail(1)).items],
+    ['getDashboard', DASHBOARD_PATH, (r) => `{"success":true,"data":{"zones":[${r}]}}`, async () => (await ws().getDashboard(1)).zones],
+    ['getDashboard', DASHBOARD_PATH, (r) => `{"success":true,"data":{"recent_movements":[${r}]}}`, async () => (await ws().getDashboard(1)).recentMovements],
+  ];
+  const cases = LISTS.flatMap(([op, path, wrap, read]) => BAD_IDS.map(([what, id]) => [op, what, path, wrap(`{"id":4},{${id}"name":"Без номера"},{"id":"9"}`), read] as const));
+
+  it.each(cases)('%s: a record whose id is %s is skipped with a log line, the others are read', async (op, _what, path, body, read) => {
+    answer(path, body);
+    const before = logLines().length;
+    expect((await read()).map((r) => r.id)).toEqual([4, 9]);
+    expect(logLines().slice(before).filter((l) => l.startsWith(`WarehouseService.${op}: a record of`))).toHaveLength(1);
+  });
+
+  const DOCUMENTS: [op: string, path: string, body: string, read: () => Promise<unknown>][] = [
+    ['getReceivingDetail', RECEIVING_PATH, '{"success":true,"receiving":{"id":1e400}}', () => ws().getReceivingDetail(1)],
+    ['getOrderDetail', ORDERS_PATH, '{"success":true,"order":{"number":"З-1"}}', () => ws().getOrderDetail(1)],
+    ['getInventoryDetail', INVENTORY_PATH, '{"success":true,"check":{"id":"x"}}', () => ws().getInventoryDetail(1)],
+  ];
+  it.each(DOCUMENTS)('%s: a document without a usable id is a bad answer, never document 0', async (_op, path, body, read) => {
+    answer(path, body);
+    expect(await failureOf(read())).toBe(BAD_ANSWER_TEXT);
   });
 });

@@ -22,13 +22,16 @@ import {
   WarehouseOrder,
   WarehouseReceiving,
   WarehouseStockItem,
+  usableId,
+  withUsableIds,
   type InventoryDetail,
+  type SkippedRecord,
   type OrderDetail,
   type ReceivingDetail,
 } from '../../models/warehouse_models';
 import { textForFailureKind, type FailureKindRow } from '../../utils/failure_kind_text';
 import { AppException, failureText } from '../../utils/failure_text';
-import { expectMap, expectMapList, isJsonMap, parseJsonNotingReals, readWholeOrNull, textOf, type JsonMap } from '../../utils/json';
+import { expectMap, expectMapList, isJsonMap, jsonTypeName, parseJsonNotingReals, readShownText, readWholeOrNull, type JsonMap } from '../../utils/json';
 
 export const WAREHOUSES_PATH = '/api/warehouse/warehouses.php';
 export const DASHBOARD_PATH = '/api/warehouse/dashboard.php';
@@ -109,11 +112,16 @@ function readRecord<R>(read: () => R): R {
   }
 }
 
-function readList<R>(body: JsonMap, key: string, fromJson: (m: JsonMap) => R): R[] {
+/** The debug line for a record of `op`'s answer left out for want of a usable id. */
+function skippedBy(op: string): SkippedRecord {
+  return (key, record) => log(`WarehouseService.${op}: a record of "${key}" without a usable id skipped (id: ${jsonTypeName(record.id)})`);
+}
+
+function readList<R>(op: string, body: JsonMap, key: string, fromJson: (m: JsonMap) => R): R[] {
   return readRecord(() => {
     const list = expectMapList(body, key);
     if (list === null) throw badAnswer(`"${key}" is missing`);
-    return list.map(fromJson);
+    return withUsableIds(key, list, skippedBy(op)).map(fromJson);
   });
 }
 
@@ -123,6 +131,13 @@ function readObject(body: JsonMap, key: string): JsonMap {
     if (m === null) throw badAnswer(`"${key}" is missing`);
     return m;
   });
+}
+
+/** A document read on its own: without a usable id it is no document (it cannot be booked on). */
+function readDocument(body: JsonMap, key: string): JsonMap {
+  const m = readObject(body, key);
+  if (usableId(m) === null) throw badAnswer(`"${key}" has no usable id (${jsonTypeName(m.id)})`);
+  return m;
 }
 
 type Query = Record<string, string | number | null | undefined>;
@@ -215,7 +230,7 @@ export class WarehouseService {
   private async _read<R>(op: keyof typeof REFUSAL_TEXTS, path: string, query: Query, read: (body: JsonMap) => R): Promise<R> {
     try {
       const body = await this._get(path, query);
-      if (body.success !== true) throw new AppException(textOf(body.error) ?? REFUSAL_TEXTS[op]);
+      if (body.success !== true) throw new AppException(readShownText(body, 'error') ?? REFUSAL_TEXTS[op]);
       return read(body);
     } catch (e) {
       logFailure(op, e);
@@ -266,42 +281,42 @@ export class WarehouseService {
 
   /** The warehouses the user may work in (all of them without a user id). */
   getWarehouses(userId?: number | null): Promise<Warehouse[]> {
-    return this._read('getWarehouses', WAREHOUSES_PATH, { user_id: userId }, (b) => readList(b, 'warehouses', Warehouse.fromJson));
+    return this._read('getWarehouses', WAREHOUSES_PATH, { user_id: userId }, (b) => readList('getWarehouses', b, 'warehouses', Warehouse.fromJson));
   }
 
   getDashboard(warehouseId: number): Promise<WarehouseDashboard> {
     return this._read('getDashboard', DASHBOARD_PATH, { warehouse_id: warehouseId }, (b) =>
-      readRecord(() => WarehouseDashboard.fromJson(readObject(b, 'data'))),
+      readRecord(() => WarehouseDashboard.fromJson(readObject(b, 'data'), skippedBy('getDashboard'))),
     );
   }
 
   getReceivings(warehouseId: number, status?: string | null): Promise<WarehouseReceiving[]> {
     return this._read('getReceivings', RECEIVING_PATH, { warehouse_id: warehouseId, status }, (b) =>
-      readList(b, 'receivings', WarehouseReceiving.fromJson),
+      readList('getReceivings', b, 'receivings', WarehouseReceiving.fromJson),
     );
   }
 
   getReceivingDetail(receivingId: number): Promise<ReceivingDetail> {
     return this._read('getReceivingDetail', RECEIVING_PATH, { id: receivingId }, (b) => {
-      const m = readObject(b, 'receiving');
-      return readRecord(() => ({ receiving: WarehouseReceiving.fromJson(m), items: lines(m, ReceivingItem.fromJson) }));
+      const m = readDocument(b, 'receiving');
+      return readRecord(() => ({ receiving: WarehouseReceiving.fromJson(m), items: lines('getReceivingDetail', m, ReceivingItem.fromJson) }));
     });
   }
 
   getOrders(warehouseId: number, status?: string | null): Promise<WarehouseOrder[]> {
-    return this._read('getOrders', ORDERS_PATH, { warehouse_id: warehouseId, status }, (b) => readList(b, 'orders', WarehouseOrder.fromJson));
+    return this._read('getOrders', ORDERS_PATH, { warehouse_id: warehouseId, status }, (b) => readList('getOrders', b, 'orders', WarehouseOrder.fromJson));
   }
 
   getOrderDetail(orderId: number): Promise<OrderDetail> {
     return this._read('getOrderDetail', ORDERS_PATH, { id: orderId }, (b) => {
-      const m = readObject(b, 'order');
-      return readRecord(() => ({ order: WarehouseOrder.fromJson(m), items: lines(m, OrderItem.fromJson) }));
+      const m = readDocument(b, 'order');
+      return readRecord(() => ({ order: WarehouseOrder.fromJson(m), items: lines('getOrderDetail', m, OrderItem.fromJson) }));
     });
   }
 
   getInventoryChecks(warehouseId: number): Promise<WarehouseInventoryCheck[]> {
     return this._read('getInventoryChecks', INVENTORY_PATH, { warehouse_id: warehouseId, action: 'checks' }, (b) =>
-      readList(b, 'checks', WarehouseInventoryCheck.fromJson),
+      readList('getInventoryChecks', b, 'checks', WarehouseInventoryCheck.fromJson),
     );
   }
 
@@ -309,13 +324,14 @@ export class WarehouseService {
     return this._read('getInventoryDetail', INVENTORY_PATH, { action: 'check_detail', id: checkId }, (b) => {
       const m = readRecord(() => expectMap(b, 'check'));
       // A success without the check is read as the backend not finding it.
-      if (m === null) throw new AppException(textOf(b.error) ?? REFUSAL_TEXTS.getInventoryDetail);
-      return readRecord(() => ({ check: WarehouseInventoryCheck.fromJson(m), items: lines(m, InventoryItem.fromJson) }));
+      if (m === null) throw new AppException(readShownText(b, 'error') ?? REFUSAL_TEXTS.getInventoryDetail);
+      if (usableId(m) === null) throw badAnswer(`"check" has no usable id (${jsonTypeName(m.id)})`);
+      return readRecord(() => ({ check: WarehouseInventoryCheck.fromJson(m), items: lines('getInventoryDetail', m, InventoryItem.fromJson) }));
     });
   }
 
   getStock(warehouseId: number, filter?: StockFilter | null): Promise<WarehouseStockItem[]> {
-    return this._read('getStock', INVENTORY_PATH, { warehouse_id: warehouseId, filter }, (b) => readList(b, 'items', WarehouseStockItem.fromJson));
+    return this._read('getStock', INVENTORY_PATH, { warehouse_id: warehouseId, filter }, (b) => readList('getStock', b, 'items', WarehouseStockItem.fromJson));
   }
 
   // ---- writes ---------------------------------------------------------------------------------
@@ -404,9 +420,9 @@ function countBody(checkId: number, code: string, actualQuantity: number, option
   };
 }
 
-/** The document's own `items` (missing or null: no lines). */
-function lines<R>(doc: JsonMap, fromJson: (m: JsonMap) => R): R[] {
-  return expectMapList(doc, 'items')?.map(fromJson) ?? [];
+/** The document's own `items` (missing or null: no lines); a line without a usable id is skipped. */
+function lines<R>(op: string, doc: JsonMap, fromJson: (m: JsonMap) => R): R[] {
+  return withUsableIds('items', expectMapList(doc, 'items') ?? [], skippedBy(op)).map(fromJson);
 }
 
 function logFailure(op: string, e: unknown): void {

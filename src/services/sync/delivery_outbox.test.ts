@@ -71,6 +71,14 @@ describe('saving a delivery status', () => {
     await db().run('UPDATE local_recipients SET delivery_synced = 1 WHERE id = 104');
     expect((await engine.getPendingDeliveryStatuses()).map((r) => r.id)).toEqual([101]);
   });
+
+  it('reads a status stored without its sent flag as sent', async () => {
+    await db().run("INSERT INTO local_recipients (id, delivery_status, delivery_synced) VALUES (105, 'delivered_pending', NULL)");
+    await db().run('INSERT INTO local_recipients (id, codes_count) VALUES (106, 2)');
+    expect(await row(105)).toMatchObject({ delivery_status: 'delivered_pending', delivery_synced: 1 });
+    expect(await row(106)).toMatchObject({ delivery_status: null, delivery_synced: 0 });
+    expect(await engine.getPendingDeliveryStatuses()).toEqual([]);
+  });
 });
 
 describe('posting pending statuses', () => {

@@ -248,23 +248,31 @@ export class OfflineSyncService extends ChangeNotifier {
     this._tick = setInterval(() => this._inBackground(this._onTick()), TICK_MS);
   }
 
+  /**
+   * Every outbox that has due work is started, each only while no run of its own is under way:
+   * a slow photo upload or a long scan run holds back none of the others. Photos and removals
+   * count as due only once the pause after their last failure is over. Boxes are left to the
+   * reconnect and the card (an expansion waits for a marking-service token and has five tries).
+   */
   private async _onTick(): Promise<void> {
-    // A photo run under way holds nothing back: a slow upload must not keep scans and statuses
-    // waiting (the photo run itself is not started twice).
-    if (!this.isOnline || this.isSyncingScans) return;
+    if (!this.isOnline) return;
     let scansWait = false;
     let deliveriesWait = false;
+    let photosWait = false;
     try {
-      scansWait = (await this._getScansToSync()).length > 0;
+      scansWait = !this.isSyncingScans && (await this._getScansToSync()).length > 0;
       deliveriesWait = (await this.getPendingDeliveryStatuses()).length > 0;
+      photosWait = !this._isSyncingPhotos && (await photos.photosDue(this._ctx));
     } catch {
       // a failed look-up counts as nothing waiting
     }
-    if (!scansWait && !deliveriesWait) return;
+    const removalsWait = !this.isSyncing && queue.hasDueRemovals(this);
+    if (!scansWait && !deliveriesWait && !photosWait && !removalsWait) return;
     log(`⏰ Периодическая синхронизация: scans=${scansWait}, deliveries=${deliveriesWait}`);
     if (scansWait) this._inBackground(this._syncPendingScans());
-    if (!this._isSyncingPhotos) this._inBackground(this._syncPendingPhotos());
+    if (photosWait || ((scansWait || deliveriesWait) && !this._isSyncingPhotos)) this._inBackground(this._syncPendingPhotos());
     if (deliveriesWait) this._inBackground(this._syncPendingDeliveries());
+    if (removalsWait) this._inBackground(this._startAutoSync());
   }
 
   /** Sends what waits now; fails with "Нет подключения к интернету" offline. */

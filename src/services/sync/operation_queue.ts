@@ -162,6 +162,15 @@ function isPaused(host: QueueHost, op: SyncOperation): boolean {
   return until !== undefined && until > Date.now();
 }
 
+/**
+ * A removal of a code waits in the queue and its pause is over. Other kinds of operation are left
+ * to the runs that start the queue: they have no pause, and one that always fails would be tried
+ * on every tick.
+ */
+export function hasDueRemovals(host: QueueHost): boolean {
+  return host.pendingOperations.some((op) => op.type === SyncOperationType.deleteCode && !isPaused(host, op));
+}
+
 /** A removal that the backend has not confirmed yet: queued, or failed and so still due. */
 const DUE_REMOVAL_WHERE = `type = ${SyncOperationType.deleteCode} AND status IN (${SyncStatus.pending}, ${SyncStatus.failed})`;
 

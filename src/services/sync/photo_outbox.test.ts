@@ -8,7 +8,7 @@ import { documentFiles, photoPathFor, type MemoryDocumentFiles } from '../../pla
 import { logLines } from '../../platform/log';
 import type { SqlDatabase } from '../../platform/sqlite';
 import { PHOTO_UPLOAD_LIMIT_MS, syncPendingPhotos } from './photo_outbox';
-import { settleUntil, useOutboxFakeTimers } from './outbox_test_helpers';
+import { settle, settleUntil, useOutboxFakeTimers } from './outbox_test_helpers';
 
 const h = useStandIn();
 const UPLOAD = '/api/recipients/save_photo.php';
@@ -18,7 +18,7 @@ const backend: BackendClient = { message: null, validateCode: async () => null, 
 let engine: OfflineSyncService;
 const db = (): SqlDatabase => engine._database!;
 const files = () => documentFiles.get() as MemoryDocumentFiles;
-const uploads = () => h.s.requests(UPLOAD);
+const uploads = () => h.s.requests(UPLOAD).filter((r) => r.method === 'POST');
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 7, 7]);
 
 async function until(cond: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
@@ -205,6 +205,33 @@ describe('the photo run', () => {
     expect((await rowOf(hung)).error_message).toMatch(/^Exception: Ошибка сети: The request took longer than allowed \(connectTimeout\)$/);
     expect((await rowOf(next)).sync_status).toBe('synced');
     expect(engine._isSyncingPhotos).toBe(false);
+  });
+});
+
+describe('the 30 s tick', () => {
+  beforeEach(() => useOutboxFakeTimers());
+
+  it('retries a failed photo when nothing else waits, once the pause after each failure is over', async () => {
+    // an engine whose tick runs on fake time
+    engine.dispose();
+    engine = new OfflineSyncService(backend);
+    await settle(engine.ensureInitialized());
+    const path = photoPathFor(101, 1735689600000);
+    await files().write(path, JPEG);
+    h.s.setFault(UPLOAD, { status: 500, times: 2 });
+    const startedAt = Date.now();
+    const id = await engine.savePhotoLocally(path, 101, 2);
+    const tries = async () => Number((await rowOf(id)).retry_count);
+    await settleUntil(async () => (await tries()) === 1, { limitMs: 5_000 }); // 3 s after it was queued
+    // paused 30 s after the first failure: the tick at 30 s leaves it, the one at 60 s retries it
+    await settleUntil(async () => (await tries()) === 2, { limitMs: 120_000 });
+    expect(Date.now() - startedAt).toBeGreaterThanOrEqual(60_000);
+    // paused 60 s after the second failure
+    const secondAt = Date.now();
+    await settleUntil(async () => (await rowOf(id)).sync_status === 'synced', { limitMs: 300_000 });
+    expect(Date.now() - secondAt).toBeGreaterThanOrEqual(60_000);
+    expect(uploads()).toHaveLength(3);
+    expect(logLines()).toContain('⏰ Периодическая синхронизация: scans=false, deliveries=false');
   });
 });
 

@@ -9,6 +9,7 @@ import { localIso } from '../../utils/dates';
 import { fail, failureText } from '../../utils/failure_text';
 import { RecipientApiService, type HttpClient } from '../api/recipient_api_service';
 import type { EngineContext } from './engine_context';
+import { removalPauseMs } from './operation_queue';
 import { PHOTO_MAX_RETRIES, readPendingPhoto, type PendingPhoto } from './store_rows';
 
 /**
@@ -18,6 +19,35 @@ import { PHOTO_MAX_RETRIES, readPendingPhoto, type PendingPhoto } from './store_
  * while one is under way), so only a hung upload waits for the whole limit.
  */
 export const PHOTO_UPLOAD_LIMIT_MS = 5 * 60_000;
+
+/** Per engine: when each photo whose upload failed is due again for the tick (ms since the epoch). */
+const notBefore = new WeakMap<EngineContext, Map<number, number>>();
+function pausesOf(ctx: EngineContext): Map<number, number> {
+  let m = notBefore.get(ctx);
+  if (!m) notBefore.set(ctx, (m = new Map()));
+  return m;
+}
+
+/**
+ * Whether a photo waits for the tick: one never tried, or one whose pause after its last failed
+ * upload is over (the pause grows with each failure like a removal's, so ten tries are not spent
+ * in five minutes of ticks). False without a store or when the look-up fails.
+ */
+export async function photosDue(ctx: EngineContext): Promise<boolean> {
+  const db = ctx.db;
+  if (!db) return false;
+  try {
+    const rows = await db.query(
+      "SELECT id FROM pending_photos WHERE sync_status IN ('pending', 'error', 'syncing') AND (retry_count < ? OR retry_count IS NULL)",
+      [PHOTO_MAX_RETRIES],
+    );
+    const pauses = notBefore.get(ctx);
+    const now = Date.now();
+    return rows.some((r) => (pauses?.get(Number(r.id)) ?? 0) <= now);
+  } catch {
+    return false;
+  }
+}
 
 /** The HTTP client of one outbox run: no base address, and the upload limit above. */
 function uploadClient(): HttpClient {
@@ -125,6 +155,7 @@ export async function syncPendingPhotos(ctx: EngineContext): Promise<void> {
         if (!path) fail('photo_path is null');
         await api.uploadPhoto(path, row.recipient_id, row.user_id);
         await db.run("UPDATE pending_photos SET sync_status = 'synced', error_message = NULL WHERE id = ?", [id]);
+        pausesOf(ctx).delete(id);
         log(`✅ [PHOTO-SYNC] Фото ${id} → synced`);
       } catch (e) {
         await db.run("UPDATE pending_photos SET sync_status = 'error', error_message = ?, retry_count = ? WHERE id = ?", [
@@ -132,6 +163,7 @@ export async function syncPendingPhotos(ctx: EngineContext): Promise<void> {
           row.retry_count + 1,
           id,
         ]);
+        pausesOf(ctx).set(id, Date.now() + removalPauseMs(row.retry_count + 1));
         log(`❌ [PHOTO-SYNC] Фото ${id} → error: ${failureText(e)}`);
       }
     }

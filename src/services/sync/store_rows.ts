@@ -205,7 +205,9 @@ export function readDeliveryStatus(row: Row): DeliveryStatus {
     status: text(row, 'status'),
     codes_count: int(row, 'codes_count'),
     delivery_status: text(row, 'delivery_status'),
-    delivery_synced: int(row, 'delivery_synced'),
+    // A status stored without the flag counts as sent: only a pending status is ever written
+    // with 0, so an empty flag is never one waiting to be posted.
+    delivery_synced: parseIntOrNull(row.delivery_synced) ?? 1,
     delivery_updated_at: text(row, 'delivery_updated_at'),
     synced_at: text(row, 'synced_at'),
     status_extra_data: text(row, 'status_extra_data'),

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { warehouseArea } from './routes/warehouse';
-import { startStandIn, type StandIn } from './server';
+import { REQUEST_FAULT_HEADER, startStandIn, type Fault, type StandIn } from './server';
+import { recipientCardState } from './routes/recipient_card';
 
 let s: StandIn;
 beforeAll(async () => {
@@ -69,5 +70,40 @@ describe('stand-in backend', () => {
     expect((await fetch(`${s.url}/api/test_connection.php`)).status).toBe(200);
     const ok = await fetch(`${s.url}/__control/reset`, { method: 'POST', body: '{}' });
     expect(await ok.json()).toEqual({ ok: true });
+  });
+
+  it.each<[string, Fault, number | 'dropped' | 'hung']>([
+    ['a dropped connection', { drop: true, afterStore: true }, 'dropped'],
+    ['an empty body', { body: '', afterStore: true }, 200],
+    ['a 500', { status: 500, afterStore: true }, 500],
+    ['no answer', { hang: true, afterStore: true }, 'hung'],
+  ])('stores the request before answering with %s', async (_what, fault, answer) => {
+    s.reset();
+    const fd = new FormData();
+    fd.append('recipient_id', '101');
+    fd.append('user_id', '2');
+    fd.append('photo', new Blob([new Uint8Array([1, 2, 3])]), 'pkg_7.jpg');
+    const aborter = new AbortController();
+    const sent = fetch(`${s.url}/api/recipients/save_photo.php`, {
+      method: 'POST',
+      body: fd,
+      headers: { [REQUEST_FAULT_HEADER]: JSON.stringify(fault) },
+      signal: aborter.signal,
+    }).then(
+      async (r) => ({ status: r.status, body: await r.text() }),
+      () => 'dropped' as const,
+    );
+    if (answer === 'hung') {
+      while (s.hangingRequests() === 0) await new Promise((r) => setTimeout(r, 5));
+      aborter.abort();
+      expect(await sent).toBe('dropped');
+      while (s.hangingRequests() > 0) await new Promise((r) => setTimeout(r, 5));
+    } else if (answer === 'dropped') {
+      expect(await sent).toBe('dropped');
+    } else {
+      expect(await sent).toMatchObject({ status: answer });
+      if (answer === 200) expect(await sent).toEqual({ status: 200, body: '' });
+    }
+    expect(recipientCardState(s.ctx).photos.map((p) => p.photo_path)).toEqual(['uploads/recipients/101/1/pkg_7.jpg']);
   });
 });

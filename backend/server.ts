@@ -75,6 +75,20 @@ export interface Fault {
   afterStore?: boolean;
 }
 
+/** A request's own fault, as JSON in this header (tests that pick a fault per request). */
+export const REQUEST_FAULT_HEADER = 'x-stand-in-request-fault';
+
+function requestFault(headers: http.IncomingHttpHeaders): Fault | undefined {
+  const v = headers[REQUEST_FAULT_HEADER];
+  if (typeof v !== 'string') return undefined;
+  try {
+    const f: unknown = JSON.parse(v);
+    return typeof f === 'object' && f !== null && !Array.isArray(f) ? (f as Fault) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export interface RecordedRequest {
   method: string;
   path: string;
@@ -120,6 +134,8 @@ export interface StandIn {
   clearFaults(): void;
   /** Delay added to every request (benchmarks). */
   setLatency(ms: number): void;
+  /** Requests held open without an answer right now (a `hang` fault), until their client gives up. */
+  hangingRequests(): number;
   /** Requests received on a path (all when none is given). */
   requests(path?: string): RecordedRequest[];
   reset(): void;
@@ -216,6 +232,7 @@ export async function startStandIn(options: { port?: number; host?: string; late
   register();
 
   const sockets = new Set<import('node:net').Socket>();
+  const hanging = new Set<http.ServerResponse>();
 
   const server = http.createServer(async (req, res) => {
     const chunks: Buffer[] = [];
@@ -304,6 +321,8 @@ export async function startStandIn(options: { port?: number; host?: string; late
 
     const found = faults.get(url.pathname) ?? faults.get('*');
     let fault = found && (found.method === undefined || found.method.toUpperCase() === method) ? found : undefined;
+    const own = requestFault(req.headers);
+    if (own) fault = own;
     if (fault?.skip) {
       fault.skip -= 1;
       fault = undefined;
@@ -318,7 +337,12 @@ export async function startStandIn(options: { port?: number; host?: string; late
     /** Answers as the fault says; false when the fault leaves the answer to the handler. */
     const answerFault = async (fault: Fault): Promise<boolean> => {
       if (fault.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
-      if (fault.hang) return true; // the socket is destroyed when the server closes
+      if (fault.hang) {
+        // the socket is destroyed when the client gives up or the server closes
+        hanging.add(res);
+        res.on('close', () => hanging.delete(res));
+        return true;
+      }
       if (fault.stall) {
         record.status = 200;
         res.writeHead(200, { ...CORS, 'Content-Type': 'application/json' });
@@ -397,6 +421,9 @@ export async function startStandIn(options: { port?: number; host?: string; late
     },
     setLatency(ms) {
       latency = ms;
+    },
+    hangingRequests() {
+      return hanging.size;
     },
     requests(p) {
       return p ? ctx.received.filter((r) => r.path === p) : [...ctx.received];

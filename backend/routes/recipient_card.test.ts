@@ -40,6 +40,17 @@ describe('stand-in recipient card', () => {
     expect([...new Uint8Array(await image.arrayBuffer())]).toEqual([1, 2, 3]);
   });
 
+  it('keeps a photo under the file name the app sent and serves it by that name', async () => {
+    const fd = new FormData();
+    fd.append('recipient_id', '102');
+    fd.append('user_id', '2');
+    fd.append('photo', new Blob([new Uint8Array([4, 5])]), 'фото 1.jpg');
+    const up = await (await fetch(`${s.url}/api/recipients/save_photo.php`, { method: 'POST', body: fd })).json();
+    expect(up.photo_path).toBe('uploads/recipients/102/1/фото 1.jpg');
+    const image = await fetch(`${s.url}/${encodeURI(up.photo_path)}`);
+    expect([...new Uint8Array(await image.arrayBuffer())]).toEqual([4, 5]);
+  });
+
   it('lists the document scans of a recipient and serves them; an unknown image is 404', async () => {
     const docs = await (await fetch(`${s.url}/api/recipients/get_documents.php?recipient_id=102`)).json();
     expect(docs).toEqual({

@@ -219,7 +219,9 @@ export default function register(r: Router, ctx: StandInContext) {
     if (!file || file.data.length === 0) return bad(400, 'Файл фото не передан');
     const st = recipientCardState(ctx);
     if (!findStandInRecipient(ctx, recipientId)) return bad(404, 'Получатель не найден');
-    const name = (file.filename ?? 'photo.jpg').replace(/[^A-Za-z0-9._-]/g, '_');
+    // The file name as the app sent it (the app finds an upload whose answer it lost by it); only a
+    // folder separator, which would make it a path, is replaced.
+    const name = (file.filename || 'photo.jpg').replace(/[/\\]/g, '_');
     const id = st.nextPhotoId++;
     const photo: StoredPhoto = {
       id,
@@ -258,7 +260,12 @@ export default function register(r: Router, ctx: StandInContext) {
   // The images: uploaded package photos and the document scans, by the path their lists give.
   r.on('GET', '/uploads/*', (req) => {
     const st = recipientCardState(ctx);
-    const wanted = req.path.replace(/^\//, '');
+    let wanted = req.path.replace(/^\//, '');
+    try {
+      wanted = decodeURIComponent(wanted);
+    } catch {
+      // a path that is not valid percent-encoding is looked up as it came
+    }
     const found = st.photos.find((p) => p.photo_path === wanted)?.data ?? st.documents.find((d) => d.file_path === wanted)?.data;
     if (!found) return { status: 404, text: 'Not found' };
     return { bytes: found, headers: { 'Content-Type': imageType(found), 'Content-Length': String(found.length) } };

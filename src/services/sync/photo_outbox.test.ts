@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useStandIn } from '../../test/stand_in';
+import { recipientCardState } from '../../../backend/routes/recipient_card';
 import { OfflineSyncService } from './offline_sync_service';
 import type { BackendClient } from './engine_context';
 import { networkMonitor, sqliteDriver } from '../../platform';
@@ -138,11 +139,11 @@ describe('the photo run', () => {
     ['a refusal', {}, { status: 200, body: '{"success":false,"message":"Файл повреждён"}' }, /^Exception: Ошибка загрузки фото: Exception: Файл повреждён$/],
     ['a server error', {}, { status: 500, body: '{"success":false,"message":"Диск полон"}' }, /^Exception: Ошибка сети: Диск полон$/],
   ])('marks the row error on %s and counts the try', async (_what, opts, fault, text) => {
-    const id = await queued(101, '2025-01-01T09:00:00.000', { retries: 2, ...opts });
+    const id = await queued(101, '2025-01-01T09:00:00.000', opts);
     if (fault) h.s.setFault(UPLOAD, fault);
     await photoRun();
     const r = await rowOf(id);
-    expect(r).toMatchObject({ sync_status: 'error', retry_count: 3 });
+    expect(r).toMatchObject({ sync_status: 'error', retry_count: 1 });
     expect(r.error_message).toMatch(text);
     expect(logLines().some((l) => l.startsWith(`❌ [PHOTO-SYNC] Фото ${id} → error: `))).toBe(true);
   });
@@ -208,6 +209,50 @@ describe('the photo run', () => {
   });
 });
 
+describe('an upload whose answer was lost', () => {
+  beforeEach(() => useOutboxFakeTimers());
+
+  it.each([
+    ['a dropped connection', { drop: true }],
+    ['an empty body', { body: '' }],
+    ['a 500', { status: 500 }],
+    ['no answer within the limit', { hang: true }],
+  ])('after %s, is found in the backend\u2019s list by its file name and not sent again', async (_what, fault) => {
+    const id = await queued(101, '2025-01-01T09:00:00.000');
+    h.s.setFault(UPLOAD, { ...fault, afterStore: true, times: 1 });
+    await startPhotoRun();
+    await settleUntil(() => !engine._isSyncingPhotos, { stepMs: 1000 });
+    expect(await rowOf(id)).toMatchObject({ sync_status: 'error', retry_count: 1 });
+    await photoRun();
+    expect(await rowOf(id)).toMatchObject({ sync_status: 'synced', error_message: null });
+    expect(uploads()).toHaveLength(1);
+    expect(recipientCardState(h.s.ctx).photos.map((p) => p.file_name)).toEqual([`pkg_${Date.parse('2025-01-01T09:00:00.000')}.jpg`]);
+  });
+
+  it('a photo left uploading by a run that ended is looked up too', async () => {
+    const id = await queued(101, '2025-01-01T09:00:00.000');
+    await photoRun();
+    await db().run("UPDATE pending_photos SET sync_status = 'syncing' WHERE id = ?", [id]);
+    await photoRun();
+    expect(await rowOf(id)).toMatchObject({ sync_status: 'synced' });
+    expect(uploads()).toHaveLength(1);
+  });
+
+  it('one the backend did not store is sent again; while the list cannot be read nothing is sent', async () => {
+    const id = await queued(101, '2025-01-01T09:00:00.000');
+    h.s.setFault(UPLOAD, { status: 500, times: 1 }); // refused before storing
+    await photoRun();
+    h.s.setFault(UPLOAD, { status: 503, times: 1 }); // the list
+    await photoRun();
+    expect(await rowOf(id)).toMatchObject({ sync_status: 'error', retry_count: 2 });
+    expect(uploads()).toHaveLength(1);
+    await photoRun();
+    expect(await rowOf(id)).toMatchObject({ sync_status: 'synced' });
+    expect(uploads()).toHaveLength(2);
+    expect(recipientCardState(h.s.ctx).photos).toHaveLength(1);
+  });
+});
+
 describe('the 30 s tick', () => {
   beforeEach(() => useOutboxFakeTimers());
 
@@ -216,9 +261,7 @@ describe('the 30 s tick', () => {
     engine.dispose();
     engine = new OfflineSyncService(backend);
     await settle(engine.ensureInitialized());
-    const path = photoPathFor(101, 1735689600000);
-    await files().write(path, JPEG);
-    h.s.setFault(UPLOAD, { status: 500, times: 2 });
+    const path = photoPathFor(101, 1735689600000); // its file is missing at first: every upload fails
     const startedAt = Date.now();
     const id = await engine.savePhotoLocally(path, 101, 2);
     const tries = async () => Number((await rowOf(id)).retry_count);
@@ -227,10 +270,11 @@ describe('the 30 s tick', () => {
     await settleUntil(async () => (await tries()) === 2, { limitMs: 120_000 });
     expect(Date.now() - startedAt).toBeGreaterThanOrEqual(60_000);
     // paused 60 s after the second failure
+    await files().write(path, JPEG);
     const secondAt = Date.now();
     await settleUntil(async () => (await rowOf(id)).sync_status === 'synced', { limitMs: 300_000 });
     expect(Date.now() - secondAt).toBeGreaterThanOrEqual(60_000);
-    expect(uploads()).toHaveLength(3);
+    expect(uploads()).toHaveLength(1);
     expect(logLines()).toContain('⏰ Периодическая синхронизация: scans=false, deliveries=false');
   });
 });

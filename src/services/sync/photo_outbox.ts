@@ -7,6 +7,7 @@ import { log } from '../../platform/log';
 import { request } from '../../platform/http';
 import { localIso } from '../../utils/dates';
 import { fail, failureText } from '../../utils/failure_text';
+import { isJsonMap } from '../../utils/json';
 import { RecipientApiService, type HttpClient } from '../api/recipient_api_service';
 import type { EngineContext } from './engine_context';
 import { removalPauseMs } from './operation_queue';
@@ -52,6 +53,31 @@ export async function photosDue(ctx: EngineContext): Promise<boolean> {
 /** The HTTP client of one outbox run: no base address, and the upload limit above. */
 function uploadClient(): HttpClient {
   return (req) => request({ ...req, connectTimeoutMs: PHOTO_UPLOAD_LIMIT_MS, timeoutMs: PHOTO_UPLOAD_LIMIT_MS });
+}
+
+/** Time allowed for reading a recipient's photo list before a photo is sent again. */
+const PHOTO_LIST_LIMIT_MS = 15_000;
+
+function listClient(): HttpClient {
+  return (req) => request({ ...req, connectTimeoutMs: PHOTO_LIST_LIMIT_MS, timeoutMs: PHOTO_LIST_LIMIT_MS });
+}
+
+/** The part of a path after its last "/": the name a photo is uploaded under and listed by. */
+function fileNameOf(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/**
+ * Whether the backend lists a photo of the recipient under this file name. An upload whose
+ * answer was lost (a dropped connection, an empty body, a 500 after storing, no answer in time)
+ * may have been stored: it is found here rather than sent again. Fails when the list cannot be
+ * read; the photo then waits for another run.
+ */
+async function listedOnBackend(api: RecipientApiService, recipientId: number, fileName: string): Promise<boolean> {
+  const answer = await api.getPhotos(String(recipientId));
+  if (answer.success !== true) fail('Список фото на сервере не получен');
+  const photos = Array.isArray(answer.photos) ? answer.photos : [];
+  return photos.some((p) => isJsonMap(p) && typeof p.photo_path === 'string' && fileNameOf(p.photo_path) === fileName);
 }
 
 /** Queues a photo; the new row id, or -1 without a store. A failure of the store reaches the caller. */
@@ -114,7 +140,10 @@ export async function syncPendingPhotos(ctx: EngineContext): Promise<void> {
     log(`📸 [PHOTO-SYNC] Сервер доступен: ${reachable}`);
     if (!reachable) return;
 
+    // Rows left `syncing` were being uploaded when a run ended: whether they landed is unknown.
+    let leftSending = new Set<number>();
     try {
+      leftSending = new Set((await db.query("SELECT id FROM pending_photos WHERE sync_status = 'syncing'")).map((r) => Number(r.id)));
       await db.run("UPDATE pending_photos SET sync_status = 'pending' WHERE sync_status = 'syncing'");
     } catch {
       // A store of the early layout has no sync_status; the selection below falls back.
@@ -141,6 +170,7 @@ export async function syncPendingPhotos(ctx: EngineContext): Promise<void> {
     }
     log(`📸 [PHOTO-SYNC] Синхронизация ${rows.length} фото...`);
     const api = new RecipientApiService(uploadClient());
+    const lists = new RecipientApiService(listClient());
 
     for (const row of rows) {
       const id = row.id;
@@ -153,7 +183,12 @@ export async function syncPendingPhotos(ctx: EngineContext): Promise<void> {
       }
       try {
         if (!path) fail('photo_path is null');
-        await api.uploadPhoto(path, row.recipient_id, row.user_id);
+        const triedBefore = row.retry_count > 0 || row.sync_status === 'error' || leftSending.has(id);
+        if (triedBefore && (await listedOnBackend(lists, row.recipient_id, fileNameOf(path)))) {
+          log(`📸 [PHOTO-SYNC] Фото ${id} уже на сервере, повторно не отправляется`);
+        } else {
+          await api.uploadPhoto(path, row.recipient_id, row.user_id);
+        }
         await db.run("UPDATE pending_photos SET sync_status = 'synced', error_message = NULL WHERE id = ?", [id]);
         pausesOf(ctx).delete(id);
         log(`✅ [PHOTO-SYNC] Фото ${id} → synced`);

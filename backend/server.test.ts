@@ -77,7 +77,7 @@ describe('stand-in backend', () => {
     ['an empty body', { body: '', afterStore: true }, 200],
     ['a 500', { status: 500, afterStore: true }, 500],
     ['no answer', { hang: true, afterStore: true }, 'hung'],
-  ])('stores the request before answering with %s', async (_what, fault, answer) => {
+  ])('a request\u2019s own fault (its header) stores the request before answering with %s', async (_what, fault, answer) => {
     s.reset();
     const fd = new FormData();
     fd.append('recipient_id', '101');

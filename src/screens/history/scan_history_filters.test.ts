@@ -25,7 +25,7 @@ describe('history search and filters', () => {
     { name: '"offline" keeps every other record, the text "true" among them', f: { statusFilter: 'offline' }, kept: ['C', 'D', 'E'] },
     { name: '"verified" also keeps a verified record saved offline', f: { statusFilter: 'verified' }, kept: ['A', 'C'] },
     { name: 'a format is matched exactly', f: { formatFilter: 'DATA_MATRIX' }, kept: ['A', 'C'] },
-    { name: '"UNKNOWN" is only a chip label: no record has that format', f: { formatFilter: 'UNKNOWN' }, kept: [] },
+    { name: 'the "UNKNOWN" chip keeps the records without a format', f: { formatFilter: 'UNKNOWN' }, kept: ['E'] },
     { name: 'one day keeps that day and 00:00:00 of the next, drops unreadable times', f: { dateRange: { start: day(2026, 3, 5), end: day(2026, 3, 5) } }, kept: ['A', 'B', 'C'] },
     { name: 'a range ending the day before', f: { dateRange: { start: day(2026, 3, 1), end: day(2026, 3, 4) } }, kept: ['C', 'D'] },
     { name: 'filters combine', f: { statusFilter: 'verified', formatFilter: 'DATA_MATRIX', searchQuery: 'трость' }, kept: ['A'] },

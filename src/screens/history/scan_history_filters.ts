@@ -40,7 +40,7 @@ export function presentText(r: JsonMap, key: string): string | null {
 }
 
 /** A flag is set only by the boolean true (the text "true" is not). */
-export const flag = (r: JsonMap, key: 'is_online' | 'is_verified'): boolean => r[key] === true;
+export const flag = (r: JsonMap, key: 'is_online' | 'is_verified' | 'is_duplicate'): boolean => r[key] === true;
 
 export const scannedAt = (r: JsonMap): Date | null => parseLocalIso(presentText(r, 'scanned_at'));
 
@@ -65,7 +65,7 @@ export function applyHistoryFilters(all: readonly JsonMap[], f: HistoryFilters):
     if (f.statusFilter === 'online' && !flag(r, 'is_online')) return false;
     if (f.statusFilter === 'offline' && flag(r, 'is_online')) return false;
     if (f.statusFilter === 'verified' && !flag(r, 'is_verified')) return false;
-    if (f.formatFilter !== 'all' && presentText(r, 'format') !== f.formatFilter) return false;
+    if (f.formatFilter !== 'all' && formatOf(r) !== f.formatFilter) return false;
     if (f.dateRange) {
       const t = scannedAt(r)?.getTime();
       if (t === undefined || t < from || t > to) return false;
@@ -74,11 +74,12 @@ export function applyHistoryFilters(all: readonly JsonMap[], f: HistoryFilters):
   });
 }
 
+/** A record's format as the chips name it: a record without one is of format "UNKNOWN". */
+export const formatOf = (r: JsonMap): string => presentText(r, 'format') ?? 'UNKNOWN';
+
 /** The formats offered as chips: distinct, in first-seen order; a record without one gives "UNKNOWN". */
 export function availableFormats(all: readonly JsonMap[]): string[] {
-  const seen = new Set<string>();
-  for (const r of all) seen.add(presentText(r, 'format') ?? 'UNKNOWN');
-  return [...seen];
+  return [...new Set(all.map(formatOf))];
 }
 
 /** A format name as shown: every "_" a blank. */

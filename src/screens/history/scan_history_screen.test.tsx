@@ -91,4 +91,20 @@ describe('ScanHistoryScreen', () => {
     await waitFor(() => expect(copied.written).toEqual(['0104600000000001215abcdefghijklmnopqrstuvwxyz']));
     await waitFor(() => expect(document.querySelector('ion-toast')?.message).toBe('Код скопирован'));
   });
+
+  it('a duplicate is shown as one, not as a save, and the "UNKNOWN" chip finds the records without a format', async () => {
+    seed([
+      { raw_code: 'dup-code', product_name: 'Трость', format: 'DATA_MATRIX', recipient_id: 7, is_online: true, is_verified: true, is_duplicate: true, scanned_at: `${today}T09:05:00.000` },
+      { raw_code: 'no-format', product_name: 'Ходунки', recipient_id: 7, is_online: true, is_verified: true, scanned_at: `${today}T09:00:00.000` },
+    ]);
+    pushScreen(ScanHistoryScreen, { recipientId: 7, recipientName: 'Иванов' });
+    await waitFor(() => expect(tiles()).toEqual(['Трость', 'Ходунки']));
+    expect(document.querySelector('.history-item')).toHaveClass('history-item--duplicate');
+    fireEvent.click(screen.getByText('UNKNOWN', { selector: '.history-chip' }));
+    await waitFor(() => expect(tiles()).toEqual(['Ходунки']));
+    fireEvent.click(screen.getByText('Сбросить'));
+    await waitFor(() => expect(tiles()).toEqual(['Трость', 'Ходунки']));
+    fireEvent.click(screen.getByText('Трость'));
+    expect(await screen.findByText('Дубликат', { selector: '.history-badge' })).toBeInTheDocument();
+  });
 });

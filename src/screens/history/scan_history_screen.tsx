@@ -63,16 +63,18 @@ const STATUS_CHIPS: readonly { value: StatusFilter; label: string; colour: strin
   { value: 'verified', label: 'Подтв.', colour: 'green' },
 ];
 
-type RecordState = 'verified' | 'online' | 'offline';
+type RecordState = 'duplicate' | 'verified' | 'online' | 'offline';
 
 function recordState(r: JsonMap): RecordState {
+  // A code the backend already held was not saved by this scan: never shown as a save.
+  if (flag(r, 'is_duplicate')) return 'duplicate';
   if (flag(r, 'is_verified')) return 'verified';
   if (flag(r, 'is_online')) return 'online';
   return 'offline';
 }
 
-const STATE_ICON: Record<RecordState, string> = { verified: shieldCheckmark, online: cloudDoneOutline, offline: cloudOfflineOutline };
-const STATE_BADGE: Record<RecordState, string> = { verified: 'Подтверждён', online: 'Онлайн', offline: 'Оффлайн' };
+const STATE_ICON: Record<RecordState, string> = { duplicate: copyOutline, verified: shieldCheckmark, online: cloudDoneOutline, offline: cloudOfflineOutline };
+const STATE_BADGE: Record<RecordState, string> = { duplicate: 'Дубликат', verified: 'Подтверждён', online: 'Онлайн', offline: 'Оффлайн' };
 
 function _chip(label: string, colour: string, selected: boolean, onTap: () => void, icon?: string, className = '') {
   return (

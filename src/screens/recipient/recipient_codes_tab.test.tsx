@@ -6,7 +6,7 @@ import { useNavigator } from '../../providers/navigator';
 import type { ChestnyZnakScannerScreenProps } from '../scanner/chestny_znak_scanner_screen';
 import type { JsonMap } from '../../utils/json';
 import { GS, recipient102, useCardTestKit } from './recipient_card_test_kit';
-import { _formatDate, _formatDateTime, _formatTimeShort, cutRawCode, RecipientCodesTab } from './recipient_codes_tab';
+import { _formatDate, _formatDateTime, _formatTimeShort, COPY_FAILED, cutRawCode, RecipientCodesTab } from './recipient_codes_tab';
 import type { CodeEntry } from './recipient_detail_widgets';
 
 // The session screens stand in for the real ones: they show what they were opened with and
@@ -125,6 +125,19 @@ describe('code cards', () => {
     await waitFor(() => expect(toastText()).toBe('Код скопирован'));
     expect(toast()?.duration).toBe(1000);
     expect((clipboard.get() as RecordingClipboard).written).toEqual([long]);
+  });
+
+  it('"Копировать" says so when the clipboard refuses the code', async () => {
+    (clipboard.get() as RecordingClipboard).failWith = new Error('clipboard denied');
+    k.renderCard(recipient102());
+    await waitFor(() => expect(k.h.s.requests(CODES)).toHaveLength(1));
+    renderTab([entry({ raw_code: A })]);
+    fireEvent.click(screen.getByText('Трость'));
+    const sheet = await found('.rc-details');
+    fireEvent.click(within(sheet).getByText('Копировать'));
+    await waitFor(() => expect(toastText()).toBe(COPY_FAILED));
+    expect(toast()).toHaveClass('snack-error');
+    expect(document.querySelectorAll('ion-toast')).toHaveLength(1);
   });
 });
 

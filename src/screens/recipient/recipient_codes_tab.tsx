@@ -188,6 +188,9 @@ function CodeCard({ entry, onOpen, onDelete }: { entry: CodeEntry; onOpen: () =>
   );
 }
 
+/** The snack bar of a copy that the clipboard refused. */
+export const COPY_FAILED = 'Не удалось скопировать код';
+
 function CodeDetails({ entry, close, onDelete }: { entry: CodeEntry; close: () => void; onDelete: () => void }) {
   const kind = kindOf(entry);
   const status = statusLookOf(entry);
@@ -200,7 +203,11 @@ function CodeDetails({ entry, close, onDelete }: { entry: CodeEntry; close: () =
     try {
       await clipboard.get().writeText(raw);
     } catch (e) {
+      // A code that was not copied is not announced as copied.
       log(`RecipientDetail: copy failed: ${failureText(e)}`);
+      close();
+      void showSnack(COPY_FAILED, 'error', 2000);
+      return;
     }
     close();
     void showSnack('Код скопирован', 'neutral', 1000);

@@ -8,7 +8,8 @@
  * Where it departs from the screen's first design, for a sound session:
  * - codes read while one is in hand (a batch of the camera, laser reads) wait their turn
  *   instead of being dropped;
- * - the running saves are kept, so leaving waits for them;
+ * - a code the backend answers it holds already stays known to the session: the camera, which
+ *   keeps seeing it, sends it once and opens its dialog once;
  * - a code queued offline keeps the selected contract, as on the camera screen;
  * - an item of a box that fails both attempts is queued rather than lost.
  */
@@ -53,11 +54,14 @@ export const DORVEX_ROAD: ScanRoad = {
     limitMs: 10_000,
     sendFormat: true,
     sendPosition: false,
-    trackPending: true,
+    // The save button closes the page at once: a send past its 10 s is shown as saved and a late
+    // failure of it is queued all the same.
+    trackPending: false,
     saved: 'Код сохранен',
     refusalFallback: 'Ошибка',
     refusalRemoves: true,
     duplicateError: 'Код уже был отсканирован',
+    keepsDuplicates: true,
     blocked: null,
     fallbackQueues: true,
     fallbackLog: null,

@@ -11,7 +11,9 @@ import { ServiceTree, ServiceTreeProvider } from '../../providers/service_tree';
 import { AuthService, resetAuthServiceForTests } from '../../services/auth/simple_auth_service';
 import { ChestnyZnakService } from '../../services/chestny_znak/chestny_znak_service';
 import { ChestnyZnakOfflineData } from '../../services/scanner/chestny_znak_offline_data';
+import { ScanApiService } from '../../services/scan/scan_api_service';
 import { LocalStorageService } from '../../services/storage/local_storage_service';
+import { clearLog, logLines } from '../../platform/log';
 import { useScannerStandIns } from '../../test/scanner_stand_ins';
 import { useStandIn } from '../../test/stand_in';
 import { closeAllDialogs } from '../../widgets/app_dialog';
@@ -169,6 +171,64 @@ describe('DorvexScannerScreen on the camera engine', () => {
     expect(screen.getByText(`Все AI (${parsed.elements.size}):`)).toBeInTheDocument();
     expect(parsed.elements.size).toBeGreaterThan(3);
     for (const el of parsed.elements.values()) expect(screen.getByText(el.toString())).toBeInTheDocument();
+  });
+});
+
+describe('DorvexScannerScreen: what the courier sees is what happened', () => {
+  it('a code the backend holds already, read again and again by the camera: sent once, one dialog, recorded as a duplicate', async () => {
+    urovo.absent = true;
+    const code = ex.introduced.raw;
+    await new ScanApiService().saveScan(RECIPIENT, 2, code, null, null);
+    await openScreen();
+    await waitFor(() => expect(dorvex.listenerCount).toBe(1));
+    const read = () => act(() => dorvex.emit(JSON.stringify({ code, format: 'DATA_MATRIX' })));
+    read();
+    await screen.findByText('Дубликат');
+    for (let i = 0; i < 5; i++) {
+      read();
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    // A second, different message may stack; the same one does not.
+    expect(screen.getAllByText('Дубликат')).toHaveLength(1);
+    expect(screen.getByText('Код уже сохранён')).toBeInTheDocument();
+    expect(h.s.requests('/api/scans/save_scan.php')).toHaveLength(2);
+    expect(document.querySelectorAll('.dorvex-card')).toHaveLength(0);
+    const history = await new LocalStorageService().getDorvexHistory();
+    expect(history.map((r) => [r.raw_code, r.is_duplicate])).toEqual([[code, true]]);
+  });
+
+  it('the camera pauses while the history is on top: nothing read under it is taken, and it resumes when shown again', async () => {
+    urovo.absent = true;
+    await openScreen();
+    await waitFor(() => expect(dorvex.listenerCount).toBe(1));
+    fireEvent.click(document.querySelector('.history-button')!);
+    await screen.findByText('Сканы: Смирнова Анна Петровна');
+    await waitFor(() => expect(dorvex.methods().at(-1)).toBe('stopCamera'));
+    // Back from the background with the history still on top: the camera stays paused.
+    act(() => lifecycle.emit('resumed'));
+    act(() => dorvex.emit(JSON.stringify({ code: ex.introduced.raw, format: 'DATA_MATRIX' })));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(h.s.requests('/api/scans/save_scan.php')).toHaveLength(0);
+    expect(dorvex.methods().at(-1)).toBe('stopCamera');
+    fireEvent.click(document.querySelector('.scan-history-screen .back-button')!);
+    await waitFor(() => expect(document.querySelector('.scan-history-screen')).toBeNull());
+    await waitFor(() => expect(dorvex.methods().at(-1)).toBe('startCamera'));
+    act(() => dorvex.emit(JSON.stringify({ code: ex.introduced.raw, format: 'DATA_MATRIX' })));
+    await waitFor(() => expect(saved()).toEqual([ex.introduced.raw]));
+  });
+
+  it('left while the laser is still starting: its listener goes and the laser is closed; later reads reach nothing', async () => {
+    urovo.answer('isAvailable', 'true').answer('init', 'true').answer('openScanner', { delayMs: 300, then: 'true' });
+    await openScreen();
+    await waitFor(() => expect(urovo.methods()).toContain('openScanner'));
+    fireEvent.click(document.querySelector('.back-button')!);
+    await waitFor(() => expect(document.querySelector('.dorvex-scanner-screen')).toBeNull());
+    await waitFor(() => expect(urovo.methods().at(-1)).toBe('closeScanner'));
+    clearLog();
+    act(() => urovo.emit(JSON.stringify({ code: ex.introduced.raw, type: 'DATA_MATRIX' })));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(logLines().filter((l) => l.startsWith('Dorvex:'))).toEqual([]);
+    expect(h.s.requests('/api/scans/save_scan.php')).toHaveLength(0);
   });
 });
 

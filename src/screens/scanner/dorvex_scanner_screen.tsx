@@ -27,7 +27,7 @@ import {
 import type { ContractMap } from '../../models/contract';
 import { appLifecycle } from '../../platform/app_lifecycle';
 import { log } from '../../platform/log';
-import { useNavigator } from '../../providers/navigator';
+import { useIsTopScreen, useNavigator } from '../../providers/navigator';
 import { useElementSize } from '../../providers/use_element_size';
 import type { HistoryEntry, ScannedCodeData } from '../../services/scan/scan_session_pipeline';
 import { ChestnyZnakOfflineData } from '../../services/scanner/chestny_znak_offline_data';
@@ -42,6 +42,7 @@ import { showDialog, showSheet } from '../../widgets/app_dialog';
 import { ContractPickerSheet } from '../../widgets/contract_picker_sheet';
 import { lazyScreen } from '../../widgets/lazy_screen';
 import { DORVEX_ROAD } from './dorvex_scan_road';
+import { statusColor } from './scan_status_colour';
 import { useScanSession, useSystemBack, type ScanScreenProps } from './use_scan_session';
 import './dorvex_scanner_screen.css';
 
@@ -59,24 +60,7 @@ export interface DorvexSessionRow {
   scanned_at: string;
 }
 
-export type StatusColor = 'green' | 'red' | 'orange' | 'purple' | 'blue';
-
-/**
- * The status box's colour by its text, first rule that matches (case-sensitive). Errors and
- * offline or unsaved outcomes come before the success words, so "Ошибка сохранения",
- * "Сохранено локально" and "... (не сохранено)" are not drawn as successes.
- */
-export const STATUS_COLOR_RULES: readonly { contains: readonly string[]; color: StatusColor }[] = [
-  { contains: ['Ошибка'], color: 'red' },
-  { contains: ['недействителен'], color: 'red' },
-  { contains: ['локально', 'Оффлайн', 'не сохранено'], color: 'orange' },
-  { contains: ['подтвержден', 'сохранен', 'Сохранено', 'готова'], color: 'green' },
-  { contains: ['Коробка'], color: 'purple' },
-];
-
-export function statusColor(text: string): StatusColor {
-  return STATUS_COLOR_RULES.find((r) => r.contains.some((w) => text.includes(w)))?.color ?? 'blue';
-}
+export { STATUS_COLOR_RULES, statusColor, type StatusColor } from './scan_status_colour';
 
 /** The rows as the page result: one map per row, newest first. */
 export function dorvexSessionList(rows: readonly ScannedCodeData[]): DorvexSessionRow[] {
@@ -99,8 +83,14 @@ export function sessionDuration(ms: number): string {
 const pad2 = (n: number) => String(n).padStart(2, '0');
 const cut = (text: string, n: number) => (text.length > n ? `${text.slice(0, n)}...` : text);
 
+/** Dialogs of the flow now open, by kind and text: an identical one is not stacked on top. */
+const openFlowDialogs = new Set<string>();
+
 function _showDuplicateOrErrorDialog(isDuplicate: boolean, message: string): void {
-  void showDialog<void>(
+  const key = `${isDuplicate}\u0000${message}`;
+  if (openFlowDialogs.has(key)) return;
+  openFlowDialogs.add(key);
+  const shown = showDialog<void>(
     (close) => (
       <div className="dorvex-dialog">
         <h2 className="dorvex-dialog-title">{isDuplicate ? 'Дубликат' : 'Ошибка'}</h2>
@@ -114,6 +104,7 @@ function _showDuplicateOrErrorDialog(isDuplicate: boolean, message: string): voi
     ),
     { dismissible: true, className: 'dorvex-dup' },
   );
+  void shown.result.finally(() => openFlowDialogs.delete(key));
 }
 
 function DetailLine({ label, value, mono }: { label: string; value: string; mono?: boolean }) {
@@ -301,6 +292,7 @@ export function DorvexScannerScreen(props: DorvexScannerScreenProps) {
       recipientName,
       isOnline: e.online,
       isVerified: e.verified,
+      ...(e.duplicate ? { isDuplicate: true } : {}),
     });
   const { session, mounted, connectivity: _connectivityService } = useScanSession(DORVEX_ROAD, props, { showDuplicateOrErrorDialog: _showDuplicateOrErrorDialog }, { history });
 
@@ -310,17 +302,33 @@ export function DorvexScannerScreen(props: DorvexScannerScreenProps) {
     if (picked && mounted.current) session.setSelectedContract(picked);
   }
 
+  // While another page is on top (the history) the source pauses, as in the background, and
+  // what it still delivers is not taken; shown again, it resumes.
+  const isTop = useIsTopScreen();
+  const coveredRef = useRef(false);
+  const pauseSource = useRef<(state: 'paused' | 'resumed') => void>(() => undefined);
+  useEffect(() => {
+    if (coveredRef.current === !isTop) return;
+    coveredRef.current = !isTop;
+    pauseSource.current(isTop ? 'resumed' : 'paused');
+  }, [isTop]);
+
   // Start: lifecycle, connectivity, the contract question, then the source; closing releases it.
   useEffect(() => {
     let laserSub: (() => void) | null = null;
     let cameraSub: (() => void) | null = null;
     let closed = false;
     const onLifecycle = (state: 'paused' | 'resumed') => {
+      // Back in the app with another page on top: the source stays paused until it is shown.
+      if (state === 'resumed' && coveredRef.current) return;
       const laser = urovoActiveRef.current;
       const call = state === 'paused' ? (laser ? urovo.stopScan() : dorvex.stopCamera()) : laser ? urovo.startScan() : dorvex.startCamera();
       void call.catch((e: unknown) => log(`Dorvex: ${state === 'paused' ? 'pause' : 'resume'} of the source failed: ${failureText(e)}`));
     };
     const stopLifecycle = appLifecycle.get().subscribe(onLifecycle);
+    pauseSource.current = (state) => {
+      if (!closed) onLifecycle(state);
+    };
     const onConnectivity = () => setOnline(_connectivityService.isOnline);
     setOnline(_connectivityService.isOnline);
     _connectivityService.addListener(onConnectivity);
@@ -329,6 +337,7 @@ export function DorvexScannerScreen(props: DorvexScannerScreenProps) {
     const _initUrovoHardware = async (): Promise<void> => {
       try {
         const sub = await runUrovoStartSequence(urovo, (r) => {
+          if (coveredRef.current) return;
           log(`Dorvex: Urovo hardware scan: ${r.code.slice(0, 30)}`);
           void session.handleCode(r.code, r.type, null);
         });
@@ -336,8 +345,13 @@ export function DorvexScannerScreen(props: DorvexScannerScreenProps) {
           log('Dorvex: Urovo not available on this device');
           return;
         }
+        if (closed) {
+          // Left while the laser was starting: the clean-up has run, so let go of it here.
+          sub();
+          void urovo.closeScanner().catch((e: unknown) => log(`Dorvex: laser not closed: ${failureText(e)}`));
+          return;
+        }
         laserSub = sub;
-        if (closed) return;
         urovoActiveRef.current = true;
         setUrovoActive(true);
         log('Dorvex: Urovo hardware scanner active (via UrovoScanService)');
@@ -352,13 +366,16 @@ export function DorvexScannerScreen(props: DorvexScannerScreenProps) {
         log('Dorvex: Urovo активен, камера отключена (конфликт ресурсов)');
         return;
       }
-      cameraSub = dorvex.scanStream.subscribe((r) => void session.handleCode(r.code, r.format, r.parsedData));
+      cameraSub = dorvex.scanStream.subscribe((r) => {
+        if (!coveredRef.current) void session.handleCode(r.code, r.format, r.parsedData);
+      });
       void DORVEX_SCREEN_PRESET.applyTo(dorvex);
       log('Dorvex: камера активна (Urovo недоступен)');
     })();
 
     return () => {
       closed = true;
+      pauseSource.current = () => undefined;
       stopLifecycle();
       _connectivityService.removeListener(onConnectivity);
       cameraSub?.();

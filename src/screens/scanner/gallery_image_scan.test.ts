@@ -38,7 +38,7 @@ interface Run {
   scan(): Promise<void>;
 }
 
-async function makeRun(opts: { recipientId?: number | null; userId?: number | null } = {}): Promise<Run> {
+async function makeRun(opts: { recipientId?: number | null; userId?: number | null; afterSheet?: (s: ScanSession) => void } = {}): Promise<Run> {
   const engine = await makeEngine(() => new ChestnyZnakService());
   const cz = new ChestnyZnakService();
   await cz.initialization;
@@ -54,7 +54,11 @@ async function makeRun(opts: { recipientId?: number | null; userId?: number | nu
     snack: (t) => void shown.snacks.push(t),
     showDuplicateOrErrorDialog: () => undefined,
     pickContract: async () => null,
-    showAggregationResult: async (_r, onSave) => onSave(),
+    showAggregationResult: async (_r, onSave) => {
+      const answer = await onSave();
+      opts.afterSheet?.(session);
+      return answer;
+    },
   };
   const session = new ScanSession(
     CAMERA_ROAD,
@@ -163,6 +167,20 @@ describe('gallery picture scan', () => {
     expect(codesOf(h.s.ctx, RECIPIENT).map((x) => x.raw_code)).toEqual(c.backend);
     expect(saves().every((f) => f.latitude === undefined)).toBe(true);
     expect(r.shown.summaries).toEqual([[1, 1]]);
+  });
+
+  it('"Сохранить" pressed once a box of the picture is done: the picture\'s remaining codes are still checked and saved before the session closes', async () => {
+    let leaving: Promise<void> | null = null;
+    const r = await makeRun({ afterSheet: (s) => (leaving = s.finish()) });
+    r.picker.next.push(PICTURE);
+    r.decoder.next.push([dm(ex.boxOf3.raw), dm(ex.introduced.raw), dm(ex.emitted.raw)]);
+    await r.scan();
+    expect(leaving).not.toBeNull();
+    await settle(leaving!, { stepMs: 20 });
+    const sent = saves().map((f) => f.raw_code);
+    for (const c of [...ex.boxOf3.children, ex.introduced.raw, ex.emitted.raw]) expect(sent).toContain(c);
+    expect(r.shown.summaries).toEqual([[3, 3]]);
+    expect(logged().filter(([type]) => type === 'gallery')).toHaveLength(2);
   });
 
   it('no True API answer: an error scan log entry only, and the code is not taken again', async () => {

@@ -1,12 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { IonApp } from '@ionic/react';
 import { codesOf } from '../../../backend/routes/scans';
 import { scanLogArea } from '../../../backend/routes/statistics';
 import { trueApiSeed } from '../../../backend/routes/true_api';
+import { secureStore } from '../../platform';
 import { appLifecycle, StandInAppLifecycle } from '../../platform/app_lifecycle';
+import { MemoryKeyValueStore } from '../../platform/key_value_store';
+import { logLines } from '../../platform/log';
 import { urovoChannel } from '../../platform/scanner_modules';
 import { StandInScannerChannel } from '../../platform/scanner_channel_stand_in';
-import { ServiceTree } from '../../providers/service_tree';
+import { NavigatorHost, useNavigator, type Navigator } from '../../providers/navigator';
+import { ServiceTree, ServiceTreeProvider } from '../../providers/service_tree';
 import { AuthService, resetAuthServiceForTests } from '../../services/auth/simple_auth_service';
 import { ChestnyZnakService } from '../../services/chestny_znak/chestny_znak_service';
 import { resetUrovoScanServiceForTests } from '../../services/scanner/urovo_scan_service';
@@ -85,6 +90,58 @@ describe('UrovoScannerScreen on the stand-in laser', () => {
     expect(lifecycle.listenerCount).toBe(0);
   });
 
+  it('two back presses while "Ожидание сохранения..." is shown close this page only', async () => {
+    urovo.answer('isAvailable', 'true').answer('init', 'true').answer('openScanner', 'true');
+    let nav!: Navigator;
+    const Root = () => {
+      nav = useNavigator();
+      return <p>root</p>;
+    };
+    render(
+      <IonApp>
+        <ServiceTreeProvider tree={tree}>
+          <NavigatorHost root={<Root />} />
+        </ServiceTreeProvider>
+      </IonApp>,
+    );
+    const Card = () => <p>card</p>;
+    act(() => void nav.push(Card, {}));
+    await screen.findByText('card');
+    let result: Promise<unknown> = Promise.resolve();
+    act(() => {
+      result = nav.push<UrovoScannerScreenProps>(UrovoScannerScreen, { recipientId: RECIPIENT, recipientName: null, contracts: [CONTRACT], selectedContract: null });
+    });
+    await screen.findByText('Сканер готов');
+    h.s.setFault('/api/scans/save_scan.php', { delayMs: 1500 });
+    emit(ex.introduced.raw);
+    await waitFor(() => expect(h.s.requests('/api/scans/save_scan.php')).toHaveLength(1));
+    fireEvent.click(document.querySelector('.urovo-scanner-screen .back-button')!);
+    await screen.findByText('Ожидание сохранения...');
+    fireEvent.click(document.querySelector('.urovo-scanner-screen .back-button')!);
+    expect(await result).toBeUndefined();
+    await waitFor(() => expect(document.querySelector('.urovo-scanner-screen')).toBeNull());
+    await new Promise((r) => setTimeout(r, 100));
+    expect(screen.getByText('card')).toBeInTheDocument();
+  });
+
+  it('writes the log lines of the laser session: the verification, a failed local copy, a failed scan log and a save falling back to offline', async () => {
+    urovo.answer('isAvailable', 'true').answer('init', 'true').answer('openScanner', 'true');
+    await open();
+    await screen.findByText('Сканер готов');
+    const failing = new MemoryKeyValueStore();
+    failing.failWith = new Error('store locked');
+    secureStore.set(failing);
+    h.s.setFault('/api_scan_log.php', { status: 500 });
+    h.s.setFault('/api/scans/save_scan.php', { status: 500, body: '{"success":false,"error":"сбой"}' });
+    emit(ex.introduced.raw);
+    await screen.findByText('Код сохранён локально');
+    await waitFor(() => expect(logLines().some((l) => l.startsWith('UrovoScanner: scan log error: '))).toBe(true));
+    const lines = logLines();
+    expect(lines).toContain('UrovoScanner: online verification complete');
+    expect(lines).toContain('UrovoScanner: local storage error: store locked');
+    expect(lines).toContain('UrovoScanner: save error: Exception: сбой — falling back to offline');
+  });
+
   it.each([
     { name: 'no bridge on the device', setup: () => (urovo.absent = true), text: UROVO_UNAVAILABLE },
     {
@@ -104,7 +161,10 @@ describe('UrovoScannerScreen on the stand-in laser', () => {
 
   it.each([
     ['Код подтвержден: Трость', 'green'],
-    ['Оффлайн режим: сохранение кода...', 'green'],
+    // One rule with the Dorvex screen: errors and offline outcomes before the success words.
+    ['Оффлайн режим: сохранение кода...', 'orange'],
+    ['Ошибка сохранения кода', 'red'],
+    ['Код сохранен в карточке получателя', 'green'],
     ['Код сохранён локально', 'orange'],
     ['Ошибка: нет данных получателя или пользователя', 'red'],
     ['📦 Короб сохранён оффлайн', 'blue'],

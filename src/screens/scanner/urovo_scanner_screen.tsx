@@ -4,7 +4,7 @@
  * the Urovo road. The screen shows the scanner's state, a status box, the scan button and the
  * session's codes; back waits for the running saves and returns nothing.
  */
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
 import {
   alertCircle,
@@ -32,6 +32,7 @@ import { failureText } from '../../utils/failure_text';
 import { showDialog } from '../../widgets/app_dialog';
 import { ContractPickerSheet } from '../../widgets/contract_picker_sheet';
 import { showSnack } from '../../widgets/snack';
+import { statusColor as statusColour } from './scan_status_colour';
 import { UROVO_ROAD } from './urovo_scan_road';
 import { useScanSession, useSystemBack, type ScanScreenProps } from './use_scan_session';
 import './urovo_scanner_screen.css';
@@ -40,16 +41,8 @@ export type UrovoScannerScreenProps = ScanScreenProps;
 
 export const UROVO_UNAVAILABLE = 'Сканер Urovo недоступен на этом устройстве.\nМодуль работает только на терминалах Urovo (DT40, i6300 и др.)';
 
-/** The status box's colour, read from its text: the first rule that matches wins (case-sensitive). */
-const STATUS_COLOURS: readonly { words: readonly string[]; colour: 'green' | 'red' | 'orange' }[] = [
-  { words: ['подтвержден', 'сохранен'], colour: 'green' },
-  { words: ['Ошибка', 'недействителен'], colour: 'red' },
-  { words: ['локально', 'Оффлайн'], colour: 'orange' },
-];
-
-export function statusColour(text: string): 'green' | 'red' | 'orange' | 'blue' {
-  return STATUS_COLOURS.find((r) => r.words.some((w) => text.includes(w)))?.colour ?? 'blue';
-}
+/** The status box's colour: the rule the `Dorvex` screen uses too. */
+export { statusColor as statusColour } from './scan_status_colour';
 
 function _showDuplicateOrErrorDialog(isDuplicate: boolean, message: string): void {
   void showDialog<void>(
@@ -181,7 +174,12 @@ export function UrovoScannerScreen({ recipientId, recipientName, contracts, sele
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  const leaving = useRef(false);
+
+  /** Back: waits for the running saves, then closes this page once (a second press waits too). */
   async function _onWillPop(): Promise<void> {
+    if (leaving.current) return;
+    leaving.current = true;
     if (session.pendingSaves.length > 0) {
       session.setStatus('Ожидание сохранения...');
       await Promise.all(session.pendingSaves);

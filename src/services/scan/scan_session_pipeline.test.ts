@@ -533,6 +533,17 @@ describe('ScanSession on the Dorvex road', () => {
     expect(await queued(engine)).toEqual([{ raw: code, contract: CONTRACT_A }]);
   });
 
+  it('leaving does not wait for a send past its 10 s: the save button closes the page at once', async () => {
+    const { s } = await makeSession({ road: DORVEX_ROAD });
+    h.s.setFault(SAVE, { delayMs: 80_000 });
+    await settle(s.handleCode(code, 'DATA_MATRIX'), { stepMs: 50, limitMs: 11_000 });
+    expect(s.statusMessage).toBe('Код сохранен');
+    let left = false;
+    void s.finish().then(() => (left = true));
+    await settleUntil(() => left, { stepMs: 10, limitMs: 100 });
+    expect(h.s.requests(SAVE)).toHaveLength(1);
+  });
+
   it('handles codes that arrive while one is in hand, in order, and waits for their saves when leaving', async () => {
     const { s } = await makeSession({ road: DORVEX_ROAD });
     const codes = [ex.introduced.raw, ex.emitted.raw, ex.withError.raw];

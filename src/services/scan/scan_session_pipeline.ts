@@ -67,6 +67,8 @@ export interface HistoryEntry {
   /** The True API answered for the code. */
   online: boolean;
   verified: boolean;
+  /** The backend answered that it holds the code already. */
+  duplicate?: boolean;
 }
 
 /** Fixed when the screen opens. */
@@ -163,6 +165,11 @@ export interface SaveRoad {
   /** An already-saved answer takes the code out of the session (else it is ignored). */
   refusalRemoves: boolean;
   duplicateError: string;
+  /** A code the backend holds already stays known to the session (its row goes): the source
+   * reading it again sends nothing and opens no dialog. */
+  keepsDuplicates?: boolean;
+  /** A line for every failure the send raises, before it is looked at (null or absent: none). */
+  raisedLog?: ((error: string) => string) | null;
   /** "USER_BLOCKED" keeps the code out of the outbox, with this status (null: no own case). */
   blocked: string | null;
   /** A failed send is queued (else only the status tells). */
@@ -243,7 +250,11 @@ export interface ScanRoad {
   classifyLog: string | ((codeType: CodeType, format: string | null) => string) | null;
   /** The message of the row-duplicate dialog; null: no such check (only `sessionCodes`). */
   rowDuplicateMessage: string | null;
-  verify: { limitMs: number | null; status: string; timeoutLog: string | null; failureLog: string | null };
+  verify: { limitMs: number | null; status: string; timeoutLog: string | null; failureLog: string | null; resultLog?: string | null };
+  /** Put before the failure of a local copy in its log line (absent: the pipeline's own). */
+  localCopyLog?: string;
+  /** Put before the failure of a scan log entry in its log line (absent: the pipeline's own). */
+  scanLogErrorLog?: string;
   /** Null: a code without a result gets an error scan log entry and nothing else. */
   offline: OfflineRoad | null;
   /** The snack bar of a code kept in the outbox (null: none). */
@@ -355,6 +366,8 @@ export interface ItemStep {
 export type CodeOutcome = 'ignored' | 'duplicate' | 'box' | 'offline' | 'verified' | 'failed';
 
 const DUPLICATE_WORDS = ['уже был', 'дубликат'];
+/** How a backend save ended for the flow: "kept" goes on to the scan log and notification. */
+type SaveOutcome = 'kept' | 'refused' | 'duplicate';
 const noop = () => undefined;
 const MAX_QUEUED = 500;
 
@@ -535,7 +548,9 @@ export class ScanSession extends ChangeNotifier {
     step: ItemStep & { onEnter?: () => void } = {},
   ): Promise<{ outcome: CodeOutcome; counted: boolean }> {
     const code = raw ?? '';
-    if (this._closing || !this._passesGuards(code, road)) return { outcome: 'ignored', counted: false };
+    // Leaving waits for the picture's run, so its codes are handled while the session closes;
+    // only a session whose screen has gone takes none.
+    if (this.isDisposed || !this._passesGuards(code, road)) return { outcome: 'ignored', counted: false };
     this.sessionCodes.add(code);
     step.onEnter?.();
     let counted = false;
@@ -628,7 +643,9 @@ export class ScanSession extends ChangeNotifier {
     const v = road.verify;
     const call = this.services.trueApi.verifySingleCode(code);
     try {
-      return v.limitMs === null ? await call : await withTimeout(call, v.limitMs, 'verifySingleCode');
+      const result = v.limitMs === null ? await call : await withTimeout(call, v.limitMs, 'verifySingleCode');
+      if (v.resultLog) log(v.resultLog);
+      return result;
     } catch (e) {
       if (isTimeout(e)) {
         if (v.timeoutLog) log(v.timeoutLog);
@@ -641,6 +658,11 @@ export class ScanSession extends ChangeNotifier {
 
   /** The local scan record, then the history entry (skipped when the record failed). */
   private async _saveLocally(code: string, productName: string | null, status: string, history: Omit<HistoryEntry, 'code' | 'productName'>): Promise<void> {
+    if (await this._saveLocalRecord(code, productName, status)) await this._saveHistory({ code, productName, ...history });
+  }
+
+  /** The local scan record; answers whether it was written. */
+  private async _saveLocalRecord(code: string, productName: string | null, status: string): Promise<boolean> {
     try {
       await this.services.localScans().saveScanLocally({
         raw_code: code,
@@ -648,9 +670,18 @@ export class ScanSession extends ChangeNotifier {
         recipient_id: this.context.recipientId,
         status,
       });
-      await this.services.history?.({ code, productName, ...history });
+      return true;
     } catch (e) {
-      log(`Scanner: local copy failed: ${failureText(e)}`);
+      log(`${this.road.localCopyLog ?? 'Scanner: local copy failed: '}${failureText(e)}`);
+      return false;
+    }
+  }
+
+  private async _saveHistory(entry: HistoryEntry): Promise<void> {
+    try {
+      await this.services.history?.(entry);
+    } catch (e) {
+      log(`Scanner: history entry not written: ${failureText(e)}`);
     }
   }
 
@@ -688,14 +719,19 @@ export class ScanSession extends ChangeNotifier {
       this.setStatus(result.isValid ? `Код подтвержден: ${name ?? 'Товар'}` : `Код недействителен: ${result.error ?? road.invalidFallback}`);
     }
 
-    await this._saveLocally(code, result.productName, result.isValid ? 'verified' : 'failed', { format, parsedData, online: true, verified: result.isValid });
+    // The history entry waits for the backend's answer, so a code it holds already is recorded
+    // as a duplicate rather than as a save.
+    const copied = await this._saveLocalRecord(code, result.productName, result.isValid ? 'verified' : 'failed');
+    const history = (duplicate: boolean) =>
+      copied ? this._saveHistory({ code, productName: result.productName, format, parsedData, online: true, verified: result.isValid, ...(duplicate ? { duplicate } : {}) }) : Promise.resolve();
 
     if (road.scanLogBeforeSave) await this._scanLog(road, code, result, null);
-    let logIt = true;
+    let saveOutcome: SaveOutcome = 'kept';
     if (recipientId !== null && userId !== null) {
-      logIt = await this._backendSave(road, code, format, parsedData, result, contract, recipientId, userId);
+      saveOutcome = await this._backendSave(road, code, format, parsedData, result, contract, recipientId, userId);
     }
-    if (!logIt) return 'verified';
+    await history(saveOutcome === 'duplicate');
+    if (saveOutcome !== 'kept') return 'verified';
     if (!road.scanLogBeforeSave) await this._scanLog(road, code, result, null);
 
     if (step.notify) step.notify(result);
@@ -728,7 +764,7 @@ export class ScanSession extends ChangeNotifier {
     }
   }
 
-  /** Answers whether the code still gets its scan log entry and notification. */
+  /** "kept": the code still gets its scan log entry and notification; else how it was refused. */
   private async _backendSave(
     road: ScanRoad,
     code: string,
@@ -738,7 +774,7 @@ export class ScanSession extends ChangeNotifier {
     contract: JsonMap | null,
     recipientId: number,
     userId: number,
-  ): Promise<boolean> {
+  ): Promise<SaveOutcome> {
     const save = road.save;
     const productName = result.productName;
     const queue = async (status: { ok: string; notOk: string }): Promise<void> => {
@@ -753,9 +789,12 @@ export class ScanSession extends ChangeNotifier {
         this.setStatus(status.notOk);
       }
     };
-    const refused = (isDuplicate: boolean, message: string) => {
+    const refused = (isDuplicate: boolean, message: string): SaveOutcome => {
       this.scannedCodes = this.scannedCodes.filter((r) => r.rawCode !== code);
-      this.sessionCodes.delete(code);
+      // A code the backend holds is not sent again when the source reads it again, on roads
+      // whose source keeps reading what stays in view.
+      const known = isDuplicate && save.keepsDuplicates === true;
+      if (!known) this.sessionCodes.delete(code);
       this.statusMessage = null;
       this._statusSeq++;
       this.setProcessing(false);
@@ -763,16 +802,17 @@ export class ScanSession extends ChangeNotifier {
         if (road.haptics) this.ui.haptic('heavy');
         this.ui.showDuplicateOrErrorDialog(isDuplicate, message);
       }
+      return isDuplicate ? 'duplicate' : 'refused';
     };
 
     try {
       if (save.decide === 'serverCheck' && !(await this.services.connectivity.checkServerConnection())) {
         await queue({ ok: save.queuedBeforeSend, notOk: save.notQueued });
-        return true;
+        return 'kept';
       }
       if (save.decide === 'onlineFlag' && !(this.services.isOnline?.() ?? true)) {
         await queue({ ok: save.queuedBeforeSend, notOk: save.notQueued });
-        return true;
+        return 'kept';
       }
       const options: SaveScanOptions = {};
       if (save.sendFormat) options.format = format;
@@ -800,27 +840,26 @@ export class ScanSession extends ChangeNotifier {
       }
       if (readBool(answer, 'success')) {
         this.setStatus(save.saved);
-        return true;
+        return 'kept';
       }
-      if (!save.refusalRemoves) return true;
+      if (!save.refusalRemoves) return 'kept';
       const message = readShownText(answer, 'error') ?? save.refusalFallback;
       const isDuplicate = readBool(answer, 'duplicate') || DUPLICATE_WORDS.some((w) => message.includes(w));
-      refused(isDuplicate, message);
-      return false;
+      return refused(isDuplicate, message);
     } catch (e) {
       const text = failureText(e);
+      if (save.raisedLog) log(save.raisedLog(text));
       if (save.refusalRemoves && [...DUPLICATE_WORDS, 'duplicate'].some((w) => text.includes(w))) {
-        refused(true, save.duplicateError);
-        return false;
+        return refused(true, save.duplicateError);
       }
       if (save.blocked !== null && text.includes('USER_BLOCKED')) {
         this.setStatus(save.blocked);
-        return true;
+        return 'kept';
       }
       if (!save.fallbackQueues) {
         log(`Scanner: save failed: ${text}`);
         this.setStatus(`${save.raisedPrefix}${ApiErrorHandler.humanize(e)}`);
-        return true;
+        return 'kept';
       }
       if (save.fallbackLog !== null) log(`${save.fallbackLog}${text}`);
       try {
@@ -828,7 +867,7 @@ export class ScanSession extends ChangeNotifier {
       } catch (e2) {
         this.setStatus(`${save.raisedPrefix}${ApiErrorHandler.humanize(e2)}`);
       }
-      return true;
+      return 'kept';
     }
   }
 
@@ -856,9 +895,9 @@ export class ScanSession extends ChangeNotifier {
         errorMessage: result ? (result.isValid ? null : result.error) : errorMessage,
         parsedCode: result?.parsedCode ?? null,
       });
-      if (!ok) log('Scanner: scan log not saved');
+      if (!ok) log(road.scanLogErrorLog ? `${road.scanLogErrorLog}not saved` : 'Scanner: scan log not saved');
     } catch (e) {
-      log(`Scanner: scan log failed: ${failureText(e)}`);
+      log(`${road.scanLogErrorLog ?? 'Scanner: scan log failed: '}${failureText(e)}`);
     }
   }
 

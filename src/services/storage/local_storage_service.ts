@@ -39,6 +39,8 @@ export interface DorvexHistoryInput {
   recipientName: string | null;
   isOnline: boolean;
   isVerified?: boolean;
+  /** The backend answered that it holds the code already. */
+  isDuplicate?: boolean;
 }
 
 /** The stored list could not be read as a list of objects. */
@@ -149,6 +151,8 @@ export class LocalStorageService {
           is_verified: scan.isVerified ?? false,
           scanned_at: localIso(new Date()),
         };
+        // Only a duplicate carries the key: the records of every other scan keep their shape.
+        if (scan.isDuplicate) record.is_duplicate = true;
         list.unshift(record);
         if (list.length > DORVEX_HISTORY_LIMIT) list.length = DORVEX_HISTORY_LIMIT;
         await this.store.set(DORVEX_HISTORY_KEY, JSON.stringify(list));

@@ -10,6 +10,8 @@ import { MAX_CODE_LENGTH } from '../scan/scan_session_pipeline';
 import type { AggregationResult } from '../chestny_znak/aggregation_service';
 import { ChestnyZnakService } from '../chestny_znak/chestny_znak_service';
 import {
+  MAX_WAITING,
+  NOT_TAKEN_SNACK_MS,
   TEXTS,
   VERIFY_LIMIT_MS,
   displayName,
@@ -174,6 +176,20 @@ describe('repeats and codes that come while one is handled', () => {
     await first;
     expect(w.calls.map((c) => c[1])).toEqual([1, 2, 3]);
     expect(s.items.map((r) => r.code)).toEqual([ex.applied.raw, ex.emitted.raw, ex.introduced.raw]);
+  });
+
+  it('a code past the waiting list of 200 is not taken, and the storekeeper is told; scanned again later, it is handled', async () => {
+    const { s, w, ui } = session('receiving', []);
+    const first = s.processCode(ex.introduced.raw, null);
+    for (let i = 0; i < MAX_WAITING; i++) void s.processCode(`EAN-${i}`, 'EAN_13');
+    void s.processCode('EAN-late', 'EAN_13');
+    expect(ui.snacks).toEqual([[TEXTS.notTakenSnack, 'offline', NOT_TAKEN_SNACK_MS]]);
+    await first;
+    await vi.waitFor(() => expect(s.isBusy).toBe(false));
+    expect(w.calls.filter((c) => c[0] === 'addReceivingItem').map((c) => c[4])).not.toContain('EAN-late');
+    expect(s.seenCodes.has('EAN-late')).toBe(false);
+    await s.processCode('EAN-late', 'EAN_13');
+    expect(w.calls.filter((c) => c[0] === 'addReceivingItem').map((c) => c[4])).toContain('EAN-late');
   });
 });
 

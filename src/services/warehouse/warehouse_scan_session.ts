@@ -31,8 +31,10 @@ export const VERIFY_LIMIT_MS = 6000;
 export const STATUS_CLEAR_MS = 4000;
 /** The snack bar about a box that could not be looked up. */
 export const BOX_FAILED_SNACK_MS = 3000;
-/** Codes waiting while one is handled; more are dropped (with a log line). */
+/** Codes waiting while one is handled; more are not taken, and the storekeeper is told. */
 export const MAX_WAITING = 200;
+/** How long the snack bar about a code that was not taken stays. */
+export const NOT_TAKEN_SNACK_MS = 3000;
 /** Longer codes are shown cut, with "...". */
 export const SHOWN_CODE_LENGTH = 40;
 
@@ -46,6 +48,7 @@ export const TEXTS = {
   unchecked: 'Нет ответа сервера. Обновите документ и проверьте количество',
   boxNotExpanded: 'Короб не раскрыт (нет связи с ЧЗ)',
   boxNotExpandedSnack: 'Короб не раскрыт: нет связи с ЧЗ. Отсканируйте его ещё раз.',
+  notTakenSnack: `Код не принят: в очереди уже ${MAX_WAITING} кодов. Отсканируйте его ещё раз.`,
 } as const;
 
 /** One row of the codes scanned in this visit. */
@@ -196,6 +199,8 @@ export class WarehouseScanSession<K extends WarehouseDocKind> extends ChangeNoti
       if (this._waiting.some((w) => w.code === code)) return;
       if (this._waiting.length >= MAX_WAITING) {
         log(`WH Scan: ${MAX_WAITING} codes waiting, code dropped`);
+        // Not remembered as seen: scanned again later, it is handled.
+        if (this.ui.isShown()) this.ui.snack(TEXTS.notTakenSnack, 'offline', NOT_TAKEN_SNACK_MS);
         return;
       }
       this._waiting.push({ code, format });

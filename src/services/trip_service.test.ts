@@ -16,6 +16,7 @@ import {
 } from './trip_service';
 import { standInDay, tripsArea } from '../../backend/routes/trips';
 import { realTurn, settle, useOutboxFakeTimers } from './sync/outbox_test_helpers';
+import type { Fault } from '../../backend/server';
 
 const h = useStandIn();
 const down = () => h.s.setFault('*', { drop: true });
@@ -237,17 +238,32 @@ describe('status changes', () => {
     expect(rows[1]!.extra_data).toBeNull();
   });
 
-  it.each([
-    ['HTTP 500', { status: 500 }, true, 1],
-    ['no connection', { drop: true }, true, 1],
-    ['another 2xx', { status: 204, body: '' }, false, 0],
-    ['200 without success', { status: 200, body: '{"success":false,"message":"Рейс закрыт"}' }, false, 0],
-  ])('an update answered with %s returns %s', async (_name, fault, result, stored) => {
+  it.each<[string, Fault, boolean, number, string | null]>([
+    ['HTTP 500', { status: 500 }, true, 1, null],
+    ['no connection', { drop: true }, true, 1, null],
+    ['a 408', { status: 408, body: '{"success":false,"message":"Время ожидания истекло"}' }, true, 1, null],
+    ['another 2xx', { status: 204, body: '' }, false, 0, SERVER_ERROR],
+    ['200 without success', { status: 200, body: '{"success":false,"message":"Рейс закрыт"}' }, false, 0, 'Рейс закрыт'],
+    ['a 400 with the backend\'s text', { status: 400, body: '{"success":false,"message":"Неверный запрос"}' }, false, 0, 'Неверный запрос'],
+    ['a blocked account\'s 403', { status: 403, body: '{"success":false,"error":"Аккаунт заблокирован"}' }, false, 0, 'Аккаунт заблокирован'],
+    ['a 404 without a text', { status: 404, body: 'Not found' }, false, 0, SERVER_ERROR],
+  ])('an update answered with %s', async (_name, fault, result, stored, refusal) => {
     h.s.setFault(TRIP_UPDATE_PATH, fault);
     const s = new TripService();
     expect(await s.updateTripStatus(501, 'in_progress')).toBe(result);
     expect(await pendingRows()).toHaveLength(stored);
-    expect(s.lastRefusal).toBe(result ? null : _name === 'another 2xx' ? SERVER_ERROR : 'Рейс закрыт');
+    expect(s.lastRefusal).toBe(refusal);
+  });
+
+  it('a change refused with a 4xx holds nothing: the next change of the trip goes out at once', async () => {
+    const s = new TripService();
+    await s.loadTrip(502);
+    h.s.setFault(TRIP_POINT_UPDATE_PATH, { status: 400, body: '{"success":false,"message":"Неверный запрос"}', times: 1 });
+    expect(await s.updatePointStatus(5022, 'skipped', { skipReason: '' })).toBe(false);
+    expect(s.lastRefusal).toBe('Неверный запрос');
+    expect(await s.updatePointStatus(5022, 'completed')).toBe(true);
+    expect(await pendingRows()).toEqual([]);
+    expect(tripsArea(h.s.ctx).changes.map((c) => [c.body.id, c.body.status])).toEqual([[5022, 'completed']]);
   });
 
   it('online: the change is sent with its body and the list or trip reloads', async () => {
@@ -388,6 +404,78 @@ describe('replaying the pending actions', () => {
     expect(refused.map((r) => [r.actionType, r.tripId, r.newStatus])).toEqual([['update_trip_status', 501, 'completed']]);
     await s.dismissRefused(refused.map((r) => r.id));
     expect((await pendingRows()).map((r) => r.point_id)).toEqual([5031]);
+  });
+
+  it('a stored change refused with a 4xx on its replay is refused, and the later changes of the trip go out', async () => {
+    await cachedService();
+    const s = new TripService();
+    await s.loadTrip(502);
+    down();
+    await s.updatePointStatus(5022, 'skipped', { skipReason: 'закрыто' });
+    await s.updatePointStatus(5022, 'completed');
+    up();
+    h.s.setFault(TRIP_POINT_UPDATE_PATH, { status: 400, body: '{"success":false,"message":"Неверный запрос"}', times: 1 });
+    expect(await new TripService().syncPendingActions()).toBe(1);
+    expect((await pendingRows()).map((r) => [r.new_status, r.sync_status, r.error_message])).toEqual([['skipped', 'refused', 'Неверный запрос']]);
+    expect(tripsArea(h.s.ctx).changes.map((c) => [c.body.id, c.body.status])).toEqual([[5022, 'completed']]);
+  });
+
+  it('a change the backend took after the write limit is done when its replay is refused as a repeat', async () => {
+    await cachedService();
+    useOutboxFakeTimers();
+    // The backend starts the trip, its answer comes after the device stopped waiting.
+    h.s.setFault(TRIP_UPDATE_PATH, { afterStore: true, hang: true, times: 1 });
+    const s = new TripService();
+    expect(await settle(s.updateTripStatus(501, 'in_progress'), { stepMs: 500, limitMs: 16_000 })).toBe(true);
+    expect((await pendingRows()).map((r) => r.new_status)).toEqual(['in_progress']);
+    expect(tripsArea(h.s.ctx).trips.find((t) => t.id === 501)!.status).toBe('in_progress');
+    // The replay is refused ("Рейс нельзя перевести в статус in_progress"); the trip already holds it.
+    expect(await settle(new TripService().syncPendingActions())).toBe(1);
+    expect(await pendingRows()).toEqual([]);
+    const trip = (await settle(s.loadTrip(501)))!;
+    expect(await settle(s.refusedActions(trip))).toEqual([]);
+    // A refusal the trip does not bear out stays a refusal.
+    h.s.setFault(TRIP_UPDATE_PATH, { afterStore: true, hang: true, times: 1 });
+    await settle(s.updateTripStatus(501, 'planned'), { stepMs: 500, limitMs: 16_000 });
+    expect(await settle(new TripService().syncPendingActions())).toBe(0);
+    expect((await pendingRows()).map((r) => [r.new_status, r.sync_status])).toEqual([['planned', 'refused']]);
+  });
+
+  it.each<[string, Fault]>([
+    ['a 200 that is not JSON', { nonJson: true }],
+    ['an empty 200', { body: '' }],
+    ['a 500', { status: 500 }],
+  ])('a stored change that fails with %s holds the later changes of its trip, not those of other trips', async (_what, fault) => {
+    const s = await offlineWork();
+    down();
+    await s.loadTrip(502);
+    await s.updatePointStatus(5022, 'completed');
+    up();
+    h.s.setFault(TRIP_UPDATE_PATH, { ...fault, times: 1 });
+    await new TripService().syncPendingActions();
+    const changes = () => tripsArea(h.s.ctx).changes.map((c) => [c.body.id, c.body.status]);
+    // A 500 stops the whole replay (the backend may be down); other failures hold their trip only.
+    expect(changes()).toEqual(_what === 'a 500' ? [] : [[5022, 'completed']]);
+    expect((await pendingRows()).map((r) => [r.point_id ?? r.trip_id, r.new_status])).toEqual([
+      [501, 'in_progress'],
+      [5011, 'arrived'],
+      [5011, 'completed'],
+      ...(_what === 'a 500' ? [[5022, 'completed']] : []),
+    ]);
+    // A change of the held trip made now waits behind them too.
+    h.s.setFault(TRIP_UPDATE_PATH, { ...fault, times: 1 });
+    await s.loadTrip(501);
+    expect(await s.updatePointStatus(5012, 'arrived')).toBe(true);
+    expect(changes().filter((c) => c[0] !== 5022)).toEqual([]);
+    // Once the start goes through, everything follows in the order it was made.
+    await new TripService().syncPendingActions();
+    expect(changes().filter((c) => c[0] !== 5022)).toEqual([
+      [501, 'in_progress'],
+      [5011, 'arrived'],
+      [5011, 'completed'],
+      [5012, 'arrived'],
+    ]);
+    expect(await pendingRows()).toEqual([]);
   });
 });
 

@@ -55,6 +55,26 @@ export interface RefusedTripAction {
 
 type SendOutcome = { ok: true } | { ok: false; message: string | null };
 
+/**
+ * The trips whose pending changes wait behind one that failed. A change of a trip this device
+ * cannot name (a point of a trip it never loaded) waits behind any failed change.
+ */
+class HeldTrips {
+  private readonly _trips = new Set<number>();
+  private _unnamed = false;
+
+  hold(tripId: number | null): void {
+    if (tripId === null) this._unnamed = true;
+    else this._trips.add(tripId);
+  }
+
+  holds(tripId: number | null): boolean {
+    return tripId === null ? this._unnamed || this._trips.size > 0 : this._trips.has(tripId);
+  }
+}
+
+type Replayed = { sent: number; unreachable: boolean; held: HeldTrips };
+
 /** One replay at a time in the whole app: two overlapping replays never send a row twice. */
 const replays = new SerialQueue();
 
@@ -69,6 +89,16 @@ function dayOf(tripDate: string): string | null {
 /** A failure that means "the backend could not be reached" (as opposed to a broken row). */
 function isNetworkFailure(e: unknown): boolean {
   return e instanceof HttpFailure || isTimeout(e);
+}
+
+/**
+ * The status of an answer in which the backend refused the change: a 4xx says it will not take
+ * it as sent. A time-out (408) and too many requests (429) ask for a later try instead.
+ */
+function refusedStatus(e: unknown): number | null {
+  if (!(e instanceof HttpFailure) || e.kind !== 'badResponse') return null;
+  const status = e.response?.status ?? 0;
+  return status >= 400 && status < 500 && status !== 408 && status !== 429 ? status : null;
 }
 
 /** The answer's object of a 200 reply; any other 2xx carries none. A 200 that is no object fails. */
@@ -241,15 +271,26 @@ export class TripService extends ChangeNotifier {
     return this._send(TRIP_POINT_UPDATE_PATH, { id: pointId, status, user_id: userId, ...extra });
   }
 
-  /** Accepted only on 200 with `success` true; any other 2xx is a refusal; the rest fails. */
+  /**
+   * Accepted only on 200 with `success` true; any other 2xx, and a 4xx, is a refusal (with the
+   * backend's text when it gave one); the rest fails: it may reach the backend on a later try.
+   */
   private async _send(path: string, json: JsonMap): Promise<SendOutcome> {
-    const { status, body } = await call({
-      method: 'POST',
-      url: backendRootUrl() + path,
-      headers: { 'Content-Type': 'application/json' },
-      json,
-      timeoutMs: TRIP_WRITE_LIMIT_MS,
-    });
+    let answer: { status: number; body: JsonMap | null };
+    try {
+      answer = await call({
+        method: 'POST',
+        url: backendRootUrl() + path,
+        headers: { 'Content-Type': 'application/json' },
+        json,
+        timeoutMs: TRIP_WRITE_LIMIT_MS,
+      });
+    } catch (e) {
+      if (refusedStatus(e) === null) throw e;
+      const data = (e as HttpFailure).response?.data;
+      return { ok: false, message: refusalText(isJsonMap(data) ? data : null) };
+    }
+    const { status, body } = answer;
     if (status === 200 && body?.success === true) return { ok: true };
     return { ok: false, message: refusalText(body) };
   }
@@ -257,18 +298,20 @@ export class TripService extends ChangeNotifier {
   /**
    * Sends a change, after the changes stored earlier: a change sent straight away must not
    * overtake them (a point completed online before the start of its trip, stored offline,
-   * reaches the backend). When those could not reach the backend, this one is not tried either.
+   * reaches the backend). When those could not reach the backend, or a change of the same trip
+   * is still waiting, this one is not tried either: it is stored behind them.
    */
-  private async _sendAfterPending(send: () => Promise<SendOutcome>): Promise<SendOutcome> {
-    const { unreachable } = await this._replay();
+  private async _sendAfterPending(tripId: number | null, send: () => Promise<SendOutcome>): Promise<SendOutcome> {
+    const { unreachable, held } = await this._replay();
     if (unreachable) throw new AppException('the backend did not answer the changes stored before');
+    if (held.holds(tripId)) throw new AppException('a change of this trip stored before is still waiting');
     return send();
   }
 
   async updateTripStatus(tripId: number, newStatus: string): Promise<boolean> {
     this.lastRefusal = null;
     try {
-      const r = await this._sendAfterPending(() => this._sendTripStatusUpdate(tripId, newStatus, this._userId));
+      const r = await this._sendAfterPending(tripId, () => this._sendTripStatusUpdate(tripId, newStatus, this._userId));
       if (!r.ok) {
         this.lastRefusal = r.message ?? SERVER_ERROR;
         return false;
@@ -295,7 +338,8 @@ export class TripService extends ChangeNotifier {
     if (newStatus === 'arrived') extra.actual_arrival = localIso();
     if (newStatus === 'completed') extra.completed_at = localIso();
     try {
-      const r = await this._sendAfterPending(() => this._sendPointStatusUpdate(pointId, newStatus, extra, this._userId));
+      const tripId = await this._tripOfPoint(pointId);
+      const r = await this._sendAfterPending(tripId, () => this._sendPointStatusUpdate(pointId, newStatus, extra, this._userId));
       if (!r.ok) {
         this.lastRefusal = r.message ?? SERVER_ERROR;
         return false;
@@ -355,12 +399,16 @@ export class TripService extends ChangeNotifier {
     return (await this._replay()).sent;
   }
 
-  /** One replay, after any other of the app; `unreachable` when it stopped without the backend. */
-  private _replay(): Promise<{ sent: number; unreachable: boolean }> {
+  /**
+   * One replay, after any other of the app; `unreachable` when it stopped without the backend,
+   * `held` the trips whose changes still wait behind one that failed.
+   */
+  private _replay(): Promise<Replayed> {
     return replays.run(() => this._syncPendingActions());
   }
 
-  private async _syncPendingActions(): Promise<{ sent: number; unreachable: boolean }> {
+  private async _syncPendingActions(): Promise<Replayed> {
+    const held = new HeldTrips();
     let db: SqlDatabase;
     let rows: Row[];
     try {
@@ -368,26 +416,34 @@ export class TripService extends ChangeNotifier {
       rows = await this._pendingRows(db);
     } catch (e) {
       log(`TripService: ❌ Ошибка синхронизации: ${failureText(e)}`);
-      return { sent: 0, unreachable: false };
+      return { sent: 0, unreachable: false, held };
     }
-    if (rows.length === 0) return { sent: 0, unreachable: false };
+    if (rows.length === 0) return { sent: 0, unreachable: false, held };
+    const tripOf = await this._pointTrips(db);
     let sent = 0;
     let unreachable = false;
     for (const row of rows) {
       const id = num(row.id);
+      const pointId = num(row.point_id);
+      const tripId = row.action_type === 'update_point_status' ? (pointId === null ? null : (tripOf.get(pointId) ?? null)) : num(row.trip_id);
+      // A change of a trip whose earlier change failed waits, so the backend gets them in order.
+      if (held.holds(tripId)) continue;
       const failed = (message: string) =>
         db.run('UPDATE pending_trip_actions SET retry_count = COALESCE(retry_count, 0) + 1, error_message = ? WHERE id = ?', [message, id]);
+      const done = async () => {
+        await db.run("UPDATE pending_trip_actions SET sync_status = 'synced' WHERE id = ?", [id]);
+        sent++;
+        log(`TripService: ✅ Синхронизировано: ${String(row.action_type)} id=${id}`);
+      };
       try {
         const userId = text(row.user_id) ?? this._userId;
         const status = text(row.new_status);
         if (status === null) fail('pending action without a status');
         let outcome: SendOutcome | null = null;
         if (row.action_type === 'update_trip_status') {
-          const tripId = num(row.trip_id);
           if (tripId === null) fail('pending trip action without a trip id');
           outcome = await this._sendTripStatusUpdate(tripId, status, userId);
         } else if (row.action_type === 'update_point_status') {
-          const pointId = num(row.point_id);
           if (pointId === null) fail('pending point action without a point id');
           const raw = text(row.extra_data);
           const extra = raw === null ? {} : tryParseJson(raw);
@@ -395,9 +451,11 @@ export class TripService extends ChangeNotifier {
           outcome = await this._sendPointStatusUpdate(pointId, status, extra, userId);
         }
         if (outcome?.ok) {
-          await db.run("UPDATE pending_trip_actions SET sync_status = 'synced' WHERE id = ?", [id]);
-          sent++;
-          log(`TripService: ✅ Синхронизировано: ${String(row.action_type)} id=${id}`);
+          await done();
+        } else if (outcome && (await this._backendHolds(tripId, row.action_type === 'update_point_status' ? pointId : null, status))) {
+          // Refused as a repeat: an earlier try reached the backend after this device stopped
+          // waiting for its answer. The trip already holds the status, so the change is done.
+          await done();
         } else if (outcome) {
           // Refused by the backend: sending it again would be refused again, and showing it over
           // the cached trip would show a status the backend does not hold. The trip card shows it.
@@ -408,10 +466,12 @@ export class TripService extends ChangeNotifier {
           );
           log(`TripService: ❌ Ошибка синхронизации: ${message}`);
         } else {
+          held.hold(tripId);
           await failed(SERVER_ERROR);
           log(`TripService: ❌ Ошибка синхронизации: ${SERVER_ERROR}`);
         }
       } catch (e) {
+        held.hold(tripId);
         log(`TripService: ❌ Ошибка синхронизации: ${failureText(e)}`);
         try {
           await failed(failureText(e));
@@ -432,7 +492,53 @@ export class TripService extends ChangeNotifier {
       log(`TripService: ❌ Ошибка синхронизации: ${failureText(e)}`);
     }
     if (sent > 0) log(`TripService: 🔄 Синхронизировано ${sent} из ${rows.length} действий`);
-    return { sent, unreachable };
+    return { sent, unreachable, held };
+  }
+
+  /**
+   * The trip as the backend has it now holds `status` (on the point, for a point change). A
+   * read that fails fails the row: the change stays and is tried again later.
+   */
+  private async _backendHolds(tripId: number | null, pointId: number | null, status: string): Promise<boolean> {
+    if (tripId === null) return false;
+    const { status: http, body } = await call(
+      { method: 'GET', url: backendRootUrl() + TRIP_GET_PATH, query: { id: tripId } },
+      TRIP_READ_LIMIT_MS,
+    );
+    if (http !== 200 || body?.success !== true) return false;
+    const m = expectMap(body, 'trip');
+    if (m === null) return false;
+    const trip = Trip.fromJson(m);
+    if (pointId === null) return trip.status === status;
+    return trip.points.find((p) => p.id === pointId)?.status === status;
+  }
+
+  /** Which trip each point belongs to, as far as this device knows the trips. */
+  private async _pointTrips(db: SqlDatabase): Promise<Map<number, number>> {
+    const map = new Map<number, number>();
+    const add = (t: Trip) => {
+      for (const p of t.points) map.set(p.id, t.id);
+    };
+    try {
+      for (const row of await db.query('SELECT id, data FROM cached_trips')) {
+        try {
+          add(TripService._decode(row));
+        } catch {
+          // An unreadable cached trip names no points.
+        }
+      }
+    } catch (e) {
+      log(`TripService: Ошибка парсинга кеша: ${failureText(e)}`);
+    }
+    for (const t of this.trips) add(t);
+    if (this.currentTrip) add(this.currentTrip);
+    return map;
+  }
+
+  private async _tripOfPoint(pointId: number): Promise<number | null> {
+    const known = this.currentTrip?.points.some((p) => p.id === pointId) ? this.currentTrip.id : null;
+    if (known !== null) return known;
+    return (await this._pointTrips(await this._ensureDb())).get(pointId) ?? null;
   }
 
   /**

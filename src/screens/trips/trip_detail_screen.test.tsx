@@ -91,6 +91,19 @@ describe('TripDetailScreen', () => {
     await waitFor(() => expect(dialogText()).toBe('Завершить рейс?Выполнено 0/3 точек.\nЗавершить рейс Р-0501?ОтменаЗавершить'));
   });
 
+  it('a start the backend refuses with a 400 shows its text in red and keeps nothing to send later', async () => {
+    await renderTrip(501);
+    h.s.setFault(TRIP_UPDATE_PATH, { status: 400, body: '{"success":false,"message":"Неверный запрос"}', times: 1 });
+    fireEvent.click(screen.getByText('Начать рейс'));
+    fireEvent.click(await screen.findByText('Начать'));
+    await waitFor(() => expect(document.querySelector('ion-toast')?.message).toBe('Неверный запрос'));
+    expect(document.querySelector('ion-toast')!.classList.contains('snack-error')).toBe(true);
+    await loaded();
+    expect(q('.trips-header .trip-status-chip')!.textContent).toBe('Запланирован');
+    expect(await (await openTripsCache()).query('SELECT * FROM pending_trip_actions')).toEqual([]);
+    document.querySelectorAll('ion-toast').forEach((t) => t.remove());
+  });
+
   it('point actions: the sheet offers what the status allows; arrived, then skipped with an empty reason', async () => {
     await renderTrip(502);
     // The completed point has no delivery button; the arrived one has.

@@ -203,16 +203,18 @@ describe('DorvexScannerScreen: what the courier sees is what happened', () => {
     await waitFor(() => expect(dorvex.listenerCount).toBe(1));
     fireEvent.click(document.querySelector('.history-button')!);
     await screen.findByText('Сканы: Смирнова Анна Петровна');
-    await waitFor(() => expect(dorvex.methods().at(-1)).toBe('stopCamera'));
+    // Only the camera's stops and starts (the view may still ask its zoom range meanwhile).
+    const source = () => dorvex.methods().filter((m) => m === 'stopCamera' || m === 'startCamera');
+    await waitFor(() => expect(source()).toEqual(['stopCamera']));
     // Back from the background with the history still on top: the camera stays paused.
     act(() => lifecycle.emit('resumed'));
     act(() => dorvex.emit(JSON.stringify({ code: ex.introduced.raw, format: 'DATA_MATRIX' })));
     await new Promise((r) => setTimeout(r, 200));
     expect(h.s.requests('/api/scans/save_scan.php')).toHaveLength(0);
-    expect(dorvex.methods().at(-1)).toBe('stopCamera');
+    expect(source()).toEqual(['stopCamera']);
     fireEvent.click(document.querySelector('.scan-history-screen .back-button')!);
     await waitFor(() => expect(document.querySelector('.scan-history-screen')).toBeNull());
-    await waitFor(() => expect(dorvex.methods().at(-1)).toBe('startCamera'));
+    await waitFor(() => expect(source()).toEqual(['stopCamera', 'startCamera']));
     act(() => dorvex.emit(JSON.stringify({ code: ex.introduced.raw, format: 'DATA_MATRIX' })));
     await waitFor(() => expect(saved()).toEqual([ex.introduced.raw]));
   });

@@ -3,7 +3,7 @@
  *
  * 1. Its own cost per code, network excluded: 2,000 item codes through `handleCode` on the
  *    camera road with services that answer at once (a) and with the real local scan store (b),
- *    whose list of every scan is read and written whole on each code.
+ *    which takes each record at once and writes them behind (see bench/local_scans.ts).
  * 2. A sustained 20 codes per second for 30 s (600 codes, each reported in three frames as the
  *    camera does) against the stand-in on loopback with the real services: every code must
  *    reach the backend (or the outbox) exactly once.
@@ -64,7 +64,7 @@ export async function run(standIn: StandInHandle): Promise<void> {
   const lastTen = withStore.times.slice(-100);
   console.log(
     `with the real local scan store (${withStore.times.length} codes): median ${median(withStore.times).toFixed(3)} ms; ` +
-      `first 100 ${median(firstTen).toFixed(3)} ms, last 100 ${median(lastTen).toFixed(3)} ms (the stored list grows by one record per code)`,
+      `first 100 ${median(firstTen).toFixed(3)} ms, last 100 ${median(lastTen).toFixed(3)} ms (the stored list grows by one record per code, written behind)`,
   );
 
   // ---- 2. sustained 20 codes/s against the stand-in ----

@@ -3,11 +3,19 @@
  * the stand-in on loopback, and services that answer at once (for a session's own cost per code,
  * network excluded). Import it from inside the test-mode runner (see test_mode.ts).
  */
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
+/** The shared fixture file: `shared/` beside the checkout, or beside a folder above it (a worktree). */
+function fixtureFile(): string {
+  for (let dir = path.resolve(process.cwd(), '..'); ; dir = path.dirname(dir)) {
+    const file = path.join(dir, 'shared/fixtures/marking-codes.json');
+    if (existsSync(file) || dir === path.dirname(dir)) return file;
+  }
+}
+
 export function fixtureItems(): string[] {
-  const file = path.resolve(process.cwd(), '../shared/fixtures/marking-codes.json');
+  const file = fixtureFile();
   const all = (JSON.parse(readFileSync(file, 'utf8')) as { codes: { raw: string; kind: string }[] }).codes;
   return all.filter((c) => c.kind === 'item').map((c) => c.raw);
 }

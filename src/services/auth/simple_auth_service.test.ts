@@ -6,6 +6,7 @@ import { MemoryKeyValueStore } from '../../platform/key_value_store';
 import { logLines } from '../../platform/log';
 import { getConfig } from '../../config';
 import { RecipientCacheService } from '../cache/recipient_cache_service';
+import { LOCAL_SCANS_FLUSH_MS, LocalStorageService } from '../storage/local_storage_service';
 
 const h = useStandIn();
 const LOGIN = '/api/auth/login.php';
@@ -157,6 +158,16 @@ describe('AuthService session and roles', () => {
     expect(await secureStore.get().keys()).toEqual([]);
     expect(await preferenceStore.get().keys()).toEqual([]);
     expect([a.isLoggedIn, a.userId, a.fullName, a.role, a.token]).toEqual([false, null, null, null, null]);
+  });
+
+  it('logout also wipes a local scan still waiting for its write', async () => {
+    const a = await freshService();
+    await a.loginWithCredentials('courier@demo.local', 'demo123');
+    const scan = new LocalStorageService().saveScanLocally({ raw_code: 'A', product_name: null, recipient_id: 1, status: 'pending' });
+    await a.logout();
+    await scan;
+    await new Promise((r) => setTimeout(r, LOCAL_SCANS_FLUSH_MS + 50));
+    expect(await secureStore.get().keys()).toEqual([]);
   });
 
   it('logout empties the recipients cache, so the next user of the device does not see the last one\'s recipients', async () => {

@@ -14,6 +14,7 @@ import { isJsonMap, textOf } from '../../utils/json';
 import { shownText } from '../../utils/text_bounds';
 import { UNUSABLE_TOKEN, isUsableToken } from '../../utils/tokens';
 import { RecipientCacheService } from '../cache/recipient_cache_service';
+import { flushLocalScans } from '../storage/local_storage_service';
 import { clearCachedTrips } from '../trip_cache_db';
 import { Emitter } from '../../utils/emitter';
 
@@ -243,6 +244,8 @@ export class AuthService {
 
   private async _clearSession(): Promise<void> {
     try {
+      // Scans still waiting for the local log's write go in first, so the wipe takes them too.
+      await flushLocalScans(this._storage);
       await this._storage.clear();
       if (this._prefs) await this._prefs.clear();
       log('Session cleared');

@@ -11,6 +11,8 @@ import { PhpIntegrationService } from '../php_integration_service';
 import { OfflineSyncService } from '../sync/offline_sync_service';
 import { realTurn, settle, settleUntil, useOutboxFakeTimers, useTestEngines } from '../sync/outbox_test_helpers';
 import { ScanApiService } from './scan_api_service';
+import { MemoryKeyValueStore } from '../../platform/key_value_store';
+import { LOCAL_SCANS_KEY, LocalStorageService, flushLocalScans } from '../storage/local_storage_service';
 import { DORVEX_ROAD } from '../../screens/scanner/dorvex_scan_road';
 import { ChestnyZnakOfflineData } from '../scanner/chestny_znak_offline_data';
 import { CAMERA_ROAD, MAX_CODE_LENGTH, ScanSession, type HistoryEntry, type ScanRoad, type SessionUi } from './scan_session_pipeline';
@@ -93,6 +95,7 @@ async function makeSession(
     road?: ScanRoad;
     boxStore?: number;
     reachable?: boolean;
+    localScans?: () => { saveScanLocally(m: JsonMap): Promise<void> };
   } = {},
 ): Promise<Made> {
   const engine = await makeEngine(() => new ChestnyZnakService());
@@ -118,7 +121,7 @@ async function makeSession(
       offlineSync,
       php: new PhpIntegrationService(),
       connectivity: opts.reachable === false ? { checkServerConnection: async () => false } : new ConnectivityService(),
-      localScans: () => ({ saveScanLocally: async (m: JsonMap) => void local.push(m) }),
+      localScans: opts.localScans ?? (() => ({ saveScanLocally: async (m: JsonMap) => void local.push(m) })),
       history: async (e) => void history.push(e),
     },
     ui,
@@ -575,5 +578,37 @@ describe('ScanSession on the Dorvex road', () => {
     expect(s.scannedCodes.map((r) => [r.rawCode, r.format, r.parsedData !== undefined])).toEqual([...ex.boxOf3.children].reverse().map((c) => [c, 'DATA_MATRIX', c.length >= 31]));
     expect(ui.haptics.at(-1)).toBe('medium');
     expect(await engine.getPendingBoxesForRecipient(RECIPIENT)).toEqual([]);
+  });
+});
+
+describe('ScanSession local scan log', () => {
+  it('is written behind the codes: each code is saved, logged and in the history before its record is written; the records follow in scan order', async () => {
+    const store = new MemoryKeyValueStore();
+    const { s, history } = await makeSession({ road: DORVEX_ROAD, localScans: () => new LocalStorageService(store) });
+    // At each write of the log: whether every code it writes was already saved and in the history.
+    const aheadOfWrites: boolean[] = [];
+    const set = store.set.bind(store);
+    store.set = async (k, v) => {
+      const written = (JSON.parse(v) as JsonMap[]).map((r) => String(r.raw_code));
+      aheadOfWrites.push(written.every((c) => saved().includes(c) && history.some((e) => e.code === c)));
+      return set(k, v);
+    };
+    const codes = [ex.introduced.raw, ex.emitted.raw];
+    for (const c of codes) await settle(s.handleCode(c, 'DATA_MATRIX'), { stepMs: 20 });
+    expect(saved()).toEqual(codes);
+    expect(scanLog()).toHaveLength(2);
+    expect(history.map((e) => e.code)).toEqual(codes);
+    await flushLocalScans(store);
+    expect(aheadOfWrites.length).toBeGreaterThan(0);
+    expect(aheadOfWrites.every(Boolean)).toBe(true);
+    expect((JSON.parse(store.data.get(LOCAL_SCANS_KEY)!) as JsonMap[]).map((r) => [r.raw_code, r.status])).toEqual(codes.map((c) => [c, 'verified']));
+  });
+
+  it('a local record that is never written holds up no code', async () => {
+    const { s, history } = await makeSession({ road: DORVEX_ROAD, localScans: () => ({ saveScanLocally: () => new Promise<void>(() => undefined) }) });
+    await settle(s.handleCode(ex.introduced.raw, 'DATA_MATRIX'), { stepMs: 20 });
+    await settle(s.finish(), { stepMs: 20 });
+    expect(saved()).toEqual([ex.introduced.raw]);
+    expect(history).toHaveLength(1);
   });
 });

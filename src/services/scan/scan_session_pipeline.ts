@@ -656,23 +656,29 @@ export class ScanSession extends ChangeNotifier {
     }
   }
 
-  /** The local scan record, then the history entry (skipped when the record failed). */
+  /** The local scan record, then the history entry (skipped when the record was not taken). */
   private async _saveLocally(code: string, productName: string | null, status: string, history: Omit<HistoryEntry, 'code' | 'productName'>): Promise<void> {
     if (await this._saveLocalRecord(code, productName, status)) await this._saveHistory({ code, productName, ...history });
   }
 
-  /** The local scan record; answers whether it was written. */
+  /**
+   * The local scan record; answers whether it was taken. The record is taken at once and written
+   * behind, off the code's way: the outbox, not the local log, is the durable record of a scan,
+   * so a later failure of that write is only logged.
+   */
   private async _saveLocalRecord(code: string, productName: string | null, status: string): Promise<boolean> {
+    const failed = (e: unknown) => log(`${this.road.localCopyLog ?? 'Scanner: local copy failed: '}${failureText(e)}`);
     try {
-      await this.services.localScans().saveScanLocally({
+      const written = this.services.localScans().saveScanLocally({
         raw_code: code,
         product_name: productName,
         recipient_id: this.context.recipientId,
         status,
       });
+      written.catch(failed);
       return true;
     } catch (e) {
-      log(`${this.road.localCopyLog ?? 'Scanner: local copy failed: '}${failureText(e)}`);
+      failed(e);
       return false;
     }
   }

@@ -2,7 +2,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryKeyValueStore } from '../../platform/key_value_store';
 import { secureStore } from '../../platform';
 import { logLines } from '../../platform/log';
-import { DORVEX_HISTORY_KEY, LOCAL_SCANS_KEY, LocalStorageService, type DorvexHistoryInput } from './local_storage_service';
+import {
+  DORVEX_HISTORY_KEY,
+  LOCAL_SCANS_FLUSH_MS,
+  LOCAL_SCANS_KEY,
+  LocalStorageService,
+  flushLocalScans,
+  type DorvexHistoryInput,
+} from './local_storage_service';
 
 const ISO_LOCAL = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/;
 
@@ -30,35 +37,91 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** A local log save on fake time: the gathering delay passed, then its write awaited. */
+async function saved(p: Promise<void>): Promise<void> {
+  await vi.advanceTimersByTimeAsync(LOCAL_SCANS_FLUSH_MS);
+  return p;
+}
+
 describe('local scan log', () => {
   it('appends records after the caller keys, with scanned_at, synced false and the id, in call order', async () => {
-    vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 2, 5, 9, 7, 3, 45) });
+    const at = new Date(2026, 2, 5, 9, 7, 3, 45);
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'], now: at });
     const store = new MemoryKeyValueStore();
     const s = new LocalStorageService(store);
-    await s.saveScanLocally({ raw_code: 'A', product_name: 'Трость', recipient_id: 7, status: 'verified' });
-    await s.saveScanLocally({ raw_code: 'B', recipient_id: null, status: 'pending' });
-    await s.saveScanLocally({ raw_code: 'C', product_name: null, recipient_id: 7, status: 'failed' });
+    await saved(s.saveScanLocally({ raw_code: 'A', product_name: 'Трость', recipient_id: 7, status: 'verified' }));
+    await saved(s.saveScanLocally({ raw_code: 'B', recipient_id: null, status: 'pending' }));
+    await saved(s.saveScanLocally({ raw_code: 'C', product_name: null, recipient_id: 7, status: 'failed' }));
 
     const list = (await new LocalStorageService(store).getLocalScans()) as Record<string, unknown>[];
     expect(list.map((r) => r.raw_code)).toEqual(['A', 'B', 'C']);
     expect(Object.keys(list[0]!)).toEqual(['raw_code', 'product_name', 'recipient_id', 'status', 'scanned_at', 'synced', 'id']);
     expect(Object.keys(list[1]!)).toEqual(['raw_code', 'recipient_id', 'status', 'scanned_at', 'synced', 'id']);
-    expect(list[0]).toMatchObject({ scanned_at: '2026-03-05T09:07:03.045', synced: false, id: String(Date.now()) });
+    expect(list[0]).toMatchObject({ scanned_at: '2026-03-05T09:07:03.045', synced: false, id: String(at.getTime()) });
     expect(list[2]!.product_name).toBeNull();
   });
 
   it('passes a failed write on to the caller, with a console line', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const store = new MemoryKeyValueStore();
     store.failWith = new Error('keystore locked');
-    await expect(new LocalStorageService(store).saveScanLocally({ raw_code: 'A', product_name: null, recipient_id: 1, status: 'pending' })).rejects.toThrow(
-      'keystore locked',
-    );
+    const save = new LocalStorageService(store).saveScanLocally({ raw_code: 'A', product_name: null, recipient_id: 1, status: 'pending' });
+    const failed = expect(save).rejects.toThrow('keystore locked');
+    await vi.advanceTimersByTimeAsync(LOCAL_SCANS_FLUSH_MS);
+    await failed;
     expect(logLines().some((l) => l.startsWith('Error saving scan locally: ') && l.includes('keystore locked'))).toBe(true);
   });
 
   it('uses the encrypted store by default', async () => {
-    await new LocalStorageService().saveScanLocally({ raw_code: 'A', product_name: null, recipient_id: 1, status: 'pending' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await saved(new LocalStorageService().saveScanLocally({ raw_code: 'A', product_name: null, recipient_id: 1, status: 'pending' }));
     expect(await secureStore.get().get(LOCAL_SCANS_KEY)).toContain('"raw_code":"A"');
+  });
+
+  it('takes a record at once and writes the records of its gathering delay together, in call order, in the stored form', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const store = new MemoryKeyValueStore();
+    const writes = vi.spyOn(store, 'set');
+    const old = Array.from({ length: 3 }, (_, i) => ({ raw_code: `old${i}`, product_name: 'Трость "Опора"', recipient_id: 1, status: 'verified' }));
+    store.data.set(LOCAL_SCANS_KEY, JSON.stringify(old));
+    const s = new LocalStorageService(store);
+    const first = Array.from({ length: 5 }, (_, i) => new LocalStorageService(store).saveScanLocally({ raw_code: `a${i}`, product_name: null, recipient_id: 1, status: 'pending' }));
+    expect(writes).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(LOCAL_SCANS_FLUSH_MS);
+    await Promise.all(first);
+    expect(writes).toHaveBeenCalledTimes(1);
+    // The next write appends to the text it wrote; the text stays exactly the list's JSON form.
+    await saved(s.saveScanLocally({ raw_code: 'b', product_name: 'Коляска\n', recipient_id: null, status: 'failed' }));
+    expect(writes).toHaveBeenCalledTimes(2);
+    const text = store.data.get(LOCAL_SCANS_KEY)!;
+    const list = JSON.parse(text) as { raw_code: string }[];
+    expect(text).toBe(JSON.stringify(list));
+    expect(list.map((r) => r.raw_code)).toEqual(['old0', 'old1', 'old2', 'a0', 'a1', 'a2', 'a3', 'a4', 'b']);
+  });
+
+  it('reads records still waiting, and never writes back a list that was replaced or wiped since its last write', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const store = new MemoryKeyValueStore();
+    const s = new LocalStorageService(store);
+    await saved(s.saveScanLocally({ raw_code: 'a', product_name: null, recipient_id: 1, status: 'pending' }));
+    void s.saveScanLocally({ raw_code: 'b', product_name: null, recipient_id: 1, status: 'pending' });
+    expect((await s.getLocalScans()).map((r) => r.raw_code)).toEqual(['a', 'b']);
+
+    await store.clear();
+    await saved(s.saveScanLocally({ raw_code: 'c', product_name: null, recipient_id: 1, status: 'pending' }));
+    expect((stored(store, LOCAL_SCANS_KEY) as { raw_code: string }[]).map((r) => r.raw_code)).toEqual(['c']);
+    store.data.set(LOCAL_SCANS_KEY, JSON.stringify([{ raw_code: 'other' }]));
+    await saved(s.saveScanLocally({ raw_code: 'd', product_name: null, recipient_id: 1, status: 'pending' }));
+    expect((stored(store, LOCAL_SCANS_KEY) as { raw_code: string }[]).map((r) => r.raw_code)).toEqual(['other', 'd']);
+  });
+
+  it('a flush writes the waiting records at once', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const store = new MemoryKeyValueStore();
+    const save = new LocalStorageService(store).saveScanLocally({ raw_code: 'a', product_name: null, recipient_id: 1, status: 'pending' });
+    await flushLocalScans(store);
+    await save;
+    expect(stored(store, LOCAL_SCANS_KEY)).toHaveLength(1);
   });
 });
 
@@ -189,7 +252,8 @@ describe('stored text that cannot be read', () => {
     store.data.set(LOCAL_SCANS_KEY, 'not json');
     store.data.set(DORVEX_HISTORY_KEY, '{}');
     const s = new LocalStorageService(store);
-    await s.saveScanLocally({ raw_code: 'x', product_name: null, recipient_id: null, status: 'pending' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await saved(s.saveScanLocally({ raw_code: 'x', product_name: null, recipient_id: null, status: 'pending' }));
     await s.saveDorvexHistory(history('y'));
     expect((stored(store, LOCAL_SCANS_KEY) as unknown[]).length).toBe(1);
     expect((stored(store, DORVEX_HISTORY_KEY) as unknown[]).length).toBe(1);
@@ -232,10 +296,12 @@ describe('saves that overlap', () => {
       },
     });
     const s = new LocalStorageService(flaky);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const first = s.saveScanLocally({ raw_code: 'a', product_name: null, recipient_id: 1, status: 'pending' });
-    const second = s.saveScanLocally({ raw_code: 'b', product_name: null, recipient_id: 1, status: 'pending' });
-    await expect(first).rejects.toThrow('locked');
-    await expect(second).resolves.toBeUndefined();
+    const failed = expect(first).rejects.toThrow('locked');
+    await vi.advanceTimersByTimeAsync(LOCAL_SCANS_FLUSH_MS);
+    await failed;
+    await expect(saved(s.saveScanLocally({ raw_code: 'b', product_name: null, recipient_id: 1, status: 'pending' }))).resolves.toBeUndefined();
     expect((stored(store, LOCAL_SCANS_KEY) as { raw_code: string }[]).map((r) => r.raw_code)).toEqual(['b']);
   });
 });

@@ -3,9 +3,16 @@
  * store: `local_scans`, a log of every code the scanning screens process, and `dorvex_history`,
  * the newest 500 scans of the Dorvex screen, newest first.
  *
- * An instance holds nothing but the store handle, so screens make one per save. Every save reads
- * the whole list, changes it and writes it back; saves (and the clear) of one key are therefore
+ * An instance holds nothing but the store handle, so screens make one per save. Every write reads
+ * the whole list, changes it and writes it back; writes (and the clear) of one key are therefore
  * run one after another, across instances, so two that overlap never lose a record.
+ *
+ * The local log is written behind: a save takes its record at once and the records of the next
+ * `LOCAL_SCANS_FLUSH_MS` go to the store in one write, so a code costs the same with 20 or
+ * 20,000 records stored; its promise settles when that write has ended (its failure is passed
+ * on). A write that finds the text it last wrote appends the new records to that text instead
+ * of decoding and encoding the whole list again; the stored form is the same. The scan outbox,
+ * not this log, is the durable record of a scan.
  */
 import { secureStore } from '../../platform';
 import type { KeyValueStore } from '../../platform/key_value_store';
@@ -17,6 +24,8 @@ import { isJsonMap, textOf, type JsonMap } from '../../utils/json';
 export const LOCAL_SCANS_KEY = 'local_scans';
 export const DORVEX_HISTORY_KEY = 'dorvex_history';
 export const DORVEX_HISTORY_LIMIT = 500;
+/** How long the local log gathers records before it writes them together. */
+export const LOCAL_SCANS_FLUSH_MS = 1000;
 
 /** What a screen passes to `saveScanLocally`: exactly these four keys, in this order. */
 export interface LocalScanInput extends JsonMap {
@@ -67,6 +76,51 @@ function serialised<T>(store: KeyValueStore, key: string, work: () => Promise<T>
   return run;
 }
 
+/** Records of the local log waiting for their write, per store. */
+interface LocalLogState {
+  waiting: { record: JsonMap; resolve: () => void; reject: (e: unknown) => void }[];
+  timer: ReturnType<typeof setTimeout> | null;
+  /** The text this process last wrote under the key (null: unknown, read and decode it). */
+  written: string | null;
+}
+
+const localLogs = new WeakMap<KeyValueStore, LocalLogState>();
+
+function localLogOf(store: KeyValueStore): LocalLogState {
+  let state = localLogs.get(store);
+  if (!state) localLogs.set(store, (state = { waiting: [], timer: null, written: null }));
+  return state;
+}
+
+/** Writes the waiting records of the local log now; settles when every write under way ended. */
+export function flushLocalScans(store: KeyValueStore = secureStore.get()): Promise<void> {
+  const state = localLogOf(store);
+  if (state.timer !== null) clearTimeout(state.timer);
+  state.timer = null;
+  const batch = state.waiting.splice(0);
+  return serialised(store, LOCAL_SCANS_KEY, async () => {
+    if (batch.length === 0) return;
+    try {
+      const text = await store.get(LOCAL_SCANS_KEY);
+      const added = batch.map((b) => JSON.stringify(b.record)).join(',');
+      let next: string;
+      if (text !== null && text === state.written) {
+        next = text === '[]' ? `[${added}]` : `${text.slice(0, -1)},${added}]`;
+      } else {
+        const list = decodeList(text, 'Error getting local scans: ');
+        next = JSON.stringify([...list, ...batch.map((b) => b.record)]);
+      }
+      state.written = null;
+      await store.set(LOCAL_SCANS_KEY, next);
+      state.written = next;
+      for (const b of batch) b.resolve();
+    } catch (e) {
+      log('Error saving scan locally: ' + failureText(e));
+      for (const b of batch) b.reject(e);
+    }
+  }).catch(() => undefined);
+}
+
 /**
  * Reads one stored list. An absent key is an empty list. Text that is not a JSON array is an
  * empty list with one console line; elements that are not objects are left out with one line,
@@ -75,7 +129,16 @@ function serialised<T>(store: KeyValueStore, key: string, work: () => Promise<T>
  */
 async function readList(store: KeyValueStore, key: string, errorPrefix: string): Promise<JsonMap[]> {
   try {
-    const text = await store.get(key);
+    return decodeList(await store.get(key), errorPrefix);
+  } catch (e) {
+    log(errorPrefix + failureText(e));
+    return [];
+  }
+}
+
+/** The list in a stored text, read as `readList` says. */
+function decodeList(text: string | null, errorPrefix: string): JsonMap[] {
+  try {
     if (text === null) return [];
     let decoded: unknown;
     try {
@@ -112,23 +175,21 @@ export class LocalStorageService {
    * (false) and "id" (the time in milliseconds, as text). A failure is logged and passed on.
    */
   saveScanLocally(scan: LocalScanInput | JsonMap): Promise<void> {
-    return serialised(this.store, LOCAL_SCANS_KEY, async () => {
-      try {
-        const list = await this.getLocalScans();
-        const record: JsonMap = { ...scan };
-        record.scanned_at = localIso(new Date());
-        record.synced = false;
-        record.id = String(Date.now());
-        list.push(record);
-        await this.store.set(LOCAL_SCANS_KEY, JSON.stringify(list));
-      } catch (e) {
-        log('Error saving scan locally: ' + failureText(e));
-        throw e;
-      }
+    const record: JsonMap = { ...scan };
+    record.scanned_at = localIso(new Date());
+    record.synced = false;
+    record.id = String(Date.now());
+    const state = localLogOf(this.store);
+    const store = this.store;
+    return new Promise<void>((resolve, reject) => {
+      state.waiting.push({ record, resolve, reject });
+      state.timer ??= setTimeout(() => void flushLocalScans(store), LOCAL_SCANS_FLUSH_MS);
     });
   }
 
-  getLocalScans(): Promise<JsonMap[]> {
+  /** The stored records, those still waiting for their write included. */
+  async getLocalScans(): Promise<JsonMap[]> {
+    await flushLocalScans(this.store);
     return readList(this.store, LOCAL_SCANS_KEY, 'Error getting local scans: ');
   }
 

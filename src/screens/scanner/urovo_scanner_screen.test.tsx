@@ -15,6 +15,7 @@ import { ServiceTree, ServiceTreeProvider } from '../../providers/service_tree';
 import { AuthService, resetAuthServiceForTests } from '../../services/auth/simple_auth_service';
 import { ChestnyZnakService } from '../../services/chestny_znak/chestny_znak_service';
 import { resetUrovoScanServiceForTests } from '../../services/scanner/urovo_scan_service';
+import { LOCAL_SCANS_FLUSH_MS } from '../../services/storage/local_storage_service';
 import { pushScreen } from '../../test/screen_harness';
 import { useStandIn } from '../../test/stand_in';
 import { statusColour, UROVO_UNAVAILABLE, UrovoScannerScreen, type UrovoScannerScreenProps } from './urovo_scanner_screen';
@@ -136,9 +137,10 @@ describe('UrovoScannerScreen on the stand-in laser', () => {
     emit(ex.introduced.raw);
     await screen.findByText('Код сохранён локально');
     await waitFor(() => expect(logLines().some((l) => l.startsWith('UrovoScanner: scan log error: '))).toBe(true));
+    // The local copy is written behind the code, within the log's gathering delay.
+    await waitFor(() => expect(logLines()).toContain('UrovoScanner: local storage error: store locked'), { timeout: LOCAL_SCANS_FLUSH_MS + 3000 });
     const lines = logLines();
     expect(lines).toContain('UrovoScanner: online verification complete');
-    expect(lines).toContain('UrovoScanner: local storage error: store locked');
     expect(lines).toContain('UrovoScanner: save error: Exception: сбой — falling back to offline');
   });
 

@@ -1,4 +1,4 @@
-import { expect, it } from 'vitest';
+import { expect, it, vi } from 'vitest';
 import { createRoot } from 'react-dom/client';
 import { act, render, screen } from '@testing-library/react';
 import { ServiceTreeProvider, useService, useWatchedService } from './service_tree';
@@ -6,7 +6,6 @@ import { PhpIntegrationService } from '../services/php_integration_service';
 import { OfflineSyncService } from '../services/sync/offline_sync_service';
 import { ThemeProvider } from './theme_provider';
 import { preferenceStore } from '../platform';
-import { delay } from '../utils/async';
 
 function Shell() {
   const t = useWatchedService(ThemeProvider);
@@ -28,8 +27,8 @@ it('a stored mode loaded before the shell subscribed still rebuilds the shell', 
         <Shell />
       </ServiceTreeProvider>,
     );
-    await delay(200);
-    expect(el.textContent).toBe('dark');
+    // The load and the rebuild take their own time on a busy machine: wait for it.
+    await vi.waitFor(() => expect(el.textContent).toBe('dark'));
   } finally {
     root.unmount();
     el.remove();

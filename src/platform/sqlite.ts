@@ -57,6 +57,42 @@ export interface SqliteDriver {
   deleteDatabase(name: string): Promise<void>;
 }
 
+/**
+ * SQLite keeps text as UTF-8, which cannot hold a lone surrogate (JavaScript text can: a misread
+ * code, say), so such text came back altered. It is stored as an escape instead: the mark U+FDD0
+ * (a noncharacter, never part of interchanged text) and the text's JSON form, and read back as
+ * it was. Every other text is stored as it is, so stored files do not change; text that itself
+ * begins with the mark is escaped too, so nothing is read back as something else.
+ */
+const ESCAPE_MARK = '\ufdd0';
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** A bound value as the engine stores it. */
+export function storedValue(v: SqlValue): SqlValue {
+  if (typeof v !== 'string' || !(v.startsWith(ESCAPE_MARK) || LONE_SURROGATE.test(v))) return v;
+  return ESCAPE_MARK + JSON.stringify(v);
+}
+
+export function storedValues(params: SqlValue[]): SqlValue[] {
+  return params.some((p) => typeof p === 'string') ? params.map(storedValue) : params;
+}
+
+/** A row as stored, with escaped texts read back as they were. */
+export function readStoredRow(row: Row): Row {
+  for (const k in row) {
+    const v = row[k];
+    if (typeof v === 'string' && v.startsWith(ESCAPE_MARK)) {
+      try {
+        const t: unknown = JSON.parse(v.slice(1));
+        if (typeof t === 'string') row[k] = t;
+      } catch {
+        // Not an escape of ours: left as it is.
+      }
+    }
+  }
+  return row;
+}
+
 /** Runs create/upgrade steps in one transaction and records the new version. */
 export async function migrate(db: SqlDatabase, options: OpenOptions): Promise<void> {
   const current = await db.getVersion();

@@ -2,6 +2,8 @@
 import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
 import {
   migrate,
+  readStoredRow,
+  storedValues,
   SerialQueue,
   type BatchStatement,
   type OpenOptions,
@@ -52,12 +54,12 @@ class CapacitorDatabase implements SqlDatabase {
       await this.conn.execute(sql, false);
     },
     run: async (sql, params: SqlValue[] = []) => {
-      const r = await this.conn.run(sql, params, false);
+      const r = await this.conn.run(sql, storedValues(params), false);
       return { changes: r.changes?.changes ?? 0, lastInsertId: r.changes?.lastId ?? 0 };
     },
     query: async (sql, params: SqlValue[] = []) => {
-      const r = await this.conn.query(sql, params);
-      return (r.values ?? []) as Row[];
+      const r = await this.conn.query(sql, storedValues(params));
+      return ((r.values ?? []) as Row[]).map(readStoredRow);
     },
   };
 

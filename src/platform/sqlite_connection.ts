@@ -6,6 +6,8 @@
  */
 import {
   migrate,
+  readStoredRow,
+  storedValues,
   SerialQueue,
   type BatchStatement,
   type OpenOptions,
@@ -133,11 +135,11 @@ class SharedDatabase implements SqlDatabase {
     },
     run: async (sql, params = []) => {
       this.check();
-      return this.s.conn.run(sql, params);
+      return this.s.conn.run(sql, storedValues(params));
     },
     query: async (sql, params = []) => {
       this.check();
-      return this.s.conn.query(sql, params);
+      return (await this.s.conn.query(sql, storedValues(params))).map(readStoredRow);
     },
   };
 

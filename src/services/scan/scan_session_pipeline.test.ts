@@ -14,8 +14,11 @@ import { ScanApiService } from './scan_api_service';
 import { MemoryKeyValueStore } from '../../platform/key_value_store';
 import { LOCAL_SCANS_KEY, LocalStorageService, flushLocalScans } from '../storage/local_storage_service';
 import { DORVEX_ROAD } from '../../screens/scanner/dorvex_scan_road';
+import { GALLERY_ROAD } from '../../screens/scanner/gallery_image_scan';
+import { UROVO_ROAD } from '../../screens/scanner/urovo_scan_road';
 import { ChestnyZnakOfflineData } from '../scanner/chestny_znak_offline_data';
-import { CAMERA_ROAD, MAX_CODE_LENGTH, ScanSession, type HistoryEntry, type ScanRoad, type SessionUi } from './scan_session_pipeline';
+import { MAX_CODE_LENGTH, codeTooLongText } from '../../utils/code_gate';
+import { CAMERA_ROAD, ScanSession, type HistoryEntry, type ScanRoad, type SessionUi } from './scan_session_pipeline';
 
 const h = useStandIn();
 const makeEngine = useTestEngines();
@@ -610,5 +613,56 @@ describe('ScanSession local scan log', () => {
     await settle(s.finish(), { stepMs: 20 });
     expect(saved()).toEqual([ex.introduced.raw]);
     expect(history).toHaveLength(1);
+  });
+});
+
+describe('one gate for every code, on every road, online and offline', () => {
+  const ROADS: [name: string, road: ScanRoad, picture: boolean][] = [
+    ['camera', CAMERA_ROAD, false],
+    ['Dorvex', DORVEX_ROAD, false],
+    ['Urovo', UROVO_ROAD, false],
+    ['gallery', GALLERY_ROAD, true],
+  ];
+  /** Reads that hold no code once separators, control and zero-width characters are set aside. */
+  const BLANK: [string, string][] = [
+    ['spaces', '   '],
+    ['tab and line ends', '\t\r\n'],
+    ['GS separators only', '\u001d\u001d'],
+    ['a zero-width space', '\u200b'],
+    ['zero-width joiners and a byte order mark', '\u200c\u200d\ufeff'],
+    ['no-break spaces and a soft hyphen', '\u00a0\u00ad\u3000'],
+  ];
+  const TOO_LONG = `${ex.introduced.raw}${'A'.repeat(600 - ex.introduced.raw.length)}`;
+  const read = (m: Made, road: ScanRoad, picture: boolean, code: string) =>
+    picture ? m.s.handlePictureCode(code, road) : m.s.handleCode(code, 'DATA_MATRIX');
+  const cases = ROADS.flatMap(([name, road, picture]) =>
+    [true, false].flatMap((online) => [
+      ...BLANK.map(([what, code]) => [name, online ? 'online' : 'offline', what, road, picture, online, code, null] as const),
+      [name, online ? 'online' : 'offline', 'a 600-character code', road, picture, online, TOO_LONG, codeTooLongText(600)] as const,
+    ]),
+  );
+
+  it.each(cases)('%s road %s: %s stores nothing, queues nothing, asks nobody', async (_n, _o, _w, road, picture, online, code, status) => {
+    const m = await makeSession({ road });
+    if (!online) h.s.setFault(INFO, { drop: true });
+    await settle(Promise.resolve(read(m, road, picture, code)), { stepMs: 20 });
+    expect(m.s.scannedCodes).toEqual([]);
+    expect(m.local).toEqual([]);
+    expect(m.history).toEqual([]);
+    expect(await m.engine.getUnsyncedScans()).toEqual([]);
+    expect(await m.engine.getLocalCodesForRecipient(RECIPIENT)).toEqual([]);
+    expect([h.s.requests(INFO).length, h.s.requests(SAVE).length, m.ui.haptics.length]).toEqual([0, 0, 0]);
+    // Over the limit the road says why; a blank read is dropped without a word.
+    expect(m.s.statusMessage).toBe(status);
+  });
+
+  // The gallery road has no offline queue.
+  it.each(ROADS.filter(([, road]) => road.offline !== null))('%s road offline: a code with a lone surrogate is queued and listed exactly as it was read', async (_n, road, picture) => {
+    const m = await makeSession({ road });
+    h.s.setFault(INFO, { drop: true });
+    const code = `${ex.introduced.raw}\ud800`;
+    await settle(Promise.resolve(read(m, road, picture, code)), { stepMs: 20 });
+    expect((await m.engine.getUnsyncedScans()).map((r) => r.raw_code)).toEqual([code]);
+    expect((await m.engine.getLocalCodesForRecipient(RECIPIENT)).map((r) => r.raw_code)).toEqual([code]);
   });
 });

@@ -27,6 +27,7 @@ import { log } from '../../platform/log';
 import { ApiErrorHandler } from '../../utils/api_error_handler';
 import { isTimeout, withTimeout, delay } from '../../utils/async';
 import { ChangeNotifier } from '../../utils/change_notifier';
+import { codeTooLongText, gateCode } from '../../utils/code_gate';
 import { failureText } from '../../utils/failure_text';
 import { readBool, readShownText, type JsonMap } from '../../utils/json';
 import {
@@ -275,8 +276,6 @@ export interface ScanRoad {
 export const OFFLINE_PRODUCT_NAME = 'Товар (оффлайн)';
 /** Texts of the offline-saved snack bar (the camera screen's). */
 export const OFFLINE_SAVED_SNACK = 'Код сохранён. Синхронизация при подключении к интернету';
-/** Longer texts are no marking code (a GS1 DataMatrix holds at most a few hundred characters). */
-export const MAX_CODE_LENGTH = 1024;
 
 /** The phone camera's road. */
 export const CAMERA_ROAD: ScanRoad = {
@@ -486,12 +485,15 @@ export class ScanSession extends ChangeNotifier {
 
   /** The first checks, without the busy guard: empty, oversized and repeated codes are ignored. */
   private _passesGuards(code: string, road: ScanRoad = this.road): boolean {
-    if (code.trim() === '') {
+    const gate = gateCode(code);
+    if (gate.kind === 'empty') {
       this._guardLog(road.guardLog.empty);
       return false;
     }
-    if (code.length > MAX_CODE_LENGTH) {
-      log(`Scanner._handleBarcode: Code too long (${code.length} characters), ignored`);
+    if (gate.kind === 'tooLong') {
+      // Refused before anything is stored, and said: the outboxes would refuse it too.
+      log(`Scanner._handleBarcode: Code too long (${gate.length} characters), ignored`);
+      this.setStatus(codeTooLongText(gate.length));
       return false;
     }
     if (this.sessionCodes.has(code)) {

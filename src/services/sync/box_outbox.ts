@@ -17,7 +17,8 @@ import { ScanApiService, savedCodeId } from '../scan/scan_api_service';
 import type { EngineContext, MarkingClient } from './engine_context';
 import { notHeldClause, releaseRow, takeRow } from './row_claims';
 import { isScanQueued, markBoxPlaceholderFailed, recordBoxUnits, recountCodes, removeBoxPlaceholder } from './scan_outbox';
-import { BOX_RETRY_LIMIT, codeRefusal, decodeContract, readPendingBox, type PendingBox } from './store_rows';
+import { codeRefusal } from '../../utils/code_gate';
+import { BOX_RETRY_LIMIT, decodeContract, readPendingBox, type PendingBox } from './store_rows';
 
 export interface BoxCodeToSave {
   /** Name of the code's `CodeType` member. */

@@ -10,7 +10,7 @@ import { ScanApiService } from '../scan/scan_api_service';
 import { OfflineSyncService } from './offline_sync_service';
 import { settleUntil, useOutboxFakeTimers, useTestEngines } from './outbox_test_helpers';
 import { isPlaceholderName } from './scan_outbox';
-import { MAX_CODE_LENGTH } from './store_rows';
+import { MAX_CODE_LENGTH } from '../../utils/code_gate';
 import { ChestnyZnakService } from '../chestny_znak/chestny_znak_service';
 import { trueApiSeed } from '../../../backend/routes/true_api';
 
@@ -489,6 +489,10 @@ describe('codes at the store door', () => {
   const refused: [string, string][] = [
     ['empty', ''],
     ['blank', ' \t  '],
+    ['tab and line ends', '\t\r\n'],
+    ['GS separators only', '\u001d\u001d'],
+    ['zero-width characters only', '\u200b\u200d\ufeff'],
+    ['600 characters long', '0'.repeat(600)],
     ['far too long (1 MB)', 'x'.repeat(1_000_000)],
     ['one past the bound', '0'.repeat(MAX_CODE_LENGTH + 1)],
   ];
@@ -507,6 +511,19 @@ describe('codes at the store door', () => {
       expect(lines[0]!.length).toBeLessThan(200);
     },
   );
+
+  it.each(entryPoints)('%s keeps a code exactly as it was read, a lone surrogate and separators included', async (_name, call) => {
+    const e = await makeEngine();
+    const code = '0104600000000000215abc\u001d93\ud800x';
+    expect(await call(e, code)).toBeGreaterThan(0);
+    const stored = [
+      ...(await db(e).query('SELECT raw_code FROM pending_scans')),
+      ...(await db(e).query('SELECT raw_code FROM local_codes')),
+      ...(await db(e).query('SELECT raw_code FROM pending_boxes')),
+    ].map((r) => r.raw_code);
+    expect(stored.length).toBeGreaterThan(0);
+    for (const raw of stored) expect(raw).toBe(code);
+  });
 
   it.each(entryPoints)('%s takes a code as long as the bound', async (_name, call) => {
     const e = await makeEngine();

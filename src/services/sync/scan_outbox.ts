@@ -18,7 +18,8 @@ import { ScanApiService, savedCodeId } from '../scan/scan_api_service';
 import type { EngineContext, MarkingClient } from './engine_context';
 import { dueRemovals, insertOperation, newRemoval, removesCode } from './operation_queue';
 import { notHeldClause, releaseRow, takeRow } from './row_claims';
-import { SCAN_RETRY_LIMIT, codeRefusal, decodeContract, readLocalCode, readPendingScan, type LocalCode, type PendingScan } from './store_rows';
+import { codeRefusal } from '../../utils/code_gate';
+import { SCAN_RETRY_LIMIT, decodeContract, readLocalCode, readPendingScan, type LocalCode, type PendingScan } from './store_rows';
 /** A freshly queued scan is sent this long after it was stored. */
 export const SCAN_SEND_DELAY_MS = 3000;
 

@@ -18,21 +18,6 @@ export const BOX_RETRY_LIMIT = 5;
 /** Failed uploads after which a photo is no longer tried. */
 export const PHOTO_MAX_RETRIES = 10;
 
-/**
- * The longest code the outboxes store. Marking codes with their crypto tail stay well below 200
- * characters and box codes below 50; longer text is no code (a misread, a pasted document).
- */
-export const MAX_CODE_LENGTH = 500;
-
-/**
- * Why a code may not be stored, or null when it may: an empty or blank code, or one longer than
- * `MAX_CODE_LENGTH`. The text names the code's length, never the code.
- */
-export function codeRefusal(rawCode: string): string | null {
-  if (rawCode.trim() === '') return rawCode === '' ? 'пустой код' : 'код из одних пробелов';
-  if (rawCode.length > MAX_CODE_LENGTH) return `код длиной ${rawCode.length} символов (не более ${MAX_CODE_LENGTH})`;
-  return null;
-}
 
 /** A row of `pending_scans`: one scan queued for the backend, kept after it was sent. */
 export interface PendingScan {

@@ -6,7 +6,7 @@ import type { Fault } from '../../../backend/server';
 import { warehouseArea, warehouseSeedCodes } from '../../../backend/routes/warehouse';
 import { settle } from '../sync/outbox_test_helpers';
 import { INVENTORY_PATH, ORDERS_PATH, RECEIVING_PATH, WarehouseService, resetWarehouseServiceForTests } from './warehouse_service';
-import { MAX_CODE_LENGTH } from '../scan/scan_session_pipeline';
+import { MAX_CODE_LENGTH, codeTooLongText } from '../../utils/code_gate';
 import type { AggregationResult } from '../chestny_znak/aggregation_service';
 import { ChestnyZnakService } from '../chestny_znak/chestny_znak_service';
 import {
@@ -481,6 +481,56 @@ describe('a booking whose answer was lost', () => {
     const refused = s.items.filter((r) => r.refused).map((r) => r.code);
     expect(refused).toEqual(seed.boxOf3.children.filter((_c, k) => held[k] === 0));
     expect(s.statusMessage).toBe(`Короб: 3 кодов сохранено${tail}`);
+    s.dispose();
+  });
+});
+
+describe('the code gate on the warehouse road (real client, stand-in backend)', () => {
+  const DOCS = { receiving: [101, RECEIVING_PATH], order: [301, ORDERS_PATH], inventory: [501, INVENTORY_PATH] } as const;
+  const ws = () => WarehouseService.instance;
+  afterEach(() => resetWarehouseServiceForTests());
+
+  async function onDocument<K extends WarehouseDocKind>(kind: K) {
+    const [id, path] = DOCS[kind];
+    const lines = async () =>
+      (kind === 'receiving' ? (await ws().getReceivingDetail(id)).items : kind === 'order' ? (await ws().getOrderDetail(id)).items : (await ws().getInventoryDetail(id)).items) as unknown as LinesOf<K>;
+    const ui = fakeUi<K>(await lines());
+    const s = new WarehouseScanSession(kind, id, cz, ws().outcomes, ui.api);
+    const posts = () => h.s.requests(path).filter((r) => r.method === 'POST');
+    return { s, ui, posts };
+  }
+
+  const BLANK: [string, string][] = [
+    ['spaces', '   '],
+    ['tab and line ends', '\t\r\n'],
+    ['GS separators only', '\u001d\u001d'],
+    ['a zero-width space', '\u200b'],
+    ['a byte order mark and a word joiner', '\ufeff\u2060'],
+  ];
+  const kinds: WarehouseDocKind[] = ['receiving', 'order', 'inventory'];
+
+  it.each(kinds.flatMap((k) => BLANK.map(([what, code]) => [k, what, code] as const)))('%s: %s is ignored: no line, no booking, no sign', async (kind, _what, code) => {
+    const { s, ui, posts } = await onDocument(kind);
+    await s.processCode(code, 'DATA_MATRIX');
+    expect([posts().length, s.items.length, ui.haptics, s.statusMessage]).toEqual([0, 0, 0, null]);
+    s.dispose();
+  });
+
+  it.each(kinds)('%s: a 600-character code is refused with a message before anything is sent', async (kind) => {
+    const { s, ui, posts } = await onDocument(kind);
+    await s.processCode(ex.introduced.raw + 'A'.repeat(600 - ex.introduced.raw.length), 'DATA_MATRIX');
+    expect([posts().length, s.items.length, ui.haptics]).toEqual([0, 0, 0]);
+    expect(s.statusMessage).toBe(codeTooLongText(600));
+    s.dispose();
+  });
+
+  it.each(kinds)('%s: a script text is a code like on every road: booked as it was read, never run', async (kind) => {
+    const { s, posts } = await onDocument(kind);
+    const code = '<script>alert(1)</script>';
+    await s.processCode(code, 'QR_CODE');
+    expect(s.items.map((r) => r.code)).toEqual([code]);
+    expect(posts().length).toBeGreaterThan(0);
+    for (const p of posts()) expect(JSON.parse(p.text).kiz_code ?? code).toBe(code);
     s.dispose();
   });
 });

@@ -15,10 +15,10 @@
 import { log } from '../../platform/log';
 import { isTimeout, withTimeout } from '../../utils/async';
 import { ChangeNotifier } from '../../utils/change_notifier';
+import { codeTooLongText, gateCode } from '../../utils/code_gate';
 import { failureText } from '../../utils/failure_text';
 import { AggregationService, PackageLevelExt, type AggregationClient, type AggregationResult } from '../chestny_znak/aggregation_service';
 import { ChestnyZnakService, isBoxCodeType, type CisVerificationResult } from '../chestny_znak/chestny_znak_service';
-import { MAX_CODE_LENGTH } from '../scan/scan_session_pipeline';
 import { ChestnyZnakOfflineData } from '../scanner/chestny_znak_offline_data';
 import type { WarehouseBookingOutcomes, WriteOutcome } from './warehouse_service';
 import { matchBarcodeLine, matchSkuLine, type BarcodeLine, type SkuLine } from './warehouse_line_match';
@@ -213,10 +213,13 @@ export class WarehouseScanSession<K extends WarehouseDocKind> extends ChangeNoti
     }
   }
 
+  /** The gate of every road: blank and separator-only reads are dropped, a code over the limit is refused with a message. */
   private _accepts(code: string): boolean {
-    if (code === '' || this.seenCodes.has(code)) return false;
-    if (code.length > MAX_CODE_LENGTH) {
-      log(`WH Scan: code too long (${code.length} characters), ignored`);
+    const gate = gateCode(code);
+    if (gate.kind === 'empty' || this.seenCodes.has(code)) return false;
+    if (gate.kind === 'tooLong') {
+      log(`WH Scan: code too long (${gate.length} characters), ignored`);
+      this._setStatus(codeTooLongText(gate.length));
       return false;
     }
     return true;

@@ -155,17 +155,18 @@ describe('deletion', () => {
     return dialog;
   }
 
-  it.each<[string, () => Promise<void>, { removal: boolean }]>([
+  it.each<[string, () => Promise<void>, { removal: JsonMap | null }]>([
     ['a code the backend holds: the removal is queued for the backend', async () => {
       k.backendHolds(901, A, 'Трость опорная', '2025-05-21 09:10:00');
-    }, { removal: true }],
-    ['a queued scan: gone from the device, nothing to tell the backend', async () => {
+    }, { removal: { server_code_id: 901, recipient_id: 102, raw_code: A } }],
+    // Its save may have landed without an answer: the removal asks the backend's list by code.
+    ['a queued scan: gone from the device, the backend asked by code', async () => {
       await k.addLocal(A, 'pending', { name: 'Трость опорная' });
       await k.db().run("INSERT INTO pending_scans (recipient_id, user_id, raw_code, created_at) VALUES (102, 2, ?, '2025-05-21T09:00:00')", [A]);
-    }, { removal: false }],
+    }, { removal: { recipient_id: 102, raw_code: A } }],
     ['a queued box: the box leaves the queue too, so it is never expanded later', async () => {
       await k.addBox(A, 'pending', '2025-05-21T09:00:00');
-    }, { removal: false }],
+    }, { removal: null }],
   ])('%s', async (_n, arrange, want) => {
     await arrange();
     k.renderCard(recipient102());
@@ -180,7 +181,7 @@ describe('deletion', () => {
     expect(await k.db().query('SELECT id FROM local_codes WHERE raw_code = ?', [A])).toEqual([]);
     expect(await k.db().query('SELECT id FROM pending_scans WHERE raw_code = ?', [A])).toEqual([]);
     expect(await k.db().query('SELECT id FROM pending_boxes WHERE raw_code = ?', [A])).toEqual([]);
-    expect(await queuedRemovals()).toEqual(want.removal ? [expect.objectContaining({ server_code_id: 901, recipient_id: 102, raw_code: A })] : []);
+    expect(await queuedRemovals()).toEqual(want.removal ? [want.removal] : []);
     // The next load does not bring it back (the backend still lists it until the removal is sent).
     const before = k.h.s.requests(CODES).length;
     const s = k.makeState(recipient102());

@@ -9,7 +9,7 @@ import { documentFiles, parsePhotoPath } from '../../platform/files';
 import { HttpFailure, is2xx, isHttpFailure, request, type HttpResponse, type MultipartFile } from '../../platform/http';
 import { log } from '../../platform/log';
 import { AppException, failureText } from '../../utils/failure_text';
-import { isJsonMap, parseIntOrNull, readMap, readShownText, type JsonMap } from '../../utils/json';
+import { isJsonMap, parseIntOrNull, readBool, readMap, readShownText, type JsonMap } from '../../utils/json';
 import { textForFailureKind, type FailureKindRow } from '../../utils/failure_kind_text';
 
 /** What the scan API needs of the offline engine (kept structural so the engine can import this file). */
@@ -27,6 +27,12 @@ export interface ScanOutboxEngine {
    * cancelled. True when a removal of it went through meanwhile, so the code must be saved again.
    */
   noteCodeSaved?(recipientId: number, rawCode: string, serverCodeId: number | null): Promise<boolean>;
+  /**
+   * The backend answered that it holds the code already, while the code's removal at another
+   * recipient is due: that removal is sent now. True when there was one (the code is then saved
+   * again); fails when it could not be done.
+   */
+  removeCodeElsewhere?(recipientId: number, rawCode: string, serverCodeId: number | null): Promise<boolean>;
 }
 
 export interface SaveScanOptions {
@@ -123,10 +129,15 @@ export class ScanApiService {
     contract: JsonMap | null,
     options: SaveScanOptions = {},
   ): Promise<JsonMap> {
-    const answer = await this.upload(recipientId, userId, rawCode, productName, contract, options);
+    let answer = await this.upload(recipientId, userId, rawCode, productName, contract, options);
+    const engine = this.offlineSync;
+    // Deleted at one recipient and scanned for another: the backend's "already saved" names the
+    // first recipient's code, which goes first; then the code is saved here.
+    if (readBool(answer, 'duplicate') && engine?.removeCodeElsewhere && (await engine.removeCodeElsewhere(recipientId, rawCode, savedCodeId(answer)))) {
+      answer = await this.upload(recipientId, userId, rawCode, productName, contract, options);
+    }
     // A code the user deleted and scanned again: the engine drops the removal it still holds for
     // it, or, when that removal went out meanwhile, the code is sent once more and stored anew.
-    const engine = this.offlineSync;
     if (engine?.noteCodeSaved && (await engine.noteCodeSaved(recipientId, rawCode, savedCodeId(answer)))) {
       return this.upload(recipientId, userId, rawCode, productName, contract, options);
     }

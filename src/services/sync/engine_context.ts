@@ -81,6 +81,12 @@ export interface EngineContext {
    * are cancelled. True when a removal of it went through meanwhile: then it must be saved again.
    */
   codeSaved(recipientId: number, rawCode: string, serverCodeId: number | null): Promise<boolean>;
+  /**
+   * The backend answered a save for this recipient that it holds the code already, while the
+   * code's removal at another recipient is due: that removal is carried out now. True when there
+   * was one (the code must then be saved again); fails when it could not be done.
+   */
+  removeElsewhere(recipientId: number, rawCode: string, serverCodeId: number | null): Promise<boolean>;
   /** The engine itself, for clients that take an offline engine (the scan API). */
   readonly engine: OfflineSyncService;
 }

@@ -108,6 +108,7 @@ export class OfflineSyncService extends ChangeNotifier {
         return db !== null && (await scans.isScanQueued(db, recipientId, rawCode));
       },
       codeSaved: (recipientId, rawCode, serverCodeId) => this.noteCodeSaved(recipientId, rawCode, serverCodeId),
+      removeElsewhere: (recipientId, rawCode, serverCodeId) => this.removeCodeElsewhere(recipientId, rawCode, serverCodeId),
       engine: this,
     };
     void this._initialize();
@@ -358,6 +359,16 @@ export class OfflineSyncService extends ChangeNotifier {
       log('❌ [CODE] Ошибка отмены удаления: ' + failureText(e));
       return false;
     }
+  }
+
+  /**
+   * A save of a code for this recipient was answered that the backend holds it already, while the
+   * code's removal at another recipient is still due: the code is that recipient's, so that
+   * removal is sent now. True when there was one: the caller saves the code again. Fails when the
+   * removal could not be done (the code is then not saved here yet).
+   */
+  removeCodeElsewhere(recipientId: number, rawCode: string, serverCodeId: number | null): Promise<boolean> {
+    return queue.removeElsewhere(this, recipientId, rawCode, serverCodeId);
   }
 
   private _loadPendingOperations(): Promise<void> {

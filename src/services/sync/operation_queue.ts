@@ -3,10 +3,14 @@
  * removal of saved codes. Operations run in priority order, oldest first, while there is a
  * network; a failed one stays queued for the next run.
  *
- * A removal of a code holds until the backend confirms it or answers that it has no such code:
- * a failed removal stays due across reloads and restarts and is tried again after a growing
- * pause; a removal waits while a scan of the same code is queued, and a code saved again for its
- * recipient cancels the removal still due for it.
+ * A removal of a code holds until the backend no longer lists the code for its recipient (or
+ * never did): it is queued by code and recipient, learns the backend's id from the recipient's
+ * codes as the backend lists them, and looks again after the removal, so a removal whose answer
+ * was lost, or a code whose save landed without its answer, ends right. A failed removal stays
+ * due across reloads and restarts and is tried again after a growing pause; it waits while a scan
+ * of the same code for the same recipient is queued, and only a code saved again for that
+ * recipient cancels it. A code saved for another recipient while its removal is due here is
+ * removed here first.
  */
 import { backendRootUrl } from '../../config';
 import { log } from '../../platform/log';
@@ -190,10 +194,16 @@ export async function dueRemovals(db: SqlExecutor): Promise<DueRemoval[]> {
   });
 }
 
-/** Whether a due removal is the one of this code of this recipient, or of this backend id. */
+/** Whether a due removal is the one of this code (by its text or its backend id) at this recipient. */
 export function removesCode(removal: DueRemoval, recipientId: number, rawCode: string, serverCodeId: number | null): boolean {
-  if (serverCodeId !== null && removal.serverCodeId === serverCodeId) return true;
-  return removal.recipientId === recipientId && removal.rawCode === rawCode;
+  if (removal.recipientId !== recipientId) return false;
+  return removal.rawCode === rawCode || (serverCodeId !== null && removal.serverCodeId === serverCodeId);
+}
+
+/** Whether a due removal is the one of this code (by its text or its backend id) at another recipient. */
+function removesCodeElsewhere(removal: DueRemoval, recipientId: number, rawCode: string, serverCodeId: number | null): boolean {
+  if (removal.recipientId === recipientId) return false;
+  return removal.rawCode === rawCode || (serverCodeId !== null && removal.serverCodeId === serverCodeId);
 }
 
 async function writeOperation(ctx: EngineContext, op: SyncOperation): Promise<void> {
@@ -298,30 +308,14 @@ export async function startAutoSync(host: QueueHost): Promise<void> {
       inFlight.set(host, { op, done: sending });
       const failed = !(await sending);
       inFlight.delete(host);
-      const name = operationTypeName(op.type);
       if (!failed) {
-        pausesOf(host).delete(op.id);
-        op.status = SyncStatus.completed;
-        await writeOperation(ctx, op);
-        host.pendingOperations = host.pendingOperations.filter((o) => o.id !== op.id);
-        host.pendingCount = Math.max(0, host.pendingCount - 1);
-        host.syncedCount += 1;
-        ctx.notify();
-        log('✅ Операция синхронизирована: ' + name);
+        await recordDone(host, op);
       } else {
-        op.status = SyncStatus.failed;
-        op.errorMessage = failureText(failure);
-        op.retryCount += 1;
-        await writeOperation(ctx, op);
-        host.failedCount += 1;
-        ctx.notify();
-        log(`❌ Ошибка синхронизации ${name}: ${failureText(failure)}`);
+        await recordFailed(host, op, failure);
         if (op.priority === SyncPriority.high && op.retryCount < 3) {
           await ctx.wait(5000);
           op.status = SyncStatus.pending;
           await writeOperation(ctx, op);
-        } else if (op.type === SyncOperationType.deleteCode) {
-          pause(host, op, removalPauseMs(op.retryCount));
         }
       }
     }
@@ -334,7 +328,125 @@ export async function startAutoSync(host: QueueHost): Promise<void> {
   }
 }
 
+/** An operation carried out: stored as completed and taken out of the queue in memory. */
+async function recordDone(host: QueueHost, op: SyncOperation): Promise<void> {
+  const ctx = host._ctx;
+  pausesOf(host).delete(op.id);
+  op.status = SyncStatus.completed;
+  await writeOperation(ctx, op);
+  const before = host.pendingOperations.length;
+  host.pendingOperations = host.pendingOperations.filter((o) => o.id !== op.id);
+  if (host.pendingOperations.length < before) host.pendingCount = Math.max(0, host.pendingCount - 1);
+  host.syncedCount += 1;
+  ctx.notify();
+  log('✅ Операция синхронизирована: ' + operationTypeName(op.type));
+}
+
+/** A failed attempt: stored with its text and count; a removal is held back by its pause. */
+async function recordFailed(host: QueueHost, op: SyncOperation, failure: unknown): Promise<void> {
+  const ctx = host._ctx;
+  op.status = SyncStatus.failed;
+  op.errorMessage = failureText(failure);
+  op.retryCount += 1;
+  await writeOperation(ctx, op);
+  host.failedCount += 1;
+  ctx.notify();
+  log(`❌ Ошибка синхронизации ${operationTypeName(op.type)}: ${failureText(failure)}`);
+  if (op.type === SyncOperationType.deleteCode && op.priority !== SyncPriority.high) pause(host, op, removalPauseMs(op.retryCount));
+}
+
+/**
+ * The backend answered a save of a code for one recipient that it holds the code already, while
+ * a removal of that code at another recipient is still due: the code is that other recipient's,
+ * and the save is no save. Those removals are carried out now (one being sent is waited for);
+ * true when there was one, and the caller then saves the code again. Fails when a removal could
+ * not be done: the code is not saved for this recipient yet.
+ */
+export async function removeElsewhere(host: QueueHost, recipientId: number, rawCode: string, serverCodeId: number | null): Promise<boolean> {
+  const db = host._ctx.db;
+  if (!db) return false;
+  const elsewhere = (await dueRemovals(db)).filter((r) => removesCodeElsewhere(r, recipientId, rawCode, serverCodeId));
+  if (elsewhere.length === 0) return false;
+  log(`⏳ [CODE] Код числится у другого получателя, сначала удаление там: ${rawCode}`);
+  for (const removal of elsewhere) {
+    const sending = inFlight.get(host);
+    if (sending && sending.op.id === removal.id) {
+      if (await sending.done) continue;
+      fail(`Код ещё не удалён у другого получателя: ${rawCode}`);
+    }
+    const rows = await db.query('SELECT * FROM sync_queue WHERE id = ?', [removal.id]);
+    if (rows.length === 0) continue;
+    const op = host.pendingOperations.find((o) => o.id === removal.id) ?? SyncOperation.fromMap(rows[0]!);
+    try {
+      await syncOperation(host._ctx, op);
+    } catch (e) {
+      await recordFailed(host, op, e);
+      throw new AppException(`Код ещё не удалён у другого получателя: ${failureText(e)}`);
+    }
+    await recordDone(host, op);
+  }
+  return true;
+}
+
 const DELETE_LIMIT_MS = 15000;
+
+/**
+ * The backend's id of a code as the recipient's code list gives it, or null when the list does
+ * not hold the code. Fails when the list cannot be read.
+ */
+async function listedCodeId(recipientId: number, rawCode: string): Promise<number | null> {
+  const res = await request({
+    method: 'GET',
+    url: `${backendRootUrl()}/api/scans/get_recipient_codes.php`,
+    query: { recipient_id: recipientId },
+    connectTimeoutMs: DELETE_LIMIT_MS,
+    timeoutMs: 2 * DELETE_LIMIT_MS,
+    acceptStatus: is2xx,
+  });
+  const body = res.data;
+  if (!isJsonMap(body) || body.success !== true) fail('Список кодов получателя не получен');
+  const codes: unknown[] = Array.isArray(body.codes) ? body.codes : [];
+  for (const c of codes) {
+    if (!isJsonMap(c) || textOf(c.raw_code ?? c.code) !== rawCode) continue;
+    const id = parseIntOrNull(c.id);
+    if (id === null) fail('Код в списке получателя без id');
+    return id;
+  }
+  return null;
+}
+
+/** POST /api/codes/delete.php; fails on a status outside 2xx, a time-out or no answer. */
+async function postRemoval(codeId: unknown, recipientId: unknown): Promise<void> {
+  await request({
+    method: 'POST',
+    url: `${backendRootUrl()}/api/codes/delete.php`,
+    json: { code_id: codeId, recipient_id: recipientId ?? null },
+    connectTimeoutMs: DELETE_LIMIT_MS,
+    timeoutMs: 2 * DELETE_LIMIT_MS,
+    acceptStatus: is2xx,
+  });
+}
+
+/**
+ * Removes a code of a recipient on the backend, by the id the recipient's list gives it, and is
+ * done once the list no longer holds the code: a removal whose answer was lost is found done, and
+ * one the backend refused or did not carry out is tried again.
+ */
+async function removeListedCode(recipientId: number, rawCode: string): Promise<void> {
+  const held = await listedCodeId(recipientId, rawCode);
+  if (held === null) {
+    log(`🗑️ [CODE] Кода нет на сервере, удаление завершено: ${rawCode}`);
+    return;
+  }
+  let failure: unknown = null;
+  try {
+    await postRemoval(held, recipientId);
+  } catch (e) {
+    failure = e;
+  }
+  if ((await listedCodeId(recipientId, rawCode)) === null) return;
+  throw failure ?? new AppException(`Код всё ещё на сервере: id=${held}`);
+}
 
 /**
  * A removal of a code waits while a scan of the same code for the same recipient is queued: that
@@ -427,17 +539,17 @@ export async function syncOperation(ctx: EngineContext, op: SyncOperation): Prom
       return;
     }
     case SyncOperationType.deleteCode: {
+      const recipientId = parseIntOrNull(op.data.recipient_id);
+      const rawCode = textOf(op.data.raw_code);
+      if (recipientId !== null && rawCode !== null && rawCode !== '') {
+        await removeListedCode(recipientId, rawCode);
+        return;
+      }
+      // A removal stored without its code: by the id it carries.
       const serverId = op.data.server_code_id;
       if (serverId === undefined || serverId === null) return;
       try {
-        await request({
-          method: 'POST',
-          url: `${backendRootUrl()}/api/codes/delete.php`,
-          json: { code_id: serverId, recipient_id: op.data.recipient_id ?? null },
-          connectTimeoutMs: DELETE_LIMIT_MS,
-          timeoutMs: 2 * DELETE_LIMIT_MS,
-          acceptStatus: is2xx,
-        });
+        await postRemoval(serverId, op.data.recipient_id);
       } catch (e) {
         // The backend's answer that it holds no such code (a JSON refusal with 404): the code is
         // gone, which is what the removal was for.

@@ -8,7 +8,7 @@ import { codesOf, scanState } from '../../../backend/routes/scans';
 import type { Fault } from '../../../backend/server';
 import { ScanApiService } from '../scan/scan_api_service';
 import { OfflineSyncService } from './offline_sync_service';
-import { settleUntil, useOutboxFakeTimers, useTestEngines } from './outbox_test_helpers';
+import { settle, settleUntil, useOutboxFakeTimers, useTestEngines } from './outbox_test_helpers';
 import { isPlaceholderName } from './scan_outbox';
 import { MAX_CODE_LENGTH } from '../../utils/code_gate';
 import { ChestnyZnakService } from '../chestny_znak/chestny_znak_service';
@@ -17,6 +17,7 @@ import { trueApiSeed } from '../../../backend/routes/true_api';
 const h = useStandIn();
 const SAVE = '/api/scans/save_scan.php';
 const DELETE = '/api/codes/delete.php';
+const CODES = '/api/scans/get_recipient_codes.php';
 
 const makeEngine = useTestEngines();
 
@@ -346,14 +347,15 @@ describe('lost and doubled sends', () => {
     h.s.setFault(SAVE, { delayMs: 50, times: 1 });
     const run = e._syncPendingScans();
     await vi.waitFor(() => expect(h.s.requests(SAVE)).toHaveLength(1));
+    // Queued by code and recipient: whichever way the send and the removal meet, the code goes.
     expect(await e.deleteLocalCode(code(0), 10)).toBe(true);
-    expect(logLines()).toContain(`🗑️ [CODE] Код удалён локально (не был синхронизирован): ${code(0)}`);
+    expect(logLines()).toContain(`🗑️ [CODE] Код удалён локально + pending delete на сервере: ${code(0)}`);
     await run;
     const savedId = scanState(h.s.ctx).saves[0]!.code_id;
-    expect(logLines()).toContain(`🗑️ [CODE] Код удалён во время отправки + pending delete на сервере: ${code(0)}`);
     await vi.waitFor(() => expect(h.s.requests(DELETE)).toHaveLength(1));
     expect(h.s.requests(DELETE)[0]!.json).toEqual({ code_id: savedId, recipient_id: 10 });
     await vi.waitFor(() => expect(codesOf(h.s.ctx, 10)).toEqual([]));
+    await vi.waitFor(() => expect(e.pendingCount).toBe(0));
     expect(await e.getLocalCodesForRecipient(10)).toEqual([]);
     expect(await e.getScansForRecipient(10)).toEqual([]);
   });
@@ -373,6 +375,52 @@ describe('lost and doubled sends', () => {
     expect(logLines()).toContain(`🗑️ [CODE] Код удалён во время отправки, удаление на сервере уже в очереди: ${code(0)}`);
     const ops = await db(e).query('SELECT data FROM sync_queue');
     expect(ops.map((o) => JSON.parse(String(o.data)).server_code_id)).toEqual([held.code_id]);
+  });
+});
+
+describe('a code deleted after its save landed without an answer', () => {
+  it.each<[string, Fault]>([
+    ['a dropped connection', { drop: true }],
+    ['an empty body', { body: '' }],
+    ['a 500 after storing', { status: 500 }],
+    ['no answer within the limit', { hang: true }],
+  ])('after %s, its removal learns the id from the recipient\u2019s list and the backend holds it no more', async (_what, fault) => {
+    const e = await makeEngine();
+    useOutboxFakeTimers();
+    await e.addPendingScan(10, 2, code(8), 'Молоко', null);
+    h.s.setFault(SAVE, { ...fault, afterStore: true, times: 1 });
+    await settle(e._syncPendingScans());
+    const [stored] = codesOf(h.s.ctx, 10);
+    expect(stored).toBeDefined();
+    expect((await localRow(e, 10, code(8)))?.sync_status).toBe('error');
+    expect(await e.deleteLocalCode(code(8), 10)).toBe(true);
+    await settleUntil(() => e.pendingCount === 0 && !e.isSyncing);
+    expect(codesOf(h.s.ctx, 10)).toEqual([]);
+    expect(h.s.requests(DELETE).map((r) => r.json)).toEqual([{ code_id: stored!.id, recipient_id: 10 }]);
+    expect(await db(e).query('SELECT status FROM sync_queue')).toEqual([{ status: 2 }]);
+    // the card's next load does not bring it back, and nothing waits
+    await e.cacheServerCodes(10, []);
+    expect(await e.getLocalCodesForRecipient(10)).toEqual([]);
+    expect(await e.getUnsyncedScans()).toEqual([]);
+  });
+
+  it('a removal whose own answer was lost is found done by the list; one the backend did not carry out is tried again', async () => {
+    const e = await makeEngine();
+    const answer = await new ScanApiService().saveScan(10, 2, code(9), 'Молоко', null);
+    await e.cacheServerCodes(10, codesOf(h.s.ctx, 10).map((c) => ({ ...c })));
+    h.s.setFault(DELETE, { drop: true, afterStore: true, times: 1 });
+    expect(await e.deleteLocalCode(code(9), 10)).toBe(true);
+    await vi.waitFor(() => expect(e.pendingCount).toBe(0));
+    expect([e.syncedCount, e.failedCount]).toEqual([1, 0]);
+    expect(scanState(h.s.ctx).deleted).toEqual([answer.code_id]);
+
+    const again = await new ScanApiService().saveScan(10, 2, code(9), 'Молоко', null);
+    await e.cacheServerCodes(10, codesOf(h.s.ctx, 10).map((c) => ({ ...c })));
+    h.s.setFault(DELETE, { status: 200, body: '{"success":true}', times: 1 }); // answered done, not done
+    expect(await e.deleteLocalCode(code(9), 10)).toBe(true);
+    await vi.waitFor(() => expect(e.failedCount).toBe(1));
+    expect(codesOf(h.s.ctx, 10).map((c) => c.id)).toEqual([again.code_id]);
+    expect(e.pendingCount).toBe(1);
   });
 });
 
@@ -463,6 +511,46 @@ describe('a code deleted and saved again', () => {
     net().set('wifi');
     await settleUntil(() => again.pendingCount === 0);
     expect(codesOf(h.s.ctx, 10)).toEqual([]);
+  });
+
+  it('deleted at one recipient, scanned there for another: the removal there goes first, then the save here', async () => {
+    const e = await makeEngine();
+    const id = await syncedCode(e, 6);
+    h.s.setFault(CODES, { status: 500, times: 1 }); // the removal's first look at the list fails
+    expect(await e.deleteLocalCode(code(6), 10)).toBe(true);
+    await vi.waitFor(() => expect(e.failedCount).toBe(1));
+    // The scanning screen saves it for recipient 11: the backend's 409 names recipient 10's code.
+    const answer = await new ScanApiService({ offlineSync: e }).saveScan(11, 2, code(6), 'Молоко', null);
+    expect(answer).toMatchObject({ success: true });
+    expect(answer.code_id).not.toBe(id);
+    expect(scanState(h.s.ctx).deleted).toEqual([id]);
+    expect(codesOf(h.s.ctx, 10)).toEqual([]);
+    expect(codesOf(h.s.ctx, 11).map((c) => c.id)).toEqual([answer.code_id]);
+    // done, not cancelled
+    expect(e.pendingCount).toBe(0);
+    expect((await db(e).query('SELECT status, error_message FROM sync_queue'))).toEqual([{ status: 2, error_message: expect.not.stringContaining('Отменено') }]);
+  });
+
+  it('the same through the outbox: while the removal there cannot be done the scan here waits, not shown as sent', async () => {
+    const e = await makeEngine();
+    const id = await syncedCode(e, 7);
+    h.s.setFault(DELETE, { status: 500 });
+    expect(await e.deleteLocalCode(code(7), 10)).toBe(true);
+    await vi.waitFor(() => expect(e.failedCount).toBe(1));
+    const scan = await e.addPendingScan(11, 2, code(7), 'Молоко', null);
+    await e._syncPendingScans();
+    expect(await row(e, 'pending_scans', scan)).toMatchObject({ sync_status: 'error', server_code_id: null });
+    expect(await e.getLocalCodesForRecipient(11)).toEqual([]);
+    expect(codesOf(h.s.ctx, 10).map((c) => c.id)).toEqual([id]);
+    h.s.setFault(DELETE, null);
+    await e._syncPendingScans();
+    const [held] = codesOf(h.s.ctx, 11);
+    expect(codesOf(h.s.ctx, 10)).toEqual([]);
+    expect(await row(e, 'pending_scans', scan)).toMatchObject({ sync_status: 'synced', server_code_id: held!.id });
+    expect(e.pendingCount).toBe(0);
+    // A later deletion at recipient 11 removes it there.
+    expect(await e.deleteLocalCode(code(7), 11)).toBe(true);
+    await vi.waitFor(() => expect(codesOf(h.s.ctx, 11)).toEqual([]));
   });
 
   it('deleteLocalCode is one transaction: when its removal cannot be queued it answers false and nothing changed', async () => {
@@ -616,13 +704,26 @@ describe('local codes', () => {
     expect(logLines()).toContain('📱 [LOCAL-CODES] Код сохранён: 00046012345678901234 (status=pending_box) для recipient=10');
   });
 
-  it('deleting a code that was only queued deletes both rows and queues nothing', async () => {
+  it('deleting a code that was only queued deletes both rows; its removal finds it not listed and sends nothing', async () => {
     const e = await makeEngine();
     await e.addPendingScan(10, 2, code(1), 'Молоко', null);
     expect(await e.deleteLocalCode(code(1), 10)).toBe(true);
     expect(await e.getScansForRecipient(10)).toEqual([]);
     expect(await e.getLocalCodesCount(10)).toBe(0);
+    await vi.waitFor(() => expect(e.pendingCount).toBe(0));
+    const [op] = await db(e).query('SELECT data, status FROM sync_queue');
+    expect([JSON.parse(String(op!.data)), op!.status]).toEqual([{ recipient_id: 10, raw_code: code(1) }, 2]);
+    expect(h.s.requests('/api/scans/get_recipient_codes.php')).toHaveLength(1);
+    expect(h.s.requests(DELETE)).toHaveLength(0);
+    expect(logLines()).toContain(`🗑️ [CODE] Кода нет на сервере, удаление завершено: ${code(1)}`);
+  });
+
+  it('deleting a box placeholder queues nothing for the backend', async () => {
+    const e = await makeEngine();
+    await e.saveLocalCode('00046012345678901234', 10);
+    expect(await e.deleteLocalCode('00046012345678901234', 10)).toBe(true);
     expect(await db(e).query('SELECT * FROM sync_queue')).toEqual([]);
+    expect(logLines()).toContain('🗑️ [CODE] Код удалён локально (не был синхронизирован): 00046012345678901234');
   });
 
   it('deleting a synced code queues its removal on the backend, which the queue carries out', async () => {

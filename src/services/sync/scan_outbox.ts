@@ -16,7 +16,7 @@ import { AppException, failureText } from '../../utils/failure_text';
 import { isJsonMap, parseIntOrNull, readBool, readMap, readShownText, readStringOrNull, textOf, type JsonMap } from '../../utils/json';
 import { ScanApiService, savedCodeId } from '../scan/scan_api_service';
 import type { EngineContext, MarkingClient } from './engine_context';
-import { dueRemovals, insertOperation, newRemoval, removesCode } from './operation_queue';
+import { dueRemovals, insertOperation, newRemoval, removesCode, type SyncOperation } from './operation_queue';
 import { notHeldClause, releaseRow, takeRow } from './row_claims';
 import { codeRefusal } from '../../utils/code_gate';
 import { SCAN_RETRY_LIMIT, decodeContract, readLocalCode, readPendingScan, type LocalCode, type PendingScan } from './store_rows';
@@ -247,9 +247,11 @@ async function sendScan(
       }
     }
     const contract = decodeContract(row.contract, '⚠️ [SYNC] Не удалось распарсить contract JSON: ');
-    const answer = await api.saveScan(recipientId, row.user_id, code, name ?? UNKNOWN_PRODUCT_NAME, contract, {
-      photoPath: row.photo_path,
-    });
+    const save = () => api.saveScan(recipientId, row.user_id, code, name ?? UNKNOWN_PRODUCT_NAME, contract, { photoPath: row.photo_path });
+    let answer = await save();
+    // The backend holds the code for another recipient where the user deleted it: the removal there
+    // goes first, then the code is saved for this one.
+    if (readBool(answer, 'duplicate') && (await ctx.removeElsewhere(recipientId, code, savedCodeId(answer)))) answer = await save();
     if (isAccepted(answer)) await recordSent(ctx, db, id, recipientId, code, name, answer);
     else await recordRefused(db, id, recipientId, code, answer);
     return isAccepted(answer);
@@ -257,11 +259,12 @@ async function sendScan(
     // The send failed, or recording its outcome did: the scan waits for another attempt. A
     // failure to record this is one outside the scan's handling and ends the run.
     const text = failureText(e);
-    await db.transaction(async (tx) => {
-      await tx.run(
+    const stillQueued = await db.transaction(async (tx) => {
+      const r = await tx.run(
         "UPDATE pending_scans SET sync_status = 'error', error_message = ?, retry_count = COALESCE(retry_count, 0) + 1 WHERE id = ?",
         [text, id],
       );
+      if (r.changes === 0) return false;
       try {
         await tx.run(
           "UPDATE local_codes SET sync_status = 'error', error_message = ?, retry_count = (SELECT retry_count FROM pending_scans WHERE id = ?) WHERE recipient_id = ? AND raw_code = ?",
@@ -270,8 +273,11 @@ async function sendScan(
       } catch {
         // the local copy follows when it can
       }
+      return true;
     });
     log(`❌ [SYNC] Скан ${id} → error: ${text}`);
+    // Deleted on the device while this send was out: it may have landed all the same.
+    if (!stillQueued) await withdrawDeleted(ctx, null, recipientId, code);
     return false;
   }
 }
@@ -349,28 +355,29 @@ async function sendAgain(ctx: EngineContext, db: SqlDatabase, id: number, recipi
 }
 
 /**
- * Whether the removal of this backend id is queued already: the deletion found the id itself
- * when the backend's list had been merged in while the send was in flight. A second removal
- * would be refused by the backend and linger in the queue.
+ * Whether a removal of this code at this recipient (or of this backend id) is due already: the
+ * deletion queued it, or found the id when the backend's list had been merged in while the send
+ * was in flight. A second one would only repeat it.
  */
-async function removalQueued(ctx: EngineContext, serverId: number): Promise<boolean> {
+async function removalQueued(ctx: EngineContext, serverId: number | null, recipientId: number, code: string): Promise<boolean> {
   const db = ctx.db;
   if (!db) return false;
-  return (await dueRemovals(db)).some((r) => r.serverCodeId === serverId);
+  return (await dueRemovals(db)).some((r) => (serverId !== null && r.serverCodeId === serverId) || removesCode(r, recipientId, code, serverId));
 }
 
-/** The code was deleted on the device while its send was in flight: remove it on the backend too. */
+/**
+ * The code was deleted on the device while its send was in flight: remove it on the backend too,
+ * by the id the answer gave, or, when the answer was lost, by code and recipient (the removal
+ * learns the id from the recipient's list, and finds nothing to do if the send never landed).
+ */
 async function withdrawDeleted(ctx: EngineContext, serverId: number | null, recipientId: number, code: string): Promise<void> {
-  if (serverId === null) {
-    log(`⚠️ [CODE] Код удалён во время отправки, сервер не вернул id: ${code}`);
-    return;
-  }
   try {
-    if (await removalQueued(ctx, serverId)) {
+    if (await removalQueued(ctx, serverId, recipientId, code)) {
       log(`🗑️ [CODE] Код удалён во время отправки, удаление на сервере уже в очереди: ${code}`);
       return;
     }
-    await ctx.addOperation({ server_code_id: serverId, recipient_id: recipientId, raw_code: code });
+    const data: JsonMap = serverId === null ? { recipient_id: recipientId, raw_code: code } : { server_code_id: serverId, recipient_id: recipientId, raw_code: code };
+    await ctx.addOperation(data);
     log(`🗑️ [CODE] Код удалён во время отправки + pending delete на сервере: ${code}`);
   } catch (e) {
     log('❌ [CODE] Ошибка удаления кода: ' + failureText(e));
@@ -555,12 +562,19 @@ export async function deleteLocalCode(ctx: EngineContext, rawCode: string, recip
     // Looking up the server id and deleting happen in one transaction, so a send that lands at
     // the same moment either comes first (its id is found here) or finds its row gone (and
     // withdraws the code itself).
-    const removal = await db.transaction(async (tx) => {
+    const { removal, due } = await db.transaction(async (tx) => {
       const synced = await tx.query(
         "SELECT server_code_id FROM local_codes WHERE recipient_id = ? AND raw_code = ? AND sync_status = 'synced'",
         [recipientId, rawCode],
       );
       let id = synced.length > 0 ? parseIntOrNull(synced[0]!.server_code_id) : null;
+      // Any save of an item code may have landed without its answer (the scanning screen's own,
+      // or the outbox's): unless the code is only a box's placeholder, the backend is asked.
+      const itemRows = await tx.query(
+        "SELECT 1 FROM local_codes WHERE recipient_id = ? AND raw_code = ? AND COALESCE(sync_status, '') != 'pending_box' " +
+          'UNION ALL SELECT 1 FROM pending_scans WHERE recipient_id = ? AND raw_code = ? LIMIT 1',
+        [recipientId, rawCode, recipientId, rawCode],
+      );
       if (id === null) {
         const sent = await tx.query(
           "SELECT server_code_id FROM pending_scans WHERE recipient_id = ? AND raw_code = ? AND sync_status = 'synced' AND server_code_id IS NOT NULL ORDER BY id DESC LIMIT 1",
@@ -579,14 +593,19 @@ export async function deleteLocalCode(ctx: EngineContext, rawCode: string, recip
       if (boxes.changes > 0) log(`🗑️ [BOX] Коробка удалена до раскрытия: ${rawCode}`);
       await recountCodes(tx, recipientId);
       // The removal on the backend is queued in the same transaction: either the code is gone
-      // here and its removal queued, or nothing changed.
-      const removal = id === null ? null : newRemoval({ server_code_id: id, recipient_id: recipientId, raw_code: rawCode });
+      // here and its removal queued, or nothing changed. One due for it already is enough.
+      const due = (await dueRemovals(tx)).some((r) => removesCode(r, recipientId, rawCode, id));
+      let removal: SyncOperation | null = null;
+      if (!due && id !== null) removal = newRemoval({ server_code_id: id, recipient_id: recipientId, raw_code: rawCode });
+      else if (!due && itemRows.length > 0) removal = newRemoval({ recipient_id: recipientId, raw_code: rawCode });
       if (removal) await insertOperation(tx, removal);
-      return removal;
+      return { removal, due };
     });
     if (removal !== null) {
       ctx.operationAdded(removal);
       log(`🗑️ [CODE] Код удалён локально + pending delete на сервере: ${rawCode}`);
+    } else if (due) {
+      log(`🗑️ [CODE] Код удалён локально, удаление на сервере уже в очереди: ${rawCode}`);
     } else {
       log(`🗑️ [CODE] Код удалён локально (не был синхронизирован): ${rawCode}`);
     }

@@ -19,6 +19,9 @@ export const AppColors = {
   success: '#4CAF50',
   warning: '#FF9800',
   neutral: '#616161',
+  /** The red and the blue-grey snack bars: dark enough for white text at 4.5:1. */
+  snackRed: '#D32F2F',
+  snackBlueGrey: '#546E7A',
   /** Colours single screens give their own parts. */
   black: '#000000',
   blue: '#2196F3',

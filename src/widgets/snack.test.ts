@@ -17,10 +17,12 @@ function contrast(a: string, b: string): number {
 }
 
 describe('readable colours', () => {
-  it.each([
-    ...Object.entries(SNACK_COLORS).map(([kind, c]) => [`${kind} snack bar`, c.text, c.background] as const),
-    ['spinner on the login button', AppColors.background, AppColors.accent] as const,
-  ])('%s: text at least 3:1 on its background', (_what, text, background) => {
-    expect(contrast(text, background)).toBeGreaterThanOrEqual(3);
+  it.each(Object.entries(SNACK_COLORS))('%s snack bar: solid, its text at least 4.5:1', (_kind, c) => {
+    expect(c.background).toMatch(/^#[0-9A-F]{6}$/i);
+    expect(contrast(c.text, c.background)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('spinner on the login button: at least 3:1', () => {
+    expect(contrast(AppColors.background, AppColors.accent)).toBeGreaterThanOrEqual(3);
   });
 });

@@ -14,18 +14,29 @@ defineToast();
 export type SnackKind = 'success' | 'offline' | 'error' | 'neutral' | 'amber' | 'card' | 'working';
 
 /**
- * Background and text by kind. White text stays where it reads (at least 3:1); on the green and
- * the orange it would not, so those take the app's dark navy.
+ * Background and text by kind, every pair readable at 4.5:1 (normal text): white where it reads,
+ * the app's dark navy on the green, the orange and the amber; the red and the blue-grey are
+ * deep enough for white. Backgrounds are solid: nothing shows through a snack bar.
  */
 export const SNACK_COLORS: Record<SnackKind, { background: string; text: string }> = {
   success: { background: AppColors.success, text: AppColors.background },
   offline: { background: AppColors.warning, text: AppColors.background },
-  error: { background: AppColors.error, text: AppColors.white },
+  error: { background: AppColors.snackRed, text: AppColors.white },
   neutral: { background: AppColors.neutral, text: AppColors.white },
   amber: { background: AppColors.amber, text: AppColors.background },
-  card: { background: '#2D3142', text: AppColors.white },
-  working: { background: '#607D8B', text: AppColors.white },
+  card: { background: AppColors.card, text: AppColors.white },
+  working: { background: AppColors.snackBlueGrey, text: AppColors.white },
 };
+
+/** Marks a page's bottom bar: a snack bar shown while it is on screen floats just above it. */
+export const SNACK_ANCHOR_ATTRIBUTE = 'data-snack-anchor';
+
+/** The bottom bar of the page on top, if it has one (pages below it are not displayed). */
+function shownBottomBar(): HTMLElement | undefined {
+  if (typeof document === 'undefined') return undefined;
+  const bars = [...document.querySelectorAll<HTMLElement>(`[${SNACK_ANCHOR_ATTRIBUTE}]`)];
+  return bars.reverse().find((b) => b.getClientRects().length > 0);
+}
 
 /** Hides the snack bar on screen, if any. */
 export async function hideSnack(): Promise<void> {
@@ -43,6 +54,9 @@ export async function showSnack(text: string, kind: SnackKind = 'neutral', durat
       message: text,
       duration: durationMs,
       position: 'bottom',
+      // Above the page's bottom bar, so its buttons stay visible and can be tapped.
+      positionAnchor: shownBottomBar(),
+      translucent: false,
       cssClass: `snack snack-${kind}`,
       ...(icon ? { icon } : kind === 'working' ? { icon: hourglassOutline } : {}),
     });

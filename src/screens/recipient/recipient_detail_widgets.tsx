@@ -482,7 +482,7 @@ export function InfoTab(props: {
 
 export function BottomActionBar(props: { showStatus: boolean; statusDisabled?: boolean; onStatus: () => void; onScan: () => void }) {
   return (
-    <div className="rd-bottom-bar">
+    <div className="rd-bottom-bar" data-snack-anchor="">
       {props.showStatus && (
         <button type="button" className="rd-status-button" disabled={props.statusDisabled} onClick={props.onStatus}>
           <IonIcon icon={createOutline} />

@@ -583,7 +583,7 @@ export function DorvexScannerScreen(props: DorvexScannerScreenProps) {
         </div>
       </IonContent>
       {rows.length > 0 && (
-        <div className="dorvex-save-bar">
+        <div className="dorvex-save-bar" data-snack-anchor="">
           <IonButton expand="block" className="dorvex-save-button" disabled={busy} onClick={() => void _saveAndReturn()}>
             <IonIcon slot="start" icon={saveOutline} />
             {`Сохранить (${rows.length})`}

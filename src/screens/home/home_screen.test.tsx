@@ -9,7 +9,8 @@ import { OfflineSyncService } from '../../services/sync/offline_sync_service';
 import { AuthService, resetAuthServiceForTests } from '../../services/auth/simple_auth_service';
 import { UserStatusService, resetUserStatusServiceForTests } from '../../services/auth/user_status_service';
 import { RecipientCacheService } from '../../services/cache/recipient_cache_service';
-import { preferenceStore, secureStore } from '../../platform';
+import { networkMonitor, preferenceStore, secureStore } from '../../platform';
+import { FakeNetworkMonitor } from '../../platform/network_monitor';
 import { logLines } from '../../platform/log';
 import { urlLauncher, type RecordingUrlLauncher } from '../../platform/url_launcher';
 import { closeAllDialogs } from '../../widgets/app_dialog';
@@ -25,6 +26,8 @@ const CONFIG = '/api/app/config.php';
 
 class FakeEngine extends ChangeNotifier {
   pendingCount = 0;
+  pendingWork = 0;
+  countPendingWork = async () => this.pendingWork;
   syncProductsCache = vi.fn(async () => undefined);
 }
 let engine: FakeEngine;
@@ -37,10 +40,10 @@ function signIn(userId: string, role: string, fullName: string | null = 'Ива�
   a.fullName = fullName;
 }
 
-function renderHome() {
+function renderHome(offlineEngine: OfflineSyncService = engine as unknown as OfflineSyncService) {
   const tree = new ServiceTree([
     entry(UserStatusService, 'value', () => UserStatusService.instance),
-    entry(OfflineSyncService, 'proxy', () => engine as unknown as OfflineSyncService),
+    entry(OfflineSyncService, 'proxy', () => offlineEngine),
   ]);
   render(
     <IonApp>
@@ -174,11 +177,38 @@ describe('pending-work card', () => {
     renderHome();
     expect(screen.getByTestId('pending-card')).toHaveTextContent('Все данные синхронизированы');
     act(() => {
-      engine.pendingCount = 22;
+      engine.pendingWork = 22;
       engine.notifyListeners();
     });
-    expect(screen.getByTestId('pending-card')).toHaveTextContent('У вас 22 скана ожидают синхронизации');
+    await waitFor(() => expect(screen.getByTestId('pending-card')).toHaveTextContent('У вас 22 скана ожидают синхронизации'));
     await preloaded();
+  });
+});
+
+describe('pending-work card over the offline engine', () => {
+  let real: OfflineSyncService | null = null;
+  afterEach(() => real?.dispose());
+
+  it('counts the scans, boxes and statuses queued offline, each as it is queued', async () => {
+    networkMonitor.set(new FakeNetworkMonitor(['none']));
+    const engine = new OfflineSyncService({ message: null, validateCode: async () => null, createRecipient: async () => null });
+    real = engine;
+    await engine.ensureInitialized();
+    signIn('2', 'courier');
+    renderHome(engine);
+    const card = () => screen.getByTestId('pending-card');
+    expect(card()).toHaveTextContent('Все данные синхронизированы');
+
+    await act(() => engine.addPendingScan(101, 2, '010460123456700121SERIAL1', null, null).then(() => undefined));
+    await waitFor(() => expect(card()).toHaveTextContent('У вас 1 скан ожидают синхронизации'));
+    await act(() =>
+      engine
+        .saveBoxCodeOffline({ recipientId: 101, userId: 2, rawCode: '000460123450000017', codeType: 'sscc', contract: null, scannerType: 'chestny_znak' })
+        .then(() => undefined),
+    );
+    await act(() => engine.saveDeliveryStatusLocally(101, 'delivered_pending', null));
+    await waitFor(() => expect(card()).toHaveTextContent('У вас 3 скана ожидают синхронизации'));
+    expect(card()).not.toHaveTextContent('Все данные синхронизированы');
   });
 });
 

@@ -43,7 +43,7 @@ const WarehouseHomeScreen = lazyScreen(() => import('../warehouse/warehouse_home
 const ProfileScreen = lazyScreen(() => import('../profile/profile_screen').then((m) => m.ProfileScreen));
 const HelpScreen = lazyScreen(() => import('../profile/help_screen').then((m) => m.HelpScreen));
 
-/** "скан", "скана" or "сканов" for n pending operations. */
+/** "скан", "скана" or "сканов" for n items waiting to be sent. */
 export function _scanWord(n: number): string {
   const m10 = n % 10;
   const m100 = n % 100;
@@ -116,11 +116,39 @@ function HomeTile({ tile, onOpen }: { tile: HomeTileRow; onOpen: () => void }) {
   );
 }
 
+/**
+ * The figure of the pending-work card: every unsent item (scans, boxes, photos, statuses and
+ * queued operations), so that nobody hands over the device believing everything went. Counted
+ * again whenever the engine notifies, the latest count winning; a count the store could not
+ * give keeps the figure shown.
+ */
+function usePendingWork(engine: OfflineSyncService): number {
+  const [count, setCount] = useState(() => engine.pendingCount);
+  useEffect(() => {
+    let latest = 0;
+    let alive = true;
+    const recount = () => {
+      const asked = ++latest;
+      void engine.countPendingWork().then((n) => {
+        if (alive && asked === latest && n !== null) setCount(n);
+      });
+    };
+    recount();
+    engine.addListener(recount);
+    return () => {
+      alive = false;
+      engine.removeListener(recount);
+    };
+  }, [engine]);
+  return count;
+}
+
 export function HomeScreen() {
   const nav = useNavigator();
   const auth = AuthService.instance;
   const userStatus = useService(UserStatusService);
   const engine = useWatchedService(OfflineSyncService);
+  const pending = usePendingWork(engine);
   const [backend] = useState(() => new PhpIntegrationService());
   const [messages] = useState(() => new MessageService());
   const [statistics, setStatistics] = useState<JsonMap>({});
@@ -213,7 +241,6 @@ export function HomeScreen() {
     log(`HomeScreen: role ${auth.normalizedRole}, canSeeRecipients ${auth.canSeeRecipients}, canSeeTrips ${auth.canSeeTrips}, canSeeWarehouse ${auth.canSeeWarehouse}`);
   }
 
-  const pending = engine.pendingCount;
   const statText = (key: string) => textOf(statistics[key]) ?? '0';
 
   return (

@@ -107,7 +107,7 @@ async function rowOf(db: SqlDatabase, recipientId: number, where = ''): Promise<
 }
 
 // "_" is a LIKE wildcard: escaped, so only a literal "_pending" suffix matches.
-const PENDING_WHERE = "delivery_status LIKE '%\\_pending' ESCAPE '\\' AND delivery_synced = 0";
+export const PENDING_WHERE = "delivery_status LIKE '%\\_pending' ESCAPE '\\' AND delivery_synced = 0";
 
 /** Rows holding a status chosen offline and not yet posted, in the store's order. */
 export async function getPendingDeliveryStatuses(ctx: EngineContext): Promise<DeliveryStatus[]> {

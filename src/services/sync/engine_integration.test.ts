@@ -66,6 +66,8 @@ describe('the engine driving its outboxes', () => {
     await e.saveDeliveryStatusLocally(101, 'delivered_pending', null);
     await e.addOperation({ server_code_id: 999_999, recipient_id: 10, raw_code: 'gone' });
     expect(e.pendingCount).toBe(1);
+    // A scan, a box, a photo, a status and an operation wait.
+    expect(await e.countPendingWork()).toBe(5);
     let heard = 0;
     e.addListener(() => heard++);
 
@@ -87,6 +89,7 @@ describe('the engine driving its outboxes', () => {
     expect(h.s.requests('/api/scans/get_recipient_codes.php')).toHaveLength(1);
     expect(h.s.requests('/api/codes/delete.php')).toHaveLength(0);
     expect([e.pendingCount, e.syncedCount, e.failedCount]).toEqual([0, 1, 0]);
+    expect(await e.countPendingWork()).toBe(0);
     expect(heard).toBeGreaterThan(5);
   });
 

@@ -30,6 +30,7 @@ import type { BoxCodeToSave } from './box_outbox';
 import * as photos from './photo_outbox';
 import * as deliveries from './delivery_outbox';
 import type { DeliveryStatusToSend } from './delivery_outbox';
+import { countUnsentRows } from './unsent_work';
 
 export const TICK_MS = 30000;
 export const RECONNECT_SETTLE_MS = 2000;
@@ -113,6 +114,18 @@ export class OfflineSyncService extends ChangeNotifier {
     };
     void this._initialize();
     this._startPeriodicSync();
+  }
+
+  /**
+   * Everything not yet on the backend: the queued operations (`pendingCount`) and the store's
+   * unsent scans, boxes, photos and delivery statuses. What the home screen reports; it asks
+   * again after every notification. Never fails: null when the store could not be counted
+   * (logged), and the caller keeps the figure it had rather than say that nothing waits.
+   */
+  async countPendingWork(): Promise<number | null> {
+    const db = this._database;
+    const rows = db ? await countUnsentRows(db) : 0;
+    return rows === null ? null : this.pendingCount + rows;
   }
 
   // ---- lifecycle ----

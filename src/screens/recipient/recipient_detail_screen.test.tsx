@@ -61,6 +61,17 @@ describe('code entries', () => {
     ]);
     expect(_localCodesToUI([])).toEqual([]);
   });
+
+  it('a box stored by the camera screen (queued, with its placeholder) is one entry, in the state of the queued box', async () => {
+    await engine.saveBoxCodeOffline({ codeType: 'sscc', contract: null, rawCode: 'BOX-1', recipientId: 102, scannerType: 'chestny_znak', userId: 2 });
+    await engine.saveLocalCode('BOX-1', 102);
+    const local = await engine.getLocalCodesForRecipient(102);
+    expect(local.map((r) => [r.raw_code, r.sync_status])).toContainEqual(['BOX-1', 'pending_box']);
+    const shown = combinedCodes(local, await engine.getPendingBoxesForRecipient(102));
+    expect(shown.filter((c) => c.raw_code === 'BOX-1').map((c) => [c.product_name, c.status])).toEqual([['Короб (Оффлайн)', 'pending']]);
+    // While the engine expands it the box is not listed: the placeholder stands for it.
+    expect(combinedCodes(local, []).filter((c) => c.raw_code === 'BOX-1').map((c) => c.status)).toEqual(['pending_box']);
+  });
 });
 
 describe('contracts', () => {

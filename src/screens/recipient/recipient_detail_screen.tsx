@@ -124,9 +124,16 @@ export function _localCodesToUI(rows: readonly CodeRow[]): CodeEntry[] {
   });
 }
 
-/** The local codes of a recipient followed by its queued boxes, as the Codes tab lists them. */
+/**
+ * The local codes of a recipient followed by its queued boxes, as the Codes tab lists them. A box
+ * the camera screen stored has a placeholder among the local codes as well: while the box itself
+ * is listed (waiting or failed, with its error), the placeholder is left out, so one box is one
+ * entry, in the state it is in.
+ */
 export function combinedCodes(local: readonly CodeRow[], boxes: readonly PendingBox[]): CodeEntry[] {
-  return _localCodesToUI([...local, ...boxes.map(boxAsCodeRow)]);
+  const queued = new Set(boxes.map((b) => b.raw_code));
+  const codes = local.filter((r) => !(r.sync_status === 'pending_box' && queued.has(r.raw_code)));
+  return _localCodesToUI([...codes, ...boxes.map(boxAsCodeRow)]);
 }
 
 /** The session's user id as a whole number; none when missing or not a whole number. */

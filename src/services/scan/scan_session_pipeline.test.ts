@@ -346,17 +346,41 @@ describe('ScanSession box codes on the camera road', () => {
   const boxCode = ex.boxOf3.raw;
   const pendingBoxes = (e: OfflineSyncService) => e.getPendingBoxesForRecipient(RECIPIENT);
 
-  it('a box is stored first, expanded, shown, and its items saved one by one', async () => {
+  /** The result sheet runs `before` (while it is open), then its save. */
+  const sheetThen = (ui: FakeUi, before: () => Promise<void>) => {
+    ui.showAggregationResult = async (r, onSave) => {
+      ui.sheets.push(r.totalUnits);
+      await before();
+      return onSave();
+    };
+  };
+
+  it('a box is stored first, expanded, shown, and its items saved one by one; then it leaves the queue', async () => {
     const { s, ui, engine } = await makeSession();
+    let whileShown: [string, string | null][] = [];
+    sheetThen(ui, async () => void (whileShown = (await pendingBoxes(engine)).map((b) => [b.raw_code, b.scanner_type])));
     await settle(s.handleCode(boxCode), { stepMs: 20 });
-    const boxes = await pendingBoxes(engine);
-    expect(boxes.map((b) => [b.raw_code, b.scanner_type])).toEqual([[ChestnyZnakService.cleanCodeForApi(boxCode), 'chestny_znak']]);
+    expect(whileShown).toEqual([[ChestnyZnakService.cleanCodeForApi(boxCode), 'chestny_znak']]);
     expect(ui.sheets).toEqual([3]);
     expect(saved()).toEqual(ex.boxOf3.children);
     expect(s.statusMessage).toBe('Короб: сохранено 3 UNIT');
     expect(s.scannedCodes.filter((r) => r.isBox)).toHaveLength(1);
     expect(s.scannedCodes).toHaveLength(4);
     expect(s.isProcessing).toBe(false);
+    // Every item saved: the engine has nothing left to expand, so nothing is sent twice.
+    expect(await pendingBoxes(engine)).toEqual([]);
+    await settle(engine.resolvePendingBoxes(), { stepMs: 100 });
+    expect(h.s.requests(SAVE)).toHaveLength(3);
+  });
+
+  it('the engine expands the stored box while the sheet is open: the sheet sends none of its items again', async () => {
+    const { s, ui, engine } = await makeSession();
+    sheetThen(ui, () => settle(engine.resolvePendingBoxes(), { stepMs: 100 }));
+    await settle(s.handleCode(boxCode), { stepMs: 20 });
+    expect(h.s.requests(SAVE)).toHaveLength(3);
+    expect(saved()).toEqual(ex.boxOf3.children);
+    expect(s.statusMessage).toBe('Короб: сохранено 3 UNIT');
+    expect(s.scannedCodes).toHaveLength(4);
   });
 
   it.each([

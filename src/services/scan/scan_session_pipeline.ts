@@ -103,6 +103,10 @@ export interface SessionServices {
   offlineSync: {
     saveBoxCodeOffline(box: BoxCodeToSave): Promise<number>;
     saveLocalCode(rawCode: string, recipientId: number): Promise<number>;
+    /** The device holds the code as saved or queued (an item the engine saved from the box). */
+    isCodeHeld?(recipientId: number, rawCode: string): Promise<boolean>;
+    /** Once the session saved every item of a box it stored, the box leaves the queue. */
+    closeBoxSavedBySession?(recipientId: number, rawCode: string): Promise<boolean>;
   };
   php: { saveScanLog(args: import('../php_integration_service').ScanLogArgs): Promise<boolean> };
   connectivity: { checkServerConnection(): Promise<boolean> };
@@ -388,8 +392,9 @@ export class ScanSession extends ChangeNotifier {
   private _closing = false;
   private _runningSaves = 0;
   private _pictureRuns = 0;
-  /** Items the last save of a result sheet counted as saved. */
+  /** Items the last save of a result sheet counted as saved, and those that failed. */
   private _itemsSaved = 0;
+  private _itemsFailed = 0;
   private _statusSeq = 0;
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly _idleWaiters: (() => void)[] = [];
@@ -993,7 +998,13 @@ export class ScanSession extends ChangeNotifier {
       }
       if (!this.ui.isShown()) return;
       this._itemsSaved = 0;
+      this._itemsFailed = 0;
       const answer = await this.ui.showAggregationResult(result, () => this._saveAggregationItems(result));
+      // Every item is saved or queued: the stored box is done, and the engine must not expand it
+      // and send its items again.
+      if (answer === true && box.stored === true && this._itemsFailed === 0 && recipientId !== null) {
+        await this._closeStoredBox(recipientId, clean);
+      }
       const label = PackageLevelExt.label(result.level);
       this.setStatus(answer === true ? texts.saved(label, this._itemsSaved, result.totalUnits) : texts.notSaved(result.totalUnits));
       this.aggregation = null;
@@ -1072,8 +1083,26 @@ export class ScanSession extends ChangeNotifier {
     }
     if (this.aggregation) this.aggregation = { ...this.aggregation, done: saved, errors };
     this._itemsSaved = saved;
+    this._itemsFailed = errors;
     this.setStatus(errors >= 1 ? `Сохранено ${saved}, ошибок ${errors}` : `Сохранено ${saved}`);
     return saved >= 1;
+  }
+
+  private async _closeStoredBox(recipientId: number, clean: string): Promise<void> {
+    try {
+      await this.services.offlineSync.closeBoxSavedBySession?.(recipientId, clean);
+    } catch (e) {
+      log(`📦 Короб не снят с очереди: ${failureText(e)}`);
+    }
+  }
+
+  /** The device holds the code already (an item saved by the engine's expansion of the box). */
+  private async _isHeld(recipientId: number, code: string): Promise<boolean> {
+    try {
+      return (await this.services.offlineSync.isCodeHeld?.(recipientId, code)) ?? false;
+    } catch {
+      return false;
+    }
   }
 
   private async _reachable(): Promise<boolean> {
@@ -1094,6 +1123,8 @@ export class ScanSession extends ChangeNotifier {
     reachableOnce: boolean | null,
   ): Promise<boolean> {
     const road = this.road.box;
+    // Saved already (the engine may have expanded the stored box meanwhile): not sent again.
+    if (await this._isHeld(recipientId, code)) return true;
     const queue = async () => (await this.services.scanApi.saveScanOffline(name, code, recipientId, userId, { contract })) >= 1;
     for (let attempt = 1; attempt <= road.itemAttempts; attempt++) {
       try {

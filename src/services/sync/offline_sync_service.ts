@@ -28,6 +28,7 @@ import * as scans from './scan_outbox';
 import * as boxes from './box_outbox';
 import type { BoxCodeToSave } from './box_outbox';
 import * as photos from './photo_outbox';
+import * as sessionBox from './session_box';
 import * as deliveries from './delivery_outbox';
 import type { DeliveryStatusToSend } from './delivery_outbox';
 import { countUnsentRows } from './unsent_work';
@@ -472,6 +473,16 @@ export class OfflineSyncService extends ChangeNotifier {
 
   getPendingBoxesForRecipient(recipientId: number): Promise<PendingBox[]> {
     return boxes.getPendingBoxesForRecipient(this._ctx, recipientId);
+  }
+
+  /** The code is saved as far as the device knows, or waits in the scan outbox; never fails. */
+  isCodeHeld(recipientId: number, rawCode: string): Promise<boolean> {
+    return sessionBox.isCodeHeld(this._ctx, recipientId, rawCode);
+  }
+
+  /** A box whose items a scan session saved itself leaves the queue (not while being expanded). */
+  closeBoxSavedBySession(recipientId: number, rawCode: string): Promise<boolean> {
+    return sessionBox.closeBoxSavedBySession(this._ctx, recipientId, rawCode);
   }
 
   // ---- photo outbox ----

@@ -83,6 +83,14 @@ test('injected detections: an invalid code, a repeat and a box with its items', 
   for (const child of codes.boxOf3.children) assert.ok((await savedCodes()).includes(child), `item ${child} saved`);
   const boxes = await page.locator('.scan-row--box').count();
   assert.equal(boxes, 1);
+  // The network comes back: the engine expands what waits (within 15 s here), and the box saved from the sheet is
+  // no longer among it, so its items are not sent a second time.
+  await context.setOffline(true);
+  await page.waitForTimeout(300);
+  await context.setOffline(false);
+  await page.waitForTimeout(15000);
+  const sends = (await receivedOn(SAVE)).map((r) => Object.fromEntries(r.fields).raw_code);
+  for (const child of codes.boxOf3.children) assert.equal(sends.filter((c) => c === child).length, 1, `item ${child} sent once`);
   await context.close();
 });
 

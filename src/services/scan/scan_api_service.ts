@@ -74,6 +74,27 @@ export function doubleText(v: number): string {
 }
 
 /** "error", else "message", else the default, of an answer body. */
+/**
+ * The backend answered and did not take the scan (a 2xx whose `success` is false, a 4xx):
+ * sending the same scan again would be refused again. Its text is the backend's.
+ */
+export class ScanRefusal extends AppException {}
+
+/**
+ * A failure of `saveScan` in which the backend refused the scan: a `ScanRefusal`, or a blocked
+ * account's 403 (USER_BLOCKED). A transport failure, a time-out or a 5xx is none: the scan may
+ * get through later.
+ */
+export function isScanRefusal(e: unknown): boolean {
+  if (e instanceof ScanRefusal) return true;
+  return isHttpFailure(e) && e.kind === 'badResponse' && e.response?.status === 403 && e.message === 'USER_BLOCKED';
+}
+
+/** 4xx answers that refuse the request itself; a time-out (408) and too many requests (429) do not. */
+function isRefusalStatus(status: number): boolean {
+  return status >= 400 && status < 500 && status !== 408 && status !== 429;
+}
+
 function refusalText(body: unknown, fallback: string, withMessage: boolean): string {
   if (!isJsonMap(body)) return fallback;
   const error = readShownText(body, 'error');
@@ -202,7 +223,9 @@ export class ScanApiService {
     if ((res.status === 200 || res.status === 201) && isJsonMap(body) && body.success === true) {
       return body;
     }
-    const refusal = new AppException(refusalText(body, SAVE_DEFAULT, false));
+    // Only an answer that says no is a refusal; an empty or unreadable one may hide a stored scan.
+    const text = refusalText(body, SAVE_DEFAULT, false);
+    const refusal = isJsonMap(body) && body.success === false ? new ScanRefusal(text) : new AppException(text);
     log(`⚠️ ScanApiService: save_scan refused: ${failureText(refusal)}`);
     throw refusal;
   }
@@ -227,7 +250,8 @@ export class ScanApiService {
       // Not a failure: the backend holds the code already.
       return { duplicateAnswer: { ...body } };
     }
-    return { error: new AppException(refusalText(body, SAVE_DEFAULT, true)) };
+    const text = refusalText(body, SAVE_DEFAULT, true);
+    return { error: isRefusalStatus(res.status) ? new ScanRefusal(text) : new AppException(text) };
   }
 
   async saveScanOffline(

@@ -421,7 +421,7 @@ describe('ScanSession box codes on the camera road', () => {
     expect(s.sessionCodes.has(boxCode)).toBe(false);
   });
 
-  it('an item the reachable backend refuses is queued in the scan outbox, not dropped', async () => {
+  it('an item whose save fails with a 5xx is queued in the scan outbox, not dropped', async () => {
     const { s, engine } = await makeSession();
     h.s.setFault(SAVE, { status: 500, times: 1 });
     await settle(s.handleCode(boxCode), { stepMs: 20 });
@@ -688,5 +688,34 @@ describe('one gate for every code, on every road, online and offline', () => {
     await settle(Promise.resolve(read(m, road, picture, code)), { stepMs: 20 });
     expect((await m.engine.getUnsyncedScans()).map((r) => r.raw_code)).toEqual([code]);
     expect((await m.engine.getLocalCodesForRecipient(RECIPIENT)).map((r) => r.raw_code)).toEqual([code]);
+  });
+});
+
+describe('box items the backend refuses', () => {
+  const refusals = {
+    'a 400 with its text': { status: 400, body: '{"success":false,"message":"Код не принадлежит получателю"}' },
+    "a blocked account's 403": { status: 403, body: '{"success":false,"blocked":true,"message":"Аккаунт заблокирован"}' },
+    'a 200 without success': { status: 200, body: '{"success":false,"error":"Код уже выдан"}' },
+  };
+  const roads = { camera: CAMERA_ROAD, Dorvex: DORVEX_ROAD, Urovo: UROVO_ROAD };
+  /** The status after the sheet when every item was refused, and when only the first one was. */
+  const texts = {
+    camera: { none: 'Агрегация: 3 UNIT', one: 'Короб: сохранено 3 UNIT' },
+    Dorvex: { none: 'Агрегация: 3 UNIT (не сохранено)', one: 'Короб: 2/3 сохранено' },
+    Urovo: { none: 'Агрегация: 3 UNIT', one: 'Короб: сохранено' },
+  };
+  const cases = Object.entries(roads).flatMap(([road, r]) =>
+    Object.entries(refusals).flatMap(([what, fault]) =>
+      (['every item', 'the first item'] as const).map((which) => [road as keyof typeof roads, what, which, r, fault] as const),
+    ),
+  );
+
+  it.each(cases)('%s road, %s for %s: an error, neither queued nor counted as saved', async (road, _what, which, r, fault) => {
+    const { s, engine } = await makeSession({ road: r });
+    h.s.setFault(SAVE, which === 'every item' ? fault : { ...fault, times: 1 });
+    await settle(s.handleCode(ex.boxOf3.raw), { stepMs: 20 });
+    expect(saved()).toEqual(which === 'every item' ? [] : ex.boxOf3.children.slice(1));
+    expect(await queued(engine)).toEqual([]);
+    expect(s.statusMessage).toBe(which === 'every item' ? texts[road].none : texts[road].one);
   });
 });

@@ -39,7 +39,7 @@ import {
 import { ChestnyZnakService, CodeType, isBoxCodeType, type CisVerificationResult } from '../chestny_znak/chestny_znak_service';
 import { ChestnyZnakOfflineData } from '../scanner/chestny_znak_offline_data';
 import type { BoxCodeToSave } from '../sync/box_outbox';
-import type { SaveScanOptions } from './scan_api_service';
+import { isScanRefusal, type SaveScanOptions } from './scan_api_service';
 
 // ---------------------------------------------------------------- session data
 
@@ -1137,11 +1137,13 @@ export class ScanSession extends ChangeNotifier {
         if (readBool(answer, 'success') || readBool(answer, 'duplicate')) return true;
       } catch (e) {
         log(`Scanner: Error saving UNIT ${i}: ${failureText(e)}`);
+        // Refused (a 4xx with its text, a blocked account): an error, neither sent again nor kept.
+        if (isScanRefusal(e)) return false;
         if (attempt < road.itemAttempts && road.itemRetryPauseMs > 0) await delay(road.itemRetryPauseMs);
       }
     }
     if (!road.queueFailedItems) return false;
-    // The backend answered but did not take the item: keep it in the outbox for a later send.
+    // No usable answer (a transport failure, a 5xx): keep the item in the outbox for a later send.
     try {
       return await queue();
     } catch (e) {

@@ -145,6 +145,21 @@ describe('resolvePendingBoxes', () => {
     expect(logLines()).toContain(`📦 [BOX] Коробка id=${id} раскрыта и удалена: 0/3 UNIT сохранено`);
   });
 
+  it.each([
+    ['a 400 with its text', { status: 400, body: '{"success":false,"message":"Код не принадлежит получателю"}' }],
+    ["a blocked account's 403", { status: 403, body: '{"success":false,"blocked":true,"message":"Аккаунт заблокирован"}' }],
+  ])('units the backend refuses with %s are neither queued nor recorded as codes; the others are', async (_what, fault) => {
+    const e = await makeEngine();
+    const id = await e.saveBoxCodeOffline(boxOf(box3.raw));
+    h.s.setFault(SAVE, { ...fault, times: 1 });
+    await resolve(e);
+    expect(await boxRow(e, id)).toBeUndefined();
+    expect(await e.getUnsyncedScans()).toEqual([]);
+    expect(codesOf(h.s.ctx, 10).map((c) => c.raw_code)).toEqual(box3.children.slice(1));
+    expect((await e.getLocalCodesForRecipient(10)).map((r) => r.raw_code).sort()).toEqual(box3.children.slice(1).sort());
+    expect(logLines()).toContain(`📦 [BOX] Коробка id=${id} раскрыта и удалена: 2/3 UNIT сохранено`);
+  });
+
   it('a unit that can be neither saved nor queued keeps its box for a later attempt', async () => {
     const e = await makeEngine();
     await e.saveLocalCode(box3.raw, 10);

@@ -13,7 +13,7 @@ import { localIso } from '../../utils/dates';
 import { AppException, failureText } from '../../utils/failure_text';
 import { parseIntOrNull, readBool, textOf, type JsonMap } from '../../utils/json';
 import { AggregationService, PackageLevelExt, type AggregationItem, type AggregationResult } from '../chestny_znak/aggregation_service';
-import { ScanApiService, savedCodeId } from '../scan/scan_api_service';
+import { ScanApiService, isScanRefusal, savedCodeId } from '../scan/scan_api_service';
 import type { EngineContext, MarkingClient } from './engine_context';
 import { notHeldClause, releaseRow, takeRow } from './row_claims';
 import { isScanQueued, markBoxPlaceholderFailed, recordBoxUnits, recountCodes, removeBoxPlaceholder } from './scan_outbox';
@@ -228,6 +228,8 @@ export async function resolveSingleBox(ctx: EngineContext, box: PendingBox): Pro
       let saved = 0;
       /** Units neither taken by the backend nor queued: deleting the box would lose them. */
       let unqueued = 0;
+      /** Units the backend refused (a 4xx with its text, a blocked account): not kept, not recorded. */
+      const refused = new Set<string>();
       for (const item of units) {
         const name = unitName(item, result);
         try {
@@ -238,7 +240,12 @@ export async function resolveSingleBox(ctx: EngineContext, box: PendingBox): Pro
           } else {
             log(`⚠️ [BOX] Код коробки не принят сервером: ${item.cis}`);
           }
-        } catch {
+        } catch (e) {
+          if (isScanRefusal(e)) {
+            refused.add(item.cis);
+            log(`⚠️ [BOX] Код коробки не принят сервером: ${item.cis}: ${failureText(e)}`);
+            continue;
+          }
           if (await isScanQueued(db, recipientId, item.cis)) {
             saved++;
             continue;
@@ -266,7 +273,9 @@ export async function resolveSingleBox(ctx: EngineContext, box: PendingBox): Pro
       await recordBoxUnits(
         db,
         recipientId,
-        units.map((item) => ({ code: item.cis, productName: unitName(item, result), serverCodeId: taken.get(item.cis) ?? null })),
+        units
+          .filter((item) => !refused.has(item.cis))
+          .map((item) => ({ code: item.cis, productName: unitName(item, result), serverCodeId: taken.get(item.cis) ?? null })),
       );
       try {
         await recountCodes(db, recipientId);

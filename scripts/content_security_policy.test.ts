@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { settingsFromEnv } from '../src/config';
-import { contentSecurityPolicy, contentSecurityPolicyPlugin } from './content_security_policy';
+import { builtPagePolicy, contentSecurityPolicy, contentSecurityPolicyPlugin, headerPolicy } from './content_security_policy';
 
 const directivesOf = (policy: string) => new Map(policy.split('; ').map((d) => [d.split(' ')[0]!, d.split(' ').slice(1)]));
 
@@ -35,5 +35,25 @@ describe('content security policy', () => {
     expect(out.indexOf('Content-Security-Policy')).toBeLessThan(out.indexOf('<script'));
     // The page's own style element carries the nonce.
     expect(out).toContain(`<style nonce="${nonce}">.boot{color:red}</style>`);
+  });
+
+  it('the header is the built page\'s policy and frame-ancestors \'none\'; the dev server admits its own inline script by the nonce only', () => {
+    const build = contentSecurityPolicyPlugin();
+    (build.config as (c: unknown, e: unknown) => unknown)({}, { command: 'build', isPreview: false });
+    (build.configResolved as (c: unknown) => void)({ env: {}, command: 'build' });
+    const page = (build.transformIndexHtml as { handler: (h: string) => string }).handler('<head><meta charset="UTF-8"></head>');
+    const policy = builtPagePolicy(page)!;
+    expect(policy.startsWith("default-src 'none'")).toBe(true);
+    expect(headerPolicy(policy)).toBe(`${policy}; frame-ancestors 'none'`);
+    expect(directivesOf(policy).get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+
+    const dev = contentSecurityPolicyPlugin();
+    const devConfig = (dev.config as (c: unknown, e: unknown) => { html: { cspNonce: string } })({}, { command: 'serve', isPreview: false });
+    (dev.configResolved as (c: unknown) => void)({ env: {}, command: 'serve' });
+    const devPolicy = builtPagePolicy((dev.transformIndexHtml as { handler: (h: string) => string }).handler('<head><meta charset="UTF-8"></head>'))!;
+    expect(directivesOf(devPolicy).get('script-src')).toEqual(["'self'", `'nonce-${devConfig.html.cspNonce}'`, "'wasm-unsafe-eval'"]);
+    // Every other directive is the build's.
+    const strip = (p: string) => [...directivesOf(p)].filter(([k]) => k !== 'script-src' && k !== 'style-src');
+    expect(strip(devPolicy)).toEqual(strip(policy));
   });
 });

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { openApp, useAppBrowser, takePolicyViolations, BACKEND_URL } from '../helpers.mjs';
+import { openApp, useAppBrowser, takePolicyViolations, APP_URL, BACKEND_URL } from '../helpers.mjs';
 
 const h = useAppBrowser();
 
@@ -33,5 +33,25 @@ test('the page refuses an injected script, an injected style and a connection to
     await sleep(100);
   }
   for (const d of refused) assert.ok(seen.some((l) => l.includes(d)), `${d} refusal reported:\n${seen.join('\n')}`);
+  await context.close();
+});
+
+test('the app is served with the same policy as a header, with frame-ancestors, and no other page may frame it', async () => {
+  const { context, page } = await openApp(h.browser);
+  const response = await page.goto(APP_URL);
+  await page.locator('input[name="email"]').waitFor({ timeout: 10000 });
+  const meta = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+  assert.equal(response.headers()['content-security-policy'], `${meta}; frame-ancestors 'none'`);
+
+  // A page of another origin (the stand-in's) that frames the app gets nothing drawn.
+  await page.goto(`${BACKEND_URL}/`);
+  await page.setContent(`<iframe id="app" src="${APP_URL}"></iframe>`);
+  let refused = [];
+  for (let i = 0; i < 30 && !refused.some((l) => l.includes('frame-ancestors')); i++) {
+    refused = refused.concat(takePolicyViolations());
+    await sleep(100);
+  }
+  assert.ok(refused.some((l) => l.includes('frame-ancestors')), `framing refused:\n${refused.join('\n')}`);
+  assert.equal(await page.frameLocator('#app').locator('input[name="email"]').count(), 0);
   await context.close();
 });

@@ -16,6 +16,7 @@ import {
   FakeNetworkMonitor,
   type NetworkMonitor,
 } from './network_monitor';
+import { WebCryptoSecureStore } from './secure_store_web';
 import type { SqliteDriver } from './sqlite';
 
 export { resetAllSlots as resetPlatformForTests } from './slot';
@@ -26,10 +27,13 @@ export const preferenceStore = platformSlot<KeyValueStore>({
   test: () => new MemoryKeyValueStore(),
 });
 
-/** On the web build there is no keystore; the stand-in keeps the entries in localStorage. */
+/**
+ * The device keeps its entries in the keystore-backed plugin; the browser build, which has no
+ * keystore, encrypts each under a non-extractable WebCrypto key kept in IndexedDB.
+ */
 export const secureStore = platformSlot<KeyValueStore>({
   native: () => new CapacitorSecureStore(),
-  web: () => new LocalStorageKeyValueStore('secure:'),
+  web: () => new WebCryptoSecureStore('secure:'),
   test: () => new MemoryKeyValueStore(),
 });
 

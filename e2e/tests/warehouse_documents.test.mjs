@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import os from 'node:os';
 import path from 'node:path';
 import { rmSync } from 'node:fs';
-import { control, fakeCameraArgs, login, openApp, receivedOn, useAppBrowser, waitUntil } from '../helpers.mjs';
+import { control, fakeCameraArgs, login, openApp, receivedOn, setFault, useAppBrowser, waitUntil } from '../helpers.mjs';
 import { writeDataMatrixVideo } from '../fake_camera.mjs';
 
 const RECEIVING = '/api/warehouse/receiving.php';
@@ -99,5 +99,27 @@ test('on the camera engine: a DataMatrix in front of the camera is booked on its
   await page.waitForTimeout(2000);
   assert.equal((await posted('scan_item')).length, 1);
   await detail.getByText('Отсканировано: 1').waitFor();
+  await context.close();
+});
+
+test('a booking whose answer is lost after the backend took it counts as booked, once', async () => {
+  const { context, page, detail } = await openReceiving({ laser: true });
+  await detail.locator('.wd-scan-fab').click();
+  await detail.getByText('Urovo ТСД — сканируйте').waitFor({ timeout: 10000 });
+  const read = (code) => page.evaluate((code) => globalThis.__urovoStandIn.emit(JSON.stringify({ code, type: 'DATA_MATRIX' })), code);
+  const bookings = async () => (await receivedOn(RECEIVING)).filter((r) => r.method === 'POST' && r.json?.action === 'scan_item');
+
+  // A 500 after the backend stored the booking (a dropped connection the browser itself would send again).
+  await setFault(RECEIVING, { method: 'POST', afterStore: true, status: 500, times: 1 });
+  await read(codes.introduced.raw);
+  // The document is read again and shows the line as the backend has it: booked.
+  await waitUntil(async () => (await lineBadge(detail, codes.introduced.productName)) === 'Принят', 'the line to show accepted');
+  await detail.getByText('Отсканировано: 1').waitFor({ timeout: 10000 });
+  assert.equal(await detail.locator('.ws-refused').count(), 0);
+  assert.doesNotMatch(await detail.locator('.ws-section').innerText(), /Сервер не принял код/);
+  // Scanning it again books nothing more.
+  await read(codes.introduced.raw);
+  await page.waitForTimeout(1000);
+  assert.equal((await bookings()).length, 1);
   await context.close();
 });

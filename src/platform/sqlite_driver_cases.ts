@@ -171,6 +171,13 @@ export const driverCases: DriverCase[] = [
       if (!(b instanceof Uint8Array)) throw new Error(`a blob came back as ${typeof b}`);
       same(Array.from(b), Array.from(blob), 'blob bytes');
       same(typeof (await db.query('SELECT COUNT(*) * 4294967296 AS n FROM t'))[0].n, 'number', 'a large integer result');
+      // Texts of every kind are stored as UTF-8 and found again by the text bound.
+      const texts = ['', 'café', 'Фамилия Имя Отчество, г. Казань', 'Трость 🦯 ок', `${'Ёж'.repeat(5000)}\u001d91`];
+      for (const [i, v] of texts.entries()) await db.run('INSERT INTO t (k, v) VALUES (?, ?)', [`s${i}`, v]);
+      for (const [i, v] of texts.entries()) {
+        const [row] = await db.query("SELECT k, v, typeof(v) AS type, length(CAST(v AS BLOB)) AS bytes FROM t WHERE v = ? AND k LIKE 's%'", [v]);
+        same([row?.k, row?.v, row?.type, row?.bytes], [`s${i}`, v, 'text', new TextEncoder().encode(v).length], `text ${i}`);
+      }
       await db.close();
     },
   },

@@ -102,6 +102,8 @@ async function importImage(name: string): Promise<void> {
 interface Engine {
   sqlite3: SQLiteAPI;
   vfs: IDBMirrorVFS;
+  /** Binds one text value (see `textBinder`); the SQLite result code. */
+  bindText: (stmt: number, i: number, value: string) => number;
   /**
    * The asynchronous build runs one call at a time: a call that waits on IndexedDB must not be
    * entered by another file's statement, so every call into the engine goes through this queue.
@@ -109,12 +111,46 @@ interface Engine {
   calls: SerialQueue;
 }
 
+/**
+ * Texts the UTF-16 path would store otherwise than the engine's own binding: a surrogate (which
+ * that binding, through UTF-8, turns into U+FFFD when it is lone) and NUL (where it ends the text).
+ */
+const OWN_BINDING_ONLY = /[\u0000\uD800-\uDFFF]/;
+
+/**
+ * Text values go to SQLite as UTF-16, copied straight into the engine's memory, which SQLite
+ * stores as UTF-8 itself: the engine's own binding encodes every text with `TextEncoder` first,
+ * which costs far more for texts outside Latin-1 (a replace of 5,000 recipients spent half its
+ * time there). A text with a surrogate (an emoji, or a lone one) or a NUL takes the engine's own
+ * binding, so what is stored stays exactly what that binding stores.
+ */
+function textBinder(module: {
+  _sqlite3_malloc(n: number): number;
+  _sqlite3_bind_text16(stmt: number, i: number, ptr: number, bytes: number, free: number): number;
+  _getSqliteFree(): number;
+  HEAPU8: Uint8Array;
+}, sqlite3: SQLiteAPI): Engine['bindText'] {
+  const free = module._getSqliteFree();
+  // A view of the engine's memory; made again when the memory has grown (a new buffer).
+  let heap = new Uint16Array(module.HEAPU8.buffer);
+  return (stmt, i, value) => {
+    if (value.length === 0 || OWN_BINDING_ONLY.test(value)) return sqlite3.bind_text(stmt, i, value);
+    const ptr = module._sqlite3_malloc(value.length * 2);
+    if (!ptr) return sqlite3.bind_text(stmt, i, value);
+    if (heap.buffer !== module.HEAPU8.buffer) heap = new Uint16Array(module.HEAPU8.buffer);
+    const at = ptr >>> 1;
+    for (let k = 0; k < value.length; k++) heap[at + k] = value.charCodeAt(k);
+    // SQLite frees the copy itself when it is done with it.
+    return module._sqlite3_bind_text16(stmt, i, ptr, value.length * 2, free);
+  };
+}
+
 async function loadEngine(): Promise<Engine> {
   const module = await SQLiteAsyncFactory({ locateFile: () => wasmUrl });
   const sqlite3 = SQLite.Factory(module);
   const vfs = await IDBMirrorVFS.create(WEB_SQLITE_STORE, module);
   sqlite3.vfs_register(vfs as unknown as SQLiteVFS, false);
-  return { sqlite3, vfs, calls: new SerialQueue() };
+  return { sqlite3, vfs, bindText: textBinder(module, sqlite3), calls: new SerialQueue() };
 }
 
 /** Integers come back as numbers, as from the other drivers (a bigint only beyond 2^53). */
@@ -158,6 +194,10 @@ class WaSqliteConnection implements EngineConnection {
       // The VFS waits for IndexedDB to commit only in full mode: that wait is what makes a
       // reported write durable.
       await sqlite3.exec(this.db, 'PRAGMA synchronous=FULL');
+      // The VFS holds a transaction's pages in memory until its commit anyway; letting SQLite
+      // spill its cache into the file mid-transaction only adds a rollback journal to every
+      // page it spills (a full replace of the recipients cache ran four times slower).
+      await sqlite3.exec(this.db, 'PRAGMA cache_spill=OFF');
     } catch (err) {
       await sqlite3.close(this.db);
       throw err;
@@ -228,7 +268,11 @@ class WaSqliteConnection implements EngineConnection {
     return this.call(sql, async () => {
       const rows: Row[] = [];
       for await (const stmt of sqlite3.statements(this.db, sql)) {
-        if (params.length) sqlite3.bind_collection(stmt, params as SQLiteCompatibleType[]);
+        for (let i = 0; i < params.length; i++) {
+          const v = params[i];
+          if (typeof v !== 'string') sqlite3.bind(stmt, i + 1, v as SQLiteCompatibleType);
+          else if (this.e.bindText(stmt, i + 1, v) !== SQLite.SQLITE_OK) sqlite3.bind_text(stmt, i + 1, v);
+        }
         let names: string[] | null = null;
         while ((await sqlite3.step(stmt)) === SQLite.SQLITE_ROW) {
           if (!keepRows) continue;

@@ -57,17 +57,22 @@ describe('RecipientCacheService', () => {
     await expect(c.updateRecipients([recipient(1)])).rejects.toThrow('RecipientCacheService not initialized');
   });
 
-  it('replaces everything in batches of 50 with progress after each, yielding between batches', async () => {
+  it('replaces everything with progress after every 50 rows, yielding between its statements of 500 rows', async () => {
     const c = await ready();
-    await c.cacheRecipients(many(30, 500));
+    await c.cacheRecipients(many(30, 5000));
     const events: string[] = [];
-    setTimeout(() => events.push('timer'), 0);
     await c.cacheRecipients(many(120), (done, total) => events.push(`${done}/${total}`));
-    expect(events.filter((e) => e !== 'timer')).toEqual(['50/120', '100/120', '120/120']);
+    expect(events).toEqual(['50/120', '100/120', '120/120']);
+    events.length = 0;
+    setTimeout(() => events.push('timer'), 0);
+    await c.cacheRecipients(many(1100), (done, total) => events.push(`${done}/${total}`));
+    expect(events.filter((e) => e !== 'timer')).toEqual(Array.from({ length: 22 }, (_, i) => `${Math.min(50 * (i + 1), 1100)}/1100`));
     // The screen got a turn before the replace ended.
-    expect(events.slice(0, events.indexOf('120/120'))).toContain('timer');
-    expect(c.count).toBe(120);
-    expect((await rawRows()).map((r) => r.id)).toEqual(many(120).map((r) => r.id));
+    expect(events.slice(0, events.indexOf('1100/1100'))).toContain('timer');
+    expect(c.count).toBe(1100);
+    expect((await rawRows()).map((r) => r.id)).toEqual(many(1100).map((r) => r.id));
+    // The list built from the rows written is the one a fresh read of the table gives.
+    expect(c.getUIRecipients()).toEqual((await ready()).getUIRecipients());
   });
 
   it('an empty full replace empties the table and the list', async () => {
@@ -94,11 +99,12 @@ describe('RecipientCacheService', () => {
     const before = many(8, 900);
     await c.cacheRecipients(before);
     const uiBefore = c.getUIRecipients();
-    const list = many(120);
-    list[75] = { ...list[75], ...patch };
+    const list = many(620);
+    list[575] = { ...list[575], ...patch };
     const progress: number[] = [];
     await expect(c.cacheRecipients(list, (d) => progress.push(d))).rejects.toThrow();
-    expect(progress).toEqual([50]); // the first batch was reported before the failure
+    // The first statement's 500 rows were reported, 50 at a time, before the failure.
+    expect(progress).toEqual([50, 100, 150, 200, 250, 300, 350, 400, 450, 500]);
     expect(c.getUIRecipients()).toEqual(uiBefore);
     expect((await rawRows()).map((r) => r.id)).toEqual(before.map((r) => r.id));
   });

@@ -14,8 +14,14 @@ import { isJsonMap, parseIntOrNull, tryParseJson, type JsonMap } from '../../uti
 
 export const RECIPIENT_CACHE_DB = 'courier_cache.db';
 export const RECIPIENT_CACHE_VERSION = 1;
-/** Rows written per batch of a full replace; progress is reported after each batch. */
+/** Rows per batch of a full replace: progress is reported after each batch written. */
 export const RECIPIENT_CACHE_BATCH = 50;
+/**
+ * Rows per insert statement of a full replace (7 bound values each: 3,500, well under the limit
+ * of 32,766 of every engine the app runs on). Few large statements cost the browser's engine far
+ * less than many small ones; the screen gets its turn after each.
+ */
+export const RECIPIENT_CACHE_STATEMENT_ROWS = 500;
 
 const CREATE_TABLE = `CREATE TABLE recipients_cache (
   id INTEGER PRIMARY KEY,
@@ -156,6 +162,10 @@ function rowParams(r: CachedRecipient): SqlValue[] {
   return [m.id, m.full_name, m.snils, m.status, m.created_at, m.codes_count, m.raw_data];
 }
 
+function sortedNewestFirst(list: CachedRecipient[]): CachedRecipient[] {
+  return list.sort((a, b) => b.createdAt.date.getTime() - a.createdAt.date.getTime());
+}
+
 /** Lets the screen repaint between batches without the 4 ms clamp of nested timers. */
 function yieldToEventLoop(): Promise<void> {
   if (typeof setImmediate === 'function') return new Promise((r) => setImmediate(r));
@@ -227,28 +237,35 @@ export class RecipientCacheService extends ChangeNotifier {
   }
 
   /**
-   * Replaces the whole cache with `recipients`, 50 rows per batch with progress after each
-   * batch. All batches run in one transaction, so a replace that fails part-way leaves the
-   * previous cache whole instead of half of the new list.
+   * Replaces the whole cache with `recipients`: insert statements of 500 rows, progress after
+   * every 50 rows written, the screen's turn after each statement. All of it runs in one
+   * transaction, so a replace that fails part-way leaves the previous cache whole instead of half
+   * of the new list. The in-memory list is then built from the rows as written, which is what the
+   * table holds once the transaction has committed (no second read of the whole table).
    */
   async cacheRecipients(recipients: readonly JsonMap[], onProgress?: ProgressCallback): Promise<void> {
     try {
       const db = this.requireDb();
       const total = recipients.length;
+      const rows: Record<string, SqlValue>[] = [];
       await db.transaction(async (tx) => {
         await tx.run('DELETE FROM recipients_cache');
-        for (let start = 0; start < total; start += RECIPIENT_CACHE_BATCH) {
-          const end = Math.min(start + RECIPIENT_CACHE_BATCH, total);
-          // One plain multi-row insert per batch (7 x 50 bound values, well under the limit):
-          // a repeated id still fails it, and it saves a statement per row.
+        for (let start = 0; start < total; start += RECIPIENT_CACHE_STATEMENT_ROWS) {
+          const end = Math.min(start + RECIPIENT_CACHE_STATEMENT_ROWS, total);
+          // One plain multi-row insert: a repeated id still fails it.
           const params: SqlValue[] = [];
-          for (let i = start; i < end; i++) params.push(...rowParams(CachedRecipient.fromBackend(recipients[i])));
+          for (let i = start; i < end; i++) {
+            const row = CachedRecipient.fromBackend(recipients[i]).toMap();
+            rows.push(row);
+            params.push(row.id, row.full_name, row.snils, row.status, row.created_at, row.codes_count, row.raw_data);
+          }
           await tx.run(insertRows(end - start), params);
+          for (let done = start + RECIPIENT_CACHE_BATCH; done < end; done += RECIPIENT_CACHE_BATCH) onProgress?.(done, total);
           onProgress?.(end, total);
           await yieldToEventLoop();
         }
       });
-      await this._loadFromDb();
+      this._recipients = sortedNewestFirst(rows.map((row) => CachedRecipient.fromMap(row)));
       log(`🗄️ RecipientCacheService: cached ${total} recipients`);
       this.notifyListeners();
     } catch (e) {
@@ -285,9 +302,7 @@ export class RecipientCacheService extends ChangeNotifier {
     if (!this._db) return;
     try {
       const rows = await this._db.query(`SELECT ${COLUMNS} FROM recipients_cache`);
-      const list = rows.map((row) => CachedRecipient.fromMap(row));
-      list.sort((a, b) => b.createdAt.date.getTime() - a.createdAt.date.getTime());
-      this._recipients = list;
+      this._recipients = sortedNewestFirst(rows.map((row) => CachedRecipient.fromMap(row)));
     } catch (e) {
       log(`❌ RecipientCacheService: reading the cache failed: ${failureText(e)}`);
     }

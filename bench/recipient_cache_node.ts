@@ -1,51 +1,19 @@
 /**
  * Recipient cache: a full replace of 5,000 recipients into courier_cache.db and reading them back
- * in the form the screens use, on the sql.js driver in Node. Goals: replace < 500 ms, read
- * < 100 ms. Also reports the peak memory seen during the runs.
+ * in the form the screens use, on the sql.js driver in Node, with the peak memory seen during the
+ * runs. The goals are measured on the browser's engine, in chromium: bench/recipient_cache.mjs.
  *
- * Run: npx tsx bench/recipient_cache.ts   (add --expose-gc for steadier memory figures)
+ * Run: npx tsx bench/recipient_cache_node.ts   (add --expose-gc for steadier memory figures)
  *
  * The app's modules read `import.meta.env`, which plain Node does not have, so the script loads
  * itself once more through Vite's module runner (test mode: the Node SQLite driver).
  */
 import { performance } from 'node:perf_hooks';
+import { makeRecipients, type Json } from './lib/recipients';
 import { loadInTestMode } from './lib/test_mode';
 
 const N = 5000;
 const ROUNDS = 11;
-
-type Json = Record<string, unknown>;
-
-function makeRecipients(n: number): Json[] {
-  const statuses = ['draft', 'scanned', 'verified', 'synced', 'delivered', 'not_issued', 'relocated', 'other'];
-  const out: Json[] = [];
-  for (let i = 0; i < n; i++) {
-    const id = 10_000 + i;
-    const day = String(1 + (i % 28)).padStart(2, '0');
-    const month = String(1 + (i % 12)).padStart(2, '0');
-    const contracts = Array.from({ length: 1 + (i % 3) }, (_, k) =>
-      k % 2 === 0
-        ? { contract_number: `ДГ-2025/${i}-${k}`, contract_date: `2025-${month}-${day}`, product_category: 'Кресла-коляски' }
-        : { number: `ДГ-2024/${i}-${k}`, date: `2024-${month}-${day}`, category: 'Трости' },
-    );
-    out.push({
-      // Every seventh recipient carries its numbers as numeric text, as the backend sometimes does.
-      id: i % 7 === 0 ? String(id) : id,
-      full_name: `Фамилия${i} Имя${i % 97} Отчество${i % 31}`,
-      snils_mask: `***-***-${String(i % 1000).padStart(3, '0')} ${String(i % 100).padStart(2, '0')}`,
-      snils: `${String(i % 1000).padStart(3, '0')}-456-789 ${String(i % 100).padStart(2, '0')}`,
-      status: statuses[i % statuses.length],
-      address: `г. Казань, ул. Примерная, д. ${1 + (i % 200)}, кв. ${1 + (i % 150)}`,
-      contact_info: `+7 900 ${String(i).padStart(7, '0')}`,
-      created_at: `2025-${month}-${day} ${String(i % 24).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}:00`,
-      codes_count: i % 7 === 0 ? String(i % 9) : i % 9,
-      contracts,
-      document_photo_path: i % 5 === 0 ? `uploads/docs/${id}/passport.jpg` : '',
-      delivery_type: i % 2 ? 'car' : 'address',
-    });
-  }
-  return out;
-}
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
@@ -120,8 +88,8 @@ export async function run(): Promise<void> {
   const retained = process.memoryUsage();
   const fmt = (xs: number[]) => `median ${median(xs).toFixed(1)} ms, max ${Math.max(...xs).toFixed(1)} ms`;
   console.log(`recipient cache, ${N} recipients (answer JSON ${mb(jsonBytes)}), ${ROUNDS} rounds, sql.js in Node ${process.version}`);
-  console.log(`  full replace (100 batches of 50 + reload into memory):  ${fmt(replace)}   goal < 500 ms`);
-  console.log(`  read in UI form (getUIRecipients):                       ${fmt(read)}   goal < 100 ms`);
+  console.log(`  full replace (one transaction, list kept in memory):    ${fmt(replace)}`);
+  console.log(`  read in UI form (getUIRecipients):                       ${fmt(read)}`);
   console.log(`  second cache object: open + load table + UI form:        ${fmt(cold)}`);
   console.log(`  progress calls per replace: ${progressCalls / (ROUNDS + 1)}`);
   console.log(`  memory before the workload: heap ${mb(start.heapUsed)}, external ${mb(start.external)}, RSS ${mb(start.rss)} (module runner included)`);

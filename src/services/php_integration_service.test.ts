@@ -227,11 +227,11 @@ describe('getRecipients', () => {
     await s.getRecipients(COURIER);
     const mark = await prefs().get(RECIPIENTS_LAST_SYNC_KEY);
     for (let i = 0; i < 60; i++) addRecipient(h.s.ctx, COURIER, { created_at: '2024-01-01T00:00:00' });
-    addRecipient(h.s.ctx, COURIER, { id: 101, full_name: 'Двойник' }); // duplicate id in the last batch
+    addRecipient(h.s.ctx, COURIER, { id: 101, full_name: 'Двойник' }); // a duplicate id
     const progress: [number, number][] = [];
     const list = await s.getRecipients(COURIER, { forceFull: true, onProgress: (d, t) => progress.push([d, t]) });
     expect(list).toHaveLength(69); // the server's list is still shown
-    expect(progress).toEqual([[0, 69], [50, 69]]);
+    expect(progress).toEqual([[0, 69]]); // the failing insert held every row: none was written
     expect(ids(await s.getCachedRecipients())).toEqual(COURIER_IDS);
     expect(ids(await new PhpIntegrationService().getCachedRecipients())).toEqual(COURIER_IDS); // the file too
     expect(await prefs().get(RECIPIENTS_LAST_SYNC_KEY)).toBe(mark);

@@ -441,6 +441,19 @@ describe('replaying the pending actions', () => {
     expect((await pendingRows()).map((r) => [r.new_status, r.sync_status])).toEqual([['planned', 'refused']]);
   });
 
+  it('two stored changes of one trip the backend both took: the replay counts both done, none refused', async () => {
+    await cachedService();
+    down();
+    const s = new TripService();
+    await s.updateTripStatus(501, 'in_progress');
+    await s.updateTripStatus(501, 'completed');
+    up();
+    // Both reached the backend after the device stopped waiting for their answers.
+    tripsArea(h.s.ctx).trips.find((t) => t.id === 501)!.status = 'completed';
+    expect(await new TripService().syncPendingActions()).toBe(2);
+    expect(await pendingRows()).toEqual([]);
+  });
+
   it.each<[string, Fault]>([
     ['a 200 that is not JSON', { nonJson: true }],
     ['an empty 200', { body: '' }],

@@ -75,6 +75,19 @@ class HeldTrips {
 
 type Replayed = { sent: number; unreachable: boolean; held: HeldTrips };
 
+/** The status of the pending row at `index`, then those of the later rows that change the same trip or point. */
+function laterTargets(rows: readonly Row[], index: number): string[] {
+  const row = rows[index]!;
+  const key = row.action_type === 'update_trip_status' ? `t${String(row.trip_id)}` : `p${String(row.point_id)}`;
+  const out: string[] = [];
+  for (const r of rows.slice(index)) {
+    const k = r.action_type === 'update_trip_status' ? `t${String(r.trip_id)}` : `p${String(r.point_id)}`;
+    const status = text(r.new_status);
+    if (k === key && status !== null) out.push(status);
+  }
+  return out;
+}
+
 /** One replay at a time in the whole app: two overlapping replays never send a row twice. */
 const replays = new SerialQueue();
 
@@ -422,7 +435,7 @@ export class TripService extends ChangeNotifier {
     const tripOf = await this._pointTrips(db);
     let sent = 0;
     let unreachable = false;
-    for (const row of rows) {
+    for (const [index, row] of rows.entries()) {
       const id = num(row.id);
       const pointId = num(row.point_id);
       const tripId = row.action_type === 'update_point_status' ? (pointId === null ? null : (tripOf.get(pointId) ?? null)) : num(row.trip_id);
@@ -452,9 +465,10 @@ export class TripService extends ChangeNotifier {
         }
         if (outcome?.ok) {
           await done();
-        } else if (outcome && (await this._backendHolds(tripId, row.action_type === 'update_point_status' ? pointId : null, status))) {
+        } else if (outcome && (await this._backendHolds(tripId, row.action_type === 'update_point_status' ? pointId : null, laterTargets(rows, index)))) {
           // Refused as a repeat: an earlier try reached the backend after this device stopped
-          // waiting for its answer. The trip already holds the status, so the change is done.
+          // waiting for its answer. The trip already holds the status (or that of a later change
+          // of the same trip or point, which went through after it), so the change is done.
           await done();
         } else if (outcome) {
           // Refused by the backend: sending it again would be refused again, and showing it over
@@ -496,10 +510,10 @@ export class TripService extends ChangeNotifier {
   }
 
   /**
-   * The trip as the backend has it now holds `status` (on the point, for a point change). A
-   * read that fails fails the row: the change stays and is tried again later.
+   * The trip as the backend has it now holds one of `statuses` (on the point, for a point
+   * change). A read that fails fails the row: the change stays and is tried again later.
    */
-  private async _backendHolds(tripId: number | null, pointId: number | null, status: string): Promise<boolean> {
+  private async _backendHolds(tripId: number | null, pointId: number | null, statuses: readonly string[]): Promise<boolean> {
     if (tripId === null) return false;
     const { status: http, body } = await call(
       { method: 'GET', url: backendRootUrl() + TRIP_GET_PATH, query: { id: tripId } },
@@ -509,8 +523,8 @@ export class TripService extends ChangeNotifier {
     const m = expectMap(body, 'trip');
     if (m === null) return false;
     const trip = Trip.fromJson(m);
-    if (pointId === null) return trip.status === status;
-    return trip.points.find((p) => p.id === pointId)?.status === status;
+    const held = pointId === null ? trip.status : trip.points.find((p) => p.id === pointId)?.status;
+    return held !== undefined && statuses.includes(held);
   }
 
   /** Which trip each point belongs to, as far as this device knows the trips. */

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { IonApp } from '@ionic/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { codesOf } from '../../../backend/routes/scans';
 import { scanLogArea } from '../../../backend/routes/statistics';
 import { trueApiSeed } from '../../../backend/routes/true_api';
@@ -10,8 +9,7 @@ import { MemoryKeyValueStore } from '../../platform/key_value_store';
 import { logLines } from '../../platform/log';
 import { urovoChannel } from '../../platform/scanner_modules';
 import { StandInScannerChannel } from '../../platform/scanner_channel_stand_in';
-import { NavigatorHost, useNavigator, type Navigator } from '../../providers/navigator';
-import { ServiceTree, ServiceTreeProvider } from '../../providers/service_tree';
+import { ServiceTree } from '../../providers/service_tree';
 import { AuthService, resetAuthServiceForTests } from '../../services/auth/simple_auth_service';
 import { ChestnyZnakService } from '../../services/chestny_znak/chestny_znak_service';
 import { resetUrovoScanServiceForTests } from '../../services/scanner/urovo_scan_service';
@@ -93,20 +91,8 @@ describe('UrovoScannerScreen on the stand-in laser', () => {
 
   it('two back presses while "Ожидание сохранения..." is shown close this page only', async () => {
     urovo.answer('isAvailable', 'true').answer('init', 'true').answer('openScanner', 'true');
-    let nav!: Navigator;
-    const Root = () => {
-      nav = useNavigator();
-      return <p>root</p>;
-    };
-    render(
-      <IonApp>
-        <ServiceTreeProvider tree={tree}>
-          <NavigatorHost root={<Root />} />
-        </ServiceTreeProvider>
-      </IonApp>,
-    );
-    const Card = () => <p>card</p>;
-    act(() => void nav.push(Card, {}));
+    // The card the session was opened from lies under it.
+    const { nav } = pushScreen(() => <p>card</p>, {}, tree);
     await screen.findByText('card');
     let result: Promise<unknown> = Promise.resolve();
     act(() => {

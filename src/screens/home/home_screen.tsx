@@ -119,19 +119,32 @@ function HomeTile({ tile, onOpen }: { tile: HomeTileRow; onOpen: () => void }) {
 /**
  * The figure of the pending-work card: every unsent item (scans, boxes, photos, statuses and
  * queued operations), so that nobody hands over the device believing everything went. Counted
- * again whenever the engine notifies, the latest count winning; a count the store could not
- * give keeps the figure shown.
+ * again whenever the engine notifies; a count the store could not give keeps the figure shown.
  */
 function usePendingWork(engine: OfflineSyncService): number {
   const [count, setCount] = useState(() => engine.pendingCount);
   useEffect(() => {
-    let latest = 0;
     let alive = true;
+    let counting = false;
+    let again = false;
+    // One count at a time: notifications during a count ask for one more after it.
     const recount = () => {
-      const asked = ++latest;
-      void engine.countPendingWork().then((n) => {
-        if (alive && asked === latest && n !== null) setCount(n);
-      });
+      if (counting) {
+        again = true;
+        return;
+      }
+      counting = true;
+      void (async () => {
+        try {
+          do {
+            again = false;
+            const n = await engine.countPendingWork();
+            if (alive && n !== null) setCount(n);
+          } while (again && alive);
+        } finally {
+          counting = false;
+        }
+      })();
     };
     recount();
     engine.addListener(recount);

@@ -39,6 +39,6 @@ describe('countPendingWork: every item not yet on the backend', () => {
     expect(await e.countPendingWork()).toBe(3);
     await e._database!.run('DROP TABLE pending_boxes');
     expect(await e.countPendingWork()).toBeNull();
-    expect(logLines().at(-1)).toMatch(/^⚠️ OfflineSyncService: unsent boxes not counted: /);
+    expect(logLines().at(-1)).toMatch(/^⚠️ OfflineSyncService: unsent work not counted: /);
   });
 });

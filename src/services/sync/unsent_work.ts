@@ -12,24 +12,22 @@ import { parseIntOrNull } from '../../utils/json';
 import { PENDING_WHERE as PENDING_STATUS_WHERE } from './delivery_outbox';
 
 /** One count per kind of unsent row, each over its table's states of "not on the backend". */
-const COUNTS: readonly [kind: string, sql: string][] = [
-  ['scans', "SELECT COUNT(*) AS n FROM pending_scans WHERE sync_status IS NULL OR sync_status != 'synced'"],
+const COUNTS: readonly string[] = [
+  "(SELECT COUNT(*) FROM pending_scans WHERE sync_status IS NULL OR sync_status != 'synced')",
   // An expanded box is deleted: every row left waits (or failed) to be expanded.
-  ['boxes', 'SELECT COUNT(*) AS n FROM pending_boxes'],
-  ['photos', "SELECT COUNT(*) AS n FROM pending_photos WHERE sync_status IS NULL OR sync_status != 'synced'"],
-  ['statuses', `SELECT COUNT(*) AS n FROM local_recipients WHERE ${PENDING_STATUS_WHERE}`],
+  '(SELECT COUNT(*) FROM pending_boxes)',
+  "(SELECT COUNT(*) FROM pending_photos WHERE sync_status IS NULL OR sync_status != 'synced')",
+  `(SELECT COUNT(*) FROM local_recipients WHERE ${PENDING_STATUS_WHERE})`,
 ];
+/** All four in one statement: one trip to the store however often the count is asked for. */
+const COUNT_SQL = `SELECT ${COUNTS.join(' + ')} AS n`;
 
-/** The unsent rows of the store, or null when a count failed (the caller keeps what it had). */
+/** The unsent rows of the store, or null when they could not be counted (the caller keeps what it had). */
 export async function countUnsentRows(db: SqlExecutor): Promise<number | null> {
-  let total = 0;
-  for (const [kind, sql] of COUNTS) {
-    try {
-      total += parseIntOrNull((await db.query(sql))[0]?.n) ?? 0;
-    } catch (e) {
-      log(`⚠️ OfflineSyncService: unsent ${kind} not counted: ${failureText(e)}`);
-      return null;
-    }
+  try {
+    return parseIntOrNull((await db.query(COUNT_SQL))[0]?.n) ?? 0;
+  } catch (e) {
+    log(`⚠️ OfflineSyncService: unsent work not counted: ${failureText(e)}`);
+    return null;
   }
-  return total;
 }

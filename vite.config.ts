@@ -5,7 +5,17 @@ import { contentSecurityPolicyPlugin } from './scripts/content_security_policy.t
 
 export default defineConfig({
   plugins: [react(), contentSecurityPolicyPlugin()],
-  build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 2000 },
+  build: {
+    outDir: 'dist',
+    sourcemap: false,
+    chunkSizeWarningLimit: 2000,
+    rollupOptions: {
+      // Ionic React names every Ionic component, and each component module defines its element
+      // class at load: without this every component (date pickers, selects, menus...) would ship
+      // in the first script. A component module whose exports nothing uses can be left out.
+      treeshake: { moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/.test(id) },
+    },
+  },
   // APP_PORT, as `npm start` takes it: that port or none, never the next free one.
   server: { host: '127.0.0.1', port: Number(process.env.APP_PORT ?? 5173), strictPort: true },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },

@@ -3,27 +3,21 @@
 // frame that holds 5 DataMatrix marking codes, in the Dorvex screen preset's eight formats with
 // several codes per frame; median of 60 frames, each with a little different noise.
 // Run: npm run bench -- dorvex_decode
-import { readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { startHarness } from '../e2e/harness.mjs';
 import { launch } from '../e2e/helpers.mjs';
 import { dataMatrixImage, frameWithSymbols } from '../e2e/fake_camera.mjs';
+import { runBrowserBench } from './lib/browser_bench.mjs';
+import { fixtureItemCodes } from './lib/fixture_codes.mjs';
 
 const FRAMES = 60;
 const W = 1280;
 const H = 720;
 const FORMATS = ['QRCode', 'DataMatrix', 'Code128', 'Code39', 'Code93', 'Codabar', 'EAN8', 'EAN13'];
-const outDir = path.join(os.tmpdir(), 'tesvan-bench-dorvex-decode');
-if (!process.env.E2E_SKIP_BUILD) rmSync(outDir, { recursive: true, force: true });
-const codes = JSON.parse(readFileSync(path.resolve('../shared/fixtures/marking-codes.json'), 'utf8'))
-  .codes.filter((c) => c.kind === 'item')
+const codes = fixtureItemCodes()
   .slice(0, 5)
   .map((c) => c.raw);
 const symbols = await Promise.all(codes.map((c) => dataMatrixImage(c, 4)));
 const luma = frameWithSymbols(W, H, symbols).subarray(0, W * H);
-const h = await startHarness({ backendPort: Number(process.env.E2E_BACKEND_PORT ?? 8794), previewPort: Number(process.env.E2E_PREVIEW_PORT ?? 4184), outDir });
-try {
+await runBrowserBench('dorvex-decode', async (h) => {
   const browser = await launch();
   const page = await (await browser.newContext()).newPage();
   await page.goto(h.appUrl);
@@ -64,6 +58,4 @@ try {
     console.log(`decode ${W}x${H} with 5 codes, ${label}: median ${r.median.toFixed(2)} ms, p95 ${r.p95.toFixed(2)} ms over ${FRAMES} frames; all 5 codes read in ${r.all}/${FRAMES}`);
   }
   await browser.close();
-} finally {
-  await h.stop();
-}
+});

@@ -3,23 +3,17 @@
 // browser's picture decode, the canvas, zxing-wasm looking for every code of any format) by the
 // built app's own decoder under the page's content policy; median of 10.
 // Run: npm run bench -- gallery_decode
-import { readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { startHarness } from '../e2e/harness.mjs';
 import { launch } from '../e2e/helpers.mjs';
 import { dataMatrixPicture } from '../e2e/fake_camera.mjs';
+import { runBrowserBench } from './lib/browser_bench.mjs';
+import { fixtureItemCodes } from './lib/fixture_codes.mjs';
 
 const RUNS = 10;
-const outDir = path.join(os.tmpdir(), 'tesvan-bench-gallery');
-if (!process.env.E2E_SKIP_BUILD) rmSync(outDir, { recursive: true, force: true });
-const codes = JSON.parse(readFileSync(path.resolve('../shared/fixtures/marking-codes.json'), 'utf8'))
-  .codes.filter((c) => c.kind === 'item')
+const codes = fixtureItemCodes()
   .slice(0, 3)
   .map((c) => c.raw);
 const png = await dataMatrixPicture(codes, { width: 4000, height: 3000, scale: 14 });
-const h = await startHarness({ backendPort: Number(process.env.E2E_BACKEND_PORT ?? 8794), previewPort: Number(process.env.E2E_PREVIEW_PORT ?? 4184), outDir });
-try {
+await runBrowserBench('gallery-decode', async (h) => {
   const browser = await launch();
   const page = await (await browser.newContext()).newPage();
   await page.goto(h.appUrl);
@@ -51,6 +45,4 @@ try {
     `gallery decode 4000x3000 JPEG (${(r.size / 1024).toFixed(0)} KB), 3 codes: median ${r.median.toFixed(0)} ms, min ${r.min.toFixed(0)} ms, max ${r.max.toFixed(0)} ms over ${RUNS} runs, codes found ${r.found}`,
   );
   await browser.close();
-} finally {
-  await h.stop();
-}
+});

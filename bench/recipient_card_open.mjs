@@ -5,19 +5,14 @@
 // while the backend answers. The card has no store of its own for the details, so the figure is
 // given twice: with only the details answering, and with everything down (no products then).
 // Run: npm run bench -- recipient_card_open
-import { rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { startHarness } from '../e2e/harness.mjs';
 import { launch, login } from '../e2e/helpers.mjs';
+import { goal, runBrowserBench } from './lib/browser_bench.mjs';
 
 const RUNS = 5;
 const CODES = 500;
 const PRODUCTS = 30;
 const RECIPIENT = 101;
-const outDir = path.join(os.tmpdir(), 'tesvan-bench-card');
-if (!process.env.E2E_SKIP_BUILD) rmSync(outDir, { recursive: true, force: true });
-const h = await startHarness({ outDir });
+let h;
 
 const gtinOf = (i) => `0460000000${String(1000 + i).padStart(4, '0')}`;
 const control = (p, body) =>
@@ -77,7 +72,8 @@ async function closeCard(page) {
   await page.locator('.recipient-detail-screen').waitFor({ state: 'detached', timeout: 10000 });
 }
 
-try {
+await runBrowserBench('recipient-card-open', async (harness) => {
+  h = harness;
   await seedBackend();
   const browser = await launch();
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
@@ -109,11 +105,10 @@ try {
   const allDown = await measure(false);
   await browser.close();
 
-  const fmt = (t) => `median ${t[Math.floor(RUNS / 2)].toFixed(0)} ms (runs: ${t.map((x) => x.toFixed(0)).join(', ')})`;
-  console.log(`recipient card, ${CODES} codes, ${PRODUCTS} products, push -> interactive from the offline store (goal < 300 ms):`);
-  console.log(`  backend down, details answering: ${fmt(detailsOnly)}`);
-  console.log(`  backend down entirely (no products): ${fmt(allDown)}`);
+  const fmt = (t) => `runs ${t.map((x) => x.toFixed(0)).join(', ')}`;
+  const mid = (t) => t[Math.floor(RUNS / 2)];
+  console.log(`recipient card, ${CODES} codes, ${PRODUCTS} products, push -> interactive from the offline store:`);
+  goal(`backend down, details answering (median of ${RUNS}; ${fmt(detailsOnly)})`, mid(detailsOnly), { below: 300 });
+  goal(`backend down entirely, no products (median of ${RUNS}; ${fmt(allDown)})`, mid(allDown), { below: 300 });
   console.log(`  (first opening with the backend answering, store filled: ${filled.toFixed(0)} ms)`);
-} finally {
-  h.stop();
-}
+});

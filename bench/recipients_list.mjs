@@ -1,33 +1,27 @@
-// The recipients list with 5,000 recipients in headless chromium:
-// - first render after the cache read: from the moment the page has the cached list (its
-//   `recipients-cache-read` mark) to the first frame that shows its cards, in a fresh page each
-//   time (nothing kept in memory), median of 5 (goal < 300 ms);
-// - filter per keystroke: typing a surname into the search field and deleting it again, one
-//   character at a time, from the input event to the end of layout (median, goal < 16 ms);
-// - cards in the DOM while scrolling from the top to the bottom (goal < 60).
+// The recipients list in headless chromium:
+// - with 5,000 recipients, the first render after the cache read: from the moment the page has
+//   the cached list (its `recipients-cache-read` mark) to the first frame that shows its cards,
+//   in a fresh page each time (nothing kept in memory), median of 5 (goal < 300 ms); and from
+//   the tap on the home tile (the click's own time stamp) to that frame;
+// - with 20,000 recipients, each keystroke: typing a surname into the search field and deleting
+//   it again, one character at a time, from the input event until the list is drawn and laid out
+//   (goal: every keystroke < 16 ms);
+// - cards in the DOM while scrolling from the top to the bottom of the 20,000 (goal < 60).
 // Run: npm run bench -- recipients_list
-import { rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { startHarness } from '../e2e/harness.mjs';
 import { launch, login } from '../e2e/helpers.mjs';
+import { armTapClock, goal, median, runBrowserBench, tapTime } from './lib/browser_bench.mjs';
 
 const N = 5000;
+const TYPED_AT = 20000;
 const RUNS = 5;
-const outDir = path.join(os.tmpdir(), 'tesvan-bench-recipients');
-if (!process.env.E2E_SKIP_BUILD) rmSync(outDir, { recursive: true, force: true });
-const h = await startHarness({ outDir });
-
-const control = (p, body) =>
-  fetch(`${h.backendUrl}/__control/${p}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
 
 const SURNAMES = ['Иванов', 'Смирнов', 'Кузнецов', 'Попов', 'Васильев', 'Петров', 'Соколов', 'Михайлов', 'Новиков', 'Фёдоров', 'Морозов', 'Волков', 'Алексеев', 'Лебедев', 'Семёнов', 'Егоров', 'Павлов', 'Козлов', 'Степанов', 'Николаев'];
 const NAMES = ['Александр', 'Сергей', 'Дмитрий', 'Андрей', 'Алексей', 'Максим', 'Евгений', 'Иван', 'Михаил', 'Артём'];
 const STREETS = ['Баумана', 'Пушкина', 'Чистопольская', 'Гвардейская', 'Кремлёвская', 'Декабристов', 'Ленина', 'Мира'];
 const STATUSES = ['draft', 'scanned', 'verified', 'delivered', 'not_issued', 'relocated'];
 
-function recipients() {
-  return Array.from({ length: N }, (_, i) => ({
+function recipients(n) {
+  return Array.from({ length: n }, (_, i) => ({
     courierId: 2,
     updatedAt: Date.parse('2025-06-01T09:00:00Z'),
     json: {
@@ -44,92 +38,104 @@ function recipients() {
   }));
 }
 
-/** Taps the tile and resolves with ms from the cache-read mark to the frame showing the cards. */
+/** Taps the tile; ms from the cache-read mark, and from the tap, to the first frame showing cards. */
 async function openTimed(page) {
-  await page.evaluate(() => {
-    performance.clearMarks();
-    globalThis.__listShown = new Promise((resolve) => {
-      const seen = () => {
-        if (!document.querySelector('.recipients-screen .rl-card')) return false;
-        requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
-        return true;
-      };
-      const mo = new MutationObserver(() => seen() && mo.disconnect());
-      mo.observe(document.body, { childList: true, subtree: true });
-    });
-  });
-  const t0 = Date.now();
+  await page.evaluate(() => performance.clearMarks());
+  await armTapClock(page, '.recipients-screen .rl-card');
   await page.click('.tile-recipients');
-  const shownAt = await page.evaluate(() => globalThis.__listShown);
-  const total = Date.now() - t0;
-  const mark = await page.evaluate(() => performance.getEntriesByName('recipients-cache-read')[0]?.startTime ?? null);
+  const fromTap = await tapTime(page);
+  const { tapAt, mark } = await page.evaluate(() => ({
+    tapAt: globalThis.__tapAt,
+    mark: performance.getEntriesByName('recipients-cache-read')[0]?.startTime ?? null,
+  }));
   if (mark === null) throw new Error('the list did not come from the cache');
-  return { afterRead: shownAt - mark, total };
+  return { fromTap, afterRead: tapAt + fromTap - mark };
 }
 
-try {
-  await control('state', { area: 'recipients', value: { recipients: recipients(), nextId: 20000 } });
+const shownAll = (page, n) => page.locator('.rl-subtitle', { hasText: `Показано ${n} из ${n}` }).waitFor({ timeout: 180000 });
+
+await runBrowserBench('recipients-list', async (h) => {
+  const control = (p, body) =>
+    fetch(`${h.backendUrl}/__control/${p}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
   const browser = await launch();
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-  const page = await context.newPage();
-  await page.goto(h.appUrl);
-  await login(page, 'courier@demo.local');
-  await page.locator('.home-screen .home-greeting').waitFor({ timeout: 15000 });
-  // Untimed: the first opening fills the recipient cache (or finds it filled by home's preload).
-  await page.click('.tile-recipients');
-  await page.locator('.rl-subtitle', { hasText: `Показано ${N} из ${N}` }).waitFor({ timeout: 120000 });
-
-  const runs = [];
-  for (let i = 0; i < RUNS; i++) {
-    await page.reload();
+  try {
+    await control('state', { area: 'recipients', value: { recipients: recipients(N), nextId: 90000 } });
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    const page = await context.newPage();
+    page.on('pageerror', (e) => console.error('pageerror:', e.message));
+    await page.goto(h.appUrl);
+    await login(page, 'courier@demo.local');
     await page.locator('.home-screen .home-greeting').waitFor({ timeout: 15000 });
-    await page.waitForTimeout(1500);
-    runs.push(await openTimed(page));
+    // Untimed: the first opening fills the recipient cache (or finds it filled by home's preload).
+    await page.click('.tile-recipients');
+    await shownAll(page, N);
+
+    const runs = [];
+    for (let i = 0; i < RUNS; i++) {
+      await page.reload();
+      await page.locator('.home-screen .home-greeting').waitFor({ timeout: 15000 });
+      await page.waitForTimeout(1500);
+      runs.push(await openTimed(page));
+    }
+
+    // 20,000 recipients: the refresh button loads them all into the open list.
+    await shownAll(page, N);
+    await control('state', { area: 'recipients', value: { recipients: recipients(TYPED_AT), nextId: 90000 } });
+    await page.click('.recipients-screen .rl-refresh');
+    await shownAll(page, TYPED_AT);
+    await page.waitForTimeout(1000);
+
+    // Each keystroke: the input event, React's render (it runs after the event, before the
+    // next task), and the layout of what it drew; the next keystroke comes a frame later.
+    const keystrokes = await page.evaluate(async () => {
+      const input = document.querySelector('.rl-search-input');
+      const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
+      const word = 'смирнов';
+      const texts = [...Array.from(word, (_, i) => word.slice(0, i + 1)), ...Array.from(word, (_, i) => word.slice(0, word.length - 1 - i))];
+      const nextTask = () =>
+        new Promise((r) => {
+          const ch = new MessageChannel();
+          ch.port1.onmessage = () => r();
+          ch.port2.postMessage(0);
+        });
+      const times = [];
+      for (const t of texts) {
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        const t0 = performance.now();
+        setValue.call(input, t);
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+        await nextTask();
+        void document.body.offsetHeight;
+        times.push(performance.now() - t0);
+      }
+      return { times, shown: document.querySelector('.rl-subtitle').textContent };
+    });
+    if (!keystrokes.shown.includes(`Показано ${TYPED_AT} из ${TYPED_AT}`)) throw new Error(`after the keystrokes: ${keystrokes.shown}`);
+
+    // Cards in the DOM while scrolling to the bottom.
+    const scrolling = await page.evaluate(async () => {
+      const el = document.querySelector('.rl-scroll');
+      let most = 0;
+      let steps = 0;
+      for (let y = 0; y <= el.scrollHeight; y += Math.max(400, Math.floor(el.scrollHeight / 150))) {
+        el.scrollTop = y;
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        most = Math.max(most, document.querySelectorAll('.rl-card').length);
+        steps++;
+      }
+      return { most, steps };
+    });
+
+    const runsOf = (xs) => xs.map((x) => x.toFixed(0)).join(', ');
+    const after = runs.map((r) => r.afterRead);
+    const taps = runs.map((r) => r.fromTap);
+    console.log('recipients list, headless chromium:');
+    goal(`${N} recipients, first render after the cache read (median of ${RUNS}; runs ${runsOf(after)})`, median(after), { below: 300 });
+    console.log(`    tap on the tile -> cards shown, cache read included: median ${median(taps).toFixed(0)} ms (runs ${runsOf(taps)})`);
+    console.log(`  ${TYPED_AT} recipients, ${keystrokes.times.length} keystrokes: median ${median(keystrokes.times).toFixed(1)} ms (${runsOf(keystrokes.times)})`);
+    goal(`${TYPED_AT} recipients, the slowest keystroke`, Math.max(...keystrokes.times), { below: 16 });
+    goal(`cards in the DOM while scrolling to the bottom of ${TYPED_AT} (${scrolling.steps} positions)`, scrolling.most, { below: 60 }, 'cards');
+  } finally {
+    await browser.close();
   }
-
-  // Filter per keystroke.
-  const keystrokes = await page.evaluate(async () => {
-    const input = document.querySelector('.rl-search-input');
-    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
-    const word = 'смирнов';
-    const texts = [...Array.from(word, (_, i) => word.slice(0, i + 1)), ...Array.from(word, (_, i) => word.slice(0, word.length - 1 - i))];
-    const times = [];
-    for (const t of texts) {
-      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-      const t0 = performance.now();
-      setValue.call(input, t);
-      input.dispatchEvent(new Event('input', { bubbles: true }));
-      void document.body.offsetHeight;
-      times.push(performance.now() - t0);
-    }
-    return { times, shown: document.querySelector('.rl-subtitle').textContent };
-  });
-
-  // Cards in the DOM while scrolling to the bottom.
-  const scrolling = await page.evaluate(async () => {
-    const el = document.querySelector('.rl-scroll');
-    let most = 0;
-    let steps = 0;
-    for (let y = 0; y <= el.scrollHeight; y += Math.max(400, Math.floor(el.scrollHeight / 150))) {
-      el.scrollTop = y;
-      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-      most = Math.max(most, document.querySelectorAll('.rl-card').length);
-      steps++;
-    }
-    el.scrollTop = el.scrollHeight;
-    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-    const last = [...document.querySelectorAll('.rl-name')].at(-1)?.textContent ?? '';
-    return { most, steps, atEnd: document.querySelectorAll('.rl-card').length, last };
-  });
-  await browser.close();
-
-  const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-  const after = runs.map((r) => r.afterRead);
-  console.log(`recipients list, ${N} recipients, headless chromium:`);
-  console.log(`  first render after the cache read (goal < 300 ms): median ${median(after).toFixed(0)} ms (runs: ${after.map((x) => x.toFixed(0)).join(', ')})`);
-  console.log(`    tap on the tile -> cards shown, cache read included: median ${median(runs.map((r) => r.total)).toFixed(0)} ms`);
-  console.log(`  filter per keystroke (goal < 16 ms): median ${median(keystrokes.times).toFixed(1)} ms, max ${Math.max(...keystrokes.times).toFixed(1)} ms over ${keystrokes.times.length} keystrokes`);
-  console.log(`  cards in the DOM while scrolling to the bottom (goal < 60): at most ${scrolling.most} over ${scrolling.steps} positions, ${scrolling.atEnd} at the end`);
-} finally {
-  h.stop();
-}
+});

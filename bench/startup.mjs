@@ -1,43 +1,43 @@
-// Initial JavaScript of the built app (KB gzip) and the time from navigation to the login
-// screen being interactive in headless chromium, median of 5 runs.
+// Initial JavaScript of the built app (KB gzip: the entry script and the chunks it imports
+// statically) and the start-up in headless chromium, timed inside the page from the start of the
+// navigation: to the first frame showing the splash, and to the first frame showing the login
+// form (after the splash's own 2 s wait); median of 5 runs.
 // Run: npm run bench -- startup
 import { readFileSync, readdirSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import path from 'node:path';
-import { startHarness, root } from '../e2e/harness.mjs';
 import { launch } from '../e2e/helpers.mjs';
+import { goal, median, recordFirstShown, runBrowserBench, shownAt } from './lib/browser_bench.mjs';
 
-const h = await startHarness({ backendPort: 8791, previewPort: 4181, outDir: 'dist-bench' });
-try {
+const RUNS = 5;
+
+await runBrowserBench('startup', async (h) => {
   // The initial JavaScript: the entry script and the chunks it imports statically (modulepreload).
-  const html = readFileSync(path.join(root, 'dist-bench/index.html'), 'utf8');
+  const html = readFileSync(path.join(h.outDir, 'index.html'), 'utf8');
   const initial = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]);
   let gz = 0;
-  for (const f of initial) gz += gzipSync(readFileSync(path.join(root, 'dist-bench', f))).length;
-  const all = readdirSync(path.join(root, 'dist-bench/assets')).filter((f) => f.endsWith('.js'));
-  console.log(`initial JS: ${(gz / 1024).toFixed(1)} KB gzip in ${initial.length} file(s) (${all.length} JS files in the build)`);
+  for (const f of initial) gz += gzipSync(readFileSync(path.join(h.outDir, f))).length;
+  const all = readdirSync(path.join(h.outDir, 'assets')).filter((f) => f.endsWith('.js'));
+  console.log(`initial JS in ${initial.length} file(s) (${all.length} JS files in the build):`);
+  goal('initial JavaScript before login, gzip', Math.round(gz / 1024), { atMost: 330 }, 'KB');
 
   const browser = await launch();
-  const times = [];
-  const firstScreen = [];
-  for (let i = 0; i < 5; i++) {
-    const context = await browser.newContext();
-    const page = await context.newPage();
-    const t0 = Date.now();
-    await page.goto(h.appUrl);
-    await page.locator('.splash-screen').waitFor({ state: 'visible', timeout: 15000 });
-    firstScreen.push(Date.now() - t0);
-    // Interactive: the login form accepts typing (after the splash's own 2 s wait).
-    await page.locator('input[name="email"]').waitFor({ state: 'visible', timeout: 15000 });
-    await page.fill('input[name="email"]', 'x@y.z');
-    times.push(Date.now() - t0);
-    await context.close();
+  const splash = [];
+  const login = [];
+  try {
+    for (let i = 0; i < RUNS; i++) {
+      const context = await browser.newContext();
+      await recordFirstShown(context, { splash: '.splash-screen', login: 'input[name="email"]' });
+      const page = await context.newPage();
+      await page.goto(h.appUrl);
+      splash.push(await shownAt(page, 'splash'));
+      login.push(await shownAt(page, 'login'));
+      await context.close();
+    }
+  } finally {
+    await browser.close();
   }
-  await browser.close();
-  times.sort((a, b) => a - b);
-  firstScreen.sort((a, b) => a - b);
-  console.log(`navigation -> first screen (splash) shown: median ${firstScreen[2]} ms (runs: ${firstScreen.join(', ')})`);
-  console.log(`navigation -> login interactive: median ${times[2]} ms (runs: ${times.join(', ')}; includes the splash's 2000 ms wait)`);
-} finally {
-  await h.stop();
-}
+  const runs = (xs) => xs.map((x) => x.toFixed(0)).join(', ');
+  console.log(`navigation -> splash shown: median ${median(splash).toFixed(0)} ms (runs: ${runs(splash)})`);
+  console.log(`navigation -> login form shown: median ${median(login).toFixed(0)} ms (runs: ${runs(login)}; includes the splash's 2000 ms wait)`);
+});

@@ -100,7 +100,7 @@ export async function startHarness(options = {}) {
     process.once(signal, () => void stop().finally(() => process.exit(code)));
   }
   if (!process.env.E2E_SKIP_BUILD) {
-    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', cfg.outDir], {
+    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--emptyOutDir', '--outDir', cfg.outDir], {
       cwd: root,
       env: cfg.buildEnv,
       stdio: 'inherit',

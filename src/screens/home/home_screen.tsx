@@ -4,7 +4,7 @@
  * shows the announcements. Its tiles follow the user's rights; a card at the bottom tells
  * whether the offline engine still holds unsent work.
  */
-import { useEffect, useRef, useState, type ComponentType } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useMounted } from '../../providers/use_mounted';
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import {
@@ -33,15 +33,16 @@ import { showDialog, type DialogHandle } from '../../widgets/app_dialog';
 import { BlockedUserScreen } from '../auth/blocked_user_screen';
 import { logoutToLogin } from '../auth/logout';
 import { AnnouncementsBlock } from './announcements_block';
-import { lazyScreen } from '../../widgets/lazy_screen';
+import { routes } from '../routes';
+import { usePreload, type LazyScreen } from '../../widgets/lazy_screen';
 import './home_screen.css';
 import { lorryIcon } from '../../widgets/app_icons';
 
-const RecipientsScreen = lazyScreen(() => import('../recipient/recipients_screen').then((m) => m.RecipientsScreen));
-const MyTripsScreen = lazyScreen(() => import('../trips/my_trips_screen').then((m) => m.MyTripsScreen));
-const WarehouseHomeScreen = lazyScreen(() => import('../warehouse/warehouse_home_screen').then((m) => m.WarehouseHomeScreen));
-const ProfileScreen = lazyScreen(() => import('../profile/profile_screen').then((m) => m.ProfileScreen));
-const HelpScreen = lazyScreen(() => import('../profile/help_screen').then((m) => m.HelpScreen));
+const RecipientsScreen = routes.recipients;
+const MyTripsScreen = routes.myTrips;
+const WarehouseHomeScreen = routes.warehouseHome;
+const ProfileScreen = routes.profile;
+const HelpScreen = routes.help;
 
 /** "скан", "скана" or "сканов" for n items waiting to be sent. */
 export function _scanWord(n: number): string {
@@ -65,7 +66,7 @@ interface HomeTileRow {
   title: string;
   line: string;
   arrow: string;
-  screen: ComponentType<object>;
+  screen: LazyScreen<object>;
 }
 
 /** The quick-action tiles, in their order; each shows when the user's rights allow it. */
@@ -168,6 +169,8 @@ export function HomeScreen() {
   const mounted = useMounted();
   const loggedRights = useRef(false);
   const logoutDialog = useRef<DialogHandle<boolean> | null>(null);
+  // The code of every screen home opens, fetched once home is drawn: a tap never waits for it.
+  usePreload(...HOME_TILES.filter((t) => t.visible(auth)).map((t) => t.screen), ProfileScreen, HelpScreen);
 
   useEffect(() => {
     void _startStatusTask();

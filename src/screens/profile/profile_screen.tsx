@@ -20,11 +20,9 @@ import { useNavigator, type Navigator } from '../../providers/navigator';
 import { AuthService } from '../../services/auth/simple_auth_service';
 import { CollapsingPage, HeaderButton } from '../../widgets/collapsing_page';
 import { showSnack } from '../../widgets/snack';
-import { HelpScreen } from './help_screen';
 import { MenuTile } from './menu_tile';
-import { PersonalDataScreen } from './personal_data_screen';
-import { SecurityScreen } from './security_screen';
-import { SettingsScreen } from '../settings/settings_screen';
+import { routes } from '../routes';
+import { usePreload } from '../../widgets/lazy_screen';
 import './profile.css';
 
 /** The card's e-mail line: one fixed example for every user (the card shows no account data). */
@@ -46,10 +44,10 @@ function open<P extends object>(screen: ComponentType<P>, props: P) {
  * the login footer name.
  */
 const MENU: readonly MenuRow[] = [
-  { icon: personOutline, title: 'Личные данные', subtitle: 'Управление личной информацией', onTap: open(PersonalDataScreen, {}) },
-  { icon: shieldOutline, title: 'Безопасность', subtitle: 'Изменение пароля', onTap: open(SecurityScreen, {}) },
-  { icon: notificationsOutline, title: 'Уведомления', subtitle: 'Настройка push-уведомлений', onTap: open(SettingsScreen, {}) },
-  { icon: helpCircleOutline, title: 'Помощь', subtitle: 'Инструкция и FAQ', onTap: open(HelpScreen, { initialTab: 0 }) },
+  { icon: personOutline, title: 'Личные данные', subtitle: 'Управление личной информацией', onTap: open(routes.personalData, {}) },
+  { icon: shieldOutline, title: 'Безопасность', subtitle: 'Изменение пароля', onTap: open(routes.security, {}) },
+  { icon: notificationsOutline, title: 'Уведомления', subtitle: 'Настройка push-уведомлений', onTap: open(routes.settings, {}) },
+  { icon: helpCircleOutline, title: 'Помощь', subtitle: 'Инструкция и FAQ', onTap: open(routes.help, { initialTab: 0 }) },
   {
     icon: informationCircleOutline,
     title: 'О приложении',
@@ -60,6 +58,7 @@ const MENU: readonly MenuRow[] = [
 
 export function ProfileScreen() {
   const nav = useNavigator();
+  usePreload(routes.personalData, routes.security, routes.settings, routes.help);
   const auth = AuthService.instance;
   const name = auth.fullName ?? 'Курьер';
   const userId = auth.userId ?? '0';
@@ -72,7 +71,7 @@ export function ProfileScreen() {
     <CollapsingPage
       title="Профиль"
       className="profile-screen"
-      actions={<HeaderButton icon={settingsOutline} label="Настройки" className="settings-button" onClick={() => void nav.push(SettingsScreen, {})} />}
+      actions={<HeaderButton icon={settingsOutline} label="Настройки" className="settings-button" onClick={() => void nav.push(routes.settings, {})} />}
     >
       <section className="profile-card profile-identity">
         <span className="profile-avatar">

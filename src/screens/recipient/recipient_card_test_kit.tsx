@@ -7,6 +7,7 @@ import { afterEach, beforeEach } from 'vitest';
 import { render } from '@testing-library/react';
 import { IonApp } from '@ionic/react';
 import { useStandIn } from '../../test/stand_in';
+import { usePhoneSizedElements } from '../../test/phone_layout';
 import { NavigatorHost } from '../../providers/navigator';
 import { ServiceTree, ServiceTreeProvider, entry } from '../../providers/service_tree';
 import { networkMonitor } from '../../platform';
@@ -34,6 +35,8 @@ export const recipient102 = (): JsonMap => ({
 
 export function useCardTestKit() {
   const h = useStandIn();
+  // The Codes tab builds only the cards in view of the card's scroller.
+  usePhoneSizedElements();
   const connectivity = { isOnline: false };
   const kit = {
     h,

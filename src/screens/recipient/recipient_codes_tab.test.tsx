@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { IonApp, IonContent, IonPage } from '@ionic/react';
 import { clipboard, RecordingClipboard } from '../../platform/clipboard';
 import { logLines } from '../../platform/log';
 import { useNavigator } from '../../providers/navigator';
@@ -72,6 +73,33 @@ describe('dates as written', () => {
     if (value !== null) {
       expect(_formatDate(value)).toBe(full);
       expect(_formatDateTime(String(value))).toBe(full);
+    }
+  });
+});
+
+describe('a long list', () => {
+  it('builds only the cards in view of the page (the browser test scrolls to the last)', async () => {
+    // Every card measures 96 px (jsdom lays nothing out).
+    const saved = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetHeight')!;
+    Object.defineProperty(HTMLElement.prototype, 'offsetHeight', { configurable: true, get: () => 96 });
+    try {
+      const s = k.makeState(recipient102());
+      s._codes = Array.from({ length: 2000 }, (_, i) => entry({ id: i + 1, raw_code: `${A}-${i}` }));
+      render(
+        <IonApp>
+          <IonPage>
+            <IonContent>
+              <RecipientCodesTab state={s} />
+            </IonContent>
+          </IonPage>
+        </IonApp>,
+      );
+      const cards = () => [...document.querySelectorAll<HTMLElement>('.rc-card')];
+      await waitFor(() => expect(cards().length).toBeGreaterThan(0));
+      expect(cards().length).toBeLessThan(100);
+      expect(cards()[0]!.dataset.rawCode).toBe(`${A}-0`);
+    } finally {
+      Object.defineProperty(HTMLElement.prototype, 'offsetHeight', saved);
     }
   });
 });

@@ -1,7 +1,7 @@
 /**
- * The recipient card's Codes tab: one card per code entry with its kind and sending state, the
- * details sheet (the marking code cut for reading, copied whole), the deletion question, and the
- * empty-state block that the Photos tab shares.
+ * The recipient card's Codes tab: one card per code entry with its kind and sending state, built
+ * only as it scrolls into view; the details sheet (the marking code cut for reading, copied
+ * whole), the deletion question, and the empty-state block that the Photos tab shares.
  */
 import { IonIcon, IonSpinner } from '@ionic/react';
 import {
@@ -18,7 +18,8 @@ import {
   trashOutline,
   pricetagOutline,
 } from 'ionicons/icons';
-import type { ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { clipboard } from '../../platform/clipboard';
 import { log } from '../../platform/log';
 import { withAlpha } from '../../theme/app_theme';
@@ -294,6 +295,66 @@ export function askDeleteCode(name: string): Promise<boolean> {
   ).result;
 }
 
+/** A card's height with the gap below it, until the card is measured. */
+const CODE_ROW_PX = 96;
+/** Cards built beyond each edge of the visible part. */
+const OVERSCAN_ROWS = 6;
+
+/**
+ * The page's own scroller (the card's content scrolls as one, the tab below the blocks above
+ * it) and the list's offset in it; the offset follows the blocks above as they change size.
+ */
+function usePageScroller(list: RefObject<HTMLDivElement | null>): { scroller: HTMLElement | null; offset: number } {
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const [offset, setOffset] = useState(0);
+  useEffect(() => {
+    const content = list.current?.closest('ion-content') as (HTMLElement & { getScrollElement?: () => Promise<HTMLElement> }) | null;
+    let live = true;
+    void content?.getScrollElement?.().then((el) => live && setScroller(el));
+    return () => {
+      live = false;
+    };
+  }, [list]);
+  useLayoutEffect(() => {
+    const el = list.current;
+    if (!scroller || !el) return;
+    const measure = () => setOffset(el.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop);
+    measure();
+    const ro = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
+    if (el.parentElement) ro?.observe(el.parentElement);
+    return () => ro?.disconnect();
+  }, [scroller, list]);
+  return { scroller, offset };
+}
+
+/** Only the cards in view (and a few beyond) are built: a recipient with 2,000 codes keeps a few dozen. */
+function CodeRows({ codes, remove }: { codes: readonly CodeEntry[]; remove: (entry: CodeEntry) => void }) {
+  const listRef = useRef<HTMLDivElement | null>(null);
+  const { scroller, offset } = usePageScroller(listRef);
+  const virtualizer = useVirtualizer({
+    count: codes.length,
+    getScrollElement: () => scroller,
+    estimateSize: () => CODE_ROW_PX,
+    overscan: OVERSCAN_ROWS,
+    scrollMargin: offset,
+    // Before the scroller is known: the first cards, as many as a phone screen holds.
+    initialRect: { width: 400, height: 900 },
+    getItemKey: (i) => `${String(codes[i]?.id)}-${i}`,
+  });
+  return (
+    <div ref={listRef} className="rd-tab-body rd-codes-tab" style={{ height: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().map((row) => {
+        const c = codes[row.index]!;
+        return (
+          <div key={row.key} ref={virtualizer.measureElement} data-index={row.index} className="rc-row" style={{ transform: `translateY(${row.start - offset}px)` }}>
+            <CodeCard entry={c} onOpen={() => _showCodeDetails(c, remove)} onDelete={() => remove(c)} />
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
 /** The Codes tab: a spinner while a load or a status change runs, the empty state, or the cards. */
 export function RecipientCodesTab({ state }: { state: _RecipientDetailScreenState }) {
   if (state._isLoading) {
@@ -308,11 +369,5 @@ export function RecipientCodesTab({ state }: { state: _RecipientDetailScreenStat
     return <EmptyState icon={scanOutline} title="Нет отсканированных кодов" text="Используйте сканер для добавления кодов ЧЗ" iconGradient />;
   }
   const remove = (entry: CodeEntry) => void state._confirmDeleteCode(entry);
-  return (
-    <div className="rd-tab-body rd-codes-tab">
-      {codes.map((c, i) => (
-        <CodeCard key={`${String(c.id)}-${i}`} entry={c} onOpen={() => _showCodeDetails(c, remove)} onDelete={() => remove(c)} />
-      ))}
-    </div>
-  );
+  return <CodeRows codes={codes} remove={remove} />;
 }

@@ -5,9 +5,9 @@
  */
 import type { Navigator } from '../../providers/navigator';
 import type { JsonMap } from '../../utils/json';
-import { lazyScreen } from '../../widgets/lazy_screen';
+import { routes } from '../routes';
 
-const RecipientDetailScreen = lazyScreen(() => import('./recipient_detail_screen').then((m) => m.RecipientDetailScreen));
+const RecipientDetailScreen = routes.recipientDetail;
 
 export function exposeRecipientCardForBrowserTests(nav: Navigator): void {
   const w = globalThis as { __recipientStandIn?: Record<string, unknown> };

@@ -1,7 +1,8 @@
 /**
  * What the recipients list decides about its rows, without any drawing: the list's own status
  * labels and colours, the filter chips, the search, the three orders and the SNILS form. The
- * list page runs these over the whole loaded list on every keystroke, chip tap and sort choice.
+ * list page sorts the loaded list when it or the order changes, and filters that on every
+ * keystroke and chip tap.
  */
 import { parseLocalIso } from '../../utils/dates';
 import { textOf, type JsonMap } from '../../utils/json';
@@ -61,6 +62,11 @@ function searchTextsOf(r: RecipientMap): string[] {
     searchTexts.set(r, t);
   }
   return t;
+}
+
+/** Lower-cases the searched texts of every recipient now, so that no keystroke has to. */
+export function prepareSearch(recipients: readonly RecipientMap[]): void {
+  for (const r of recipients) searchTextsOf(r);
 }
 
 /** Recipients passing the status filter and the search (already lower-cased), in list order. */

@@ -1,7 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { IonApp } from '@ionic/react';
 import { NavigatorHost } from '../../providers/navigator';
+import { usePhoneSizedElements } from '../../test/phone_layout';
 import { AuthService, resetAuthServiceForTests } from '../../services/auth/simple_auth_service';
 import type { JsonMap } from '../../utils/json';
 import { RecipientsScreen } from './recipients_screen';
@@ -10,14 +11,7 @@ import { RecipientsStateManager } from './recipients_state_manager';
 // The sheets and dialogs animate in; under a loaded test run that takes longer than a second.
 
 // jsdom lays nothing out: the list's scroller gets the size of a phone screen.
-const sizes = { clientHeight: 700, clientWidth: 400 };
-const saved = Object.fromEntries(Object.keys(sizes).map((k) => [k, Object.getOwnPropertyDescriptor(HTMLElement.prototype, k)]));
-beforeAll(() => {
-  for (const [k, v] of Object.entries(sizes)) Object.defineProperty(HTMLElement.prototype, k, { configurable: true, get: () => v });
-});
-afterAll(() => {
-  for (const [k, d] of Object.entries(saved)) if (d) Object.defineProperty(HTMLElement.prototype, k, d);
-});
+usePhoneSizedElements();
 
 const many = (n: number): JsonMap[] =>
   Array.from({ length: n }, (_, i) => ({

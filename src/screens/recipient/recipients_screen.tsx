@@ -10,12 +10,13 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { useNavigator } from '../../providers/navigator';
 import { useListenable } from '../../providers/use_listenable';
 import { ApiErrorHandler } from '../../utils/api_error_handler';
-import { lazyScreen } from '../../widgets/lazy_screen';
+import { routes } from '../routes';
+import { usePreload } from '../../widgets/lazy_screen';
 import { FILTER_CHIPS, formatSnils, listStatusBadge, recipientName, snilsShown, type RecipientMap, type SortKey } from './recipients_list_rules';
 import { _RecipientsScreenState, type RecipientsScreenDeps } from './recipients_screen_state';
 import './recipients_screen.css';
 
-const RecipientDetailScreen = lazyScreen(() => import('./recipient_detail_screen').then((m) => m.RecipientDetailScreen));
+const RecipientDetailScreen = routes.recipientDetail;
 
 /** Height of one card with its gap; every card has the same lines, so none is measured. */
 export const RECIPIENT_ROW_PX = 148;
@@ -34,6 +35,7 @@ export interface RecipientsScreenProps {
 
 export function RecipientsScreen({ deps }: RecipientsScreenProps = {}) {
   const nav = useNavigator();
+  usePreload(routes.recipientDetail);
   const [s] = useState(
     () =>
       new _RecipientsScreenState({
@@ -44,8 +46,20 @@ export function RecipientsScreen({ deps }: RecipientsScreenProps = {}) {
   useListenable(s);
 
   useEffect(() => {
-    void s._loadRecipientsIfNeeded();
-    return () => s.dispose();
+    // A list kept in memory is shown in the page's first frame. Reading the cache takes the
+    // main thread for a while: it starts once the page (with its loading ring) is on screen,
+    // so a tap on the tile shows the page at once.
+    if (s._stateManager.hasData) {
+      void s._loadRecipientsIfNeeded();
+      return () => s.dispose();
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => void s._loadRecipientsIfNeeded(), 0)));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+      s.dispose();
+    };
   }, [s]);
 
   return (

@@ -6,6 +6,7 @@ import { CACHED_DATA_MESSAGE, PhpIntegrationService, RECIPIENTS_LIST_PATH } from
 import { settle } from '../../services/sync/outbox_test_helpers';
 import { touchRecipient } from '../../../backend/routes/recipients_list';
 import type { SnackKind } from '../../widgets/snack';
+import { filterRecipients, sortRecipients } from './recipients_list_rules';
 import { _RecipientsScreenState } from './recipients_screen_state';
 import { RecipientsStateManager } from './recipients_state_manager';
 
@@ -192,6 +193,38 @@ describe('filter, search and order on the page', () => {
     expect(p.headerLine).toBe('Показано 1 из 8');
     await p._navigateToRecipientDetails(p._filteredRecipients[0]!);
     expect(p.headerLine).toBe('Показано 0 из 8');
+  });
+
+  it('each step shows the filter of the whole list in the chosen order, also after the card wrote a status', async () => {
+    const p = new _RecipientsScreenState({
+      snack: () => undefined,
+      openCard: async (r) => {
+        r.status = 'scanned';
+      },
+    });
+    await p._loadRecipientsIfNeeded();
+    // What the page must show: the list filtered in its own order, then sorted (a stable sort);
+    // a sort choice re-sorts only what was shown.
+    let shown: unknown[] = [];
+    const refiltered = () => sortRecipients(filterRecipients(p._recipients, p._statusFilter, p._searchQuery), p._sortBy).map((r) => r.id);
+    const resorted = () => sortRecipients(p._recipients.filter((r) => shown.includes(r.id)).sort((a, b) => shown.indexOf(a.id) - shown.indexOf(b.id)), p._sortBy).map((r) => r.id);
+    const steps: [string, () => unknown, () => unknown[]][] = [
+      ['type', () => p._filterRecipients('а'), refiltered],
+      ['sort by status', () => p.setSortBy('status'), resorted],
+      ['type more', () => p._filterRecipients('ан'), refiltered],
+      ['clear', () => p._filterRecipients(''), refiltered],
+      ['chip', () => p.setStatusFilter('draft'), refiltered],
+      ['all', () => p.setStatusFilter('all'), refiltered],
+      ['card writes scanned', () => p._navigateToRecipientDetails(p._filteredRecipients.at(-1)!), refiltered],
+      ['type after the card', () => p._filterRecipients(''), refiltered],
+      ['sort by date', () => p.setSortBy('date'), resorted],
+      ['type again', () => p._filterRecipients('а'), refiltered],
+    ];
+    for (const [what, step, expected] of steps) {
+      await step();
+      expect(p._filteredRecipients.map((r) => r.id), what).toEqual(expected());
+      shown = p._filteredRecipients.map((r) => r.id);
+    }
   });
 });
 

@@ -13,7 +13,7 @@ import { ChangeNotifier } from '../../utils/change_notifier';
 import { AppException, failureText } from '../../utils/failure_text';
 import { parseIntOrNull } from '../../utils/json';
 import { showSnack, type SnackKind } from '../../widgets/snack';
-import { filterRecipients, sortRecipients, type RecipientMap, type SortKey } from './recipients_list_rules';
+import { filterRecipients, prepareSearch, sortRecipients, type RecipientMap, type SortKey } from './recipients_list_rules';
 import { RecipientsStateManager } from './recipients_state_manager';
 
 export interface RecipientsScreenDeps {
@@ -70,6 +70,8 @@ export class _RecipientsScreenState extends ChangeNotifier {
     this._stateManager = deps.manager ?? RecipientsStateManager.instance;
     this._snack = deps.snack ?? ((t, k, ms) => void showSnack(t, k, ms));
     this._openCard = deps.openCard;
+    // Without a kept list the page opens on its loading ring (the first load reads the cache).
+    this._isLoading = !this._stateManager.hasData;
   }
 
   private setState(change: () => void): void {
@@ -195,9 +197,25 @@ export class _RecipientsScreenState extends ChangeNotifier {
 
   // ---- filter, search, order ----
 
+  /**
+   * `_recipients` in the order of `_sortBy`, sorted again only when the list, the key or a
+   * recipient's status (the card writes it) changed: a keystroke then filters, and sorts
+   * nothing. A stable sort of a filtered list equals the filter of the sorted list.
+   */
+  private _sorted: { list: readonly RecipientMap[]; key: SortKey; order: RecipientMap[] } | null = null;
+
+  private _sortedRecipients(): RecipientMap[] {
+    const kept = this._sorted;
+    if (kept && kept.list === this._recipients && kept.key === this._sortBy) return kept.order;
+    const order = sortRecipients([...this._recipients], this._sortBy);
+    prepareSearch(order);
+    this._sorted = { list: this._recipients, key: this._sortBy, order };
+    return order;
+  }
+
   _applyFilters(): void {
     this.setState(() => {
-      this._filteredRecipients = sortRecipients(filterRecipients(this._recipients, this._statusFilter, this._searchQuery), this._sortBy);
+      this._filteredRecipients = filterRecipients(this._sortedRecipients(), this._statusFilter, this._searchQuery);
     });
   }
 
@@ -218,6 +236,8 @@ export class _RecipientsScreenState extends ChangeNotifier {
     this.setState(() => {
       this._sortBy = key;
       this._filteredRecipients = sortRecipients([...this._filteredRecipients], key);
+      // The whole list in the new order, ready for the next keystroke.
+      this._sortedRecipients();
     });
   }
 
@@ -225,6 +245,7 @@ export class _RecipientsScreenState extends ChangeNotifier {
     if (!this._openCard) return;
     await this._openCard(recipient);
     // A status the card wrote into the map moves the recipient under the chips and in the order.
+    this._sorted = null;
     if (this.mounted) this._applyFilters();
   }
 

@@ -40,7 +40,7 @@ import { failureText } from '../../utils/failure_text';
 import { readDouble, readInt, readStringOrNull, type JsonMap } from '../../utils/json';
 import { showDialog, showSheet } from '../../widgets/app_dialog';
 import { ContractPickerSheet } from '../../widgets/contract_picker_sheet';
-import { lazyScreen } from '../../widgets/lazy_screen';
+import { routes } from '../routes';
 import { DORVEX_ROAD } from './dorvex_scan_road';
 import { statusColor } from './scan_status_colour';
 import { useScanSession, useSystemBack, type ScanScreenProps } from './use_scan_session';
@@ -48,7 +48,7 @@ import './dorvex_scanner_screen.css';
 
 export type DorvexScannerScreenProps = ScanScreenProps;
 
-const ScanHistoryScreen = lazyScreen(() => import('../history/scan_history_screen').then((m) => m.ScanHistoryScreen));
+const ScanHistoryScreen = routes.scanHistory;
 
 /** One row of the session as the save button returns it. */
 export interface DorvexSessionRow {

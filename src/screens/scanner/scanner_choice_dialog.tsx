@@ -8,7 +8,7 @@ import type { ComponentType } from 'react';
 import type { ContractMap } from '../../models/contract';
 import type { Navigator } from '../../providers/navigator';
 import { showDialog } from '../../widgets/app_dialog';
-import { lazyScreen } from '../../widgets/lazy_screen';
+import { routes } from '../routes';
 import type { ChestnyZnakScannerScreenProps } from './chestny_znak_scanner_screen';
 import './scanner_choice_dialog.css';
 
@@ -22,8 +22,8 @@ export enum ScannerType {
 /** What every scanner screen is built with, in this order. */
 export type ScannerScreenProps = ChestnyZnakScannerScreenProps;
 
-const ChestnyZnakScannerScreen = lazyScreen(() => import('./chestny_znak_scanner_screen').then((m) => m.ChestnyZnakScannerScreen));
-const DorvexScannerScreen = lazyScreen(() => import('./dorvex_scanner_screen').then((m) => m.DorvexScannerScreen));
+const ChestnyZnakScannerScreen = routes.chestnyZnakScanner;
+const DorvexScannerScreen = routes.dorvexScanner;
 
 /** One option tile. */
 interface _ScannerOption {

@@ -7,16 +7,16 @@
  */
 import { urovoChannel } from '../../platform/scanner_modules';
 import type { Navigator } from '../../providers/navigator';
-import { lazyScreen } from '../../widgets/lazy_screen';
+import { routes } from '../routes';
 import type { ScanHistoryScreenProps } from '../history/scan_history_screen';
 import type { ChestnyZnakScannerScreenProps } from './chestny_znak_scanner_screen';
 import type { DorvexScannerScreenProps } from './dorvex_scanner_screen';
 import type { UrovoScannerScreenProps } from './urovo_scanner_screen';
 
-const ChestnyZnakScannerScreen = lazyScreen(() => import('./chestny_znak_scanner_screen').then((m) => m.ChestnyZnakScannerScreen));
-const UrovoScannerScreen = lazyScreen(() => import('./urovo_scanner_screen').then((m) => m.UrovoScannerScreen));
-const DorvexScannerScreen = lazyScreen(() => import('./dorvex_scanner_screen').then((m) => m.DorvexScannerScreen));
-const ScanHistoryScreen = lazyScreen(() => import('../history/scan_history_screen').then((m) => m.ScanHistoryScreen));
+const ChestnyZnakScannerScreen = routes.chestnyZnakScanner;
+const UrovoScannerScreen = routes.urovoScanner;
+const DorvexScannerScreen = routes.dorvexScanner;
+const ScanHistoryScreen = routes.scanHistory;
 
 export function exposeScannerForBrowserTests(nav: Navigator): void {
   const w = globalThis as { __scannerStandIn?: Record<string, unknown> };

@@ -29,7 +29,8 @@ import { TripService } from '../../services/trip_service';
 import { AppColors } from '../../theme/app_theme';
 import { formatDayMonthYear, localDay, RU_MONTHS_SHORT } from '../../utils/dates';
 import { OfflineStrip, StatusChip, TripPercent, TripProgressBar, _getStatusColor, formatKm, formatTripDate, tint } from './trip_widgets';
-import { TripDetailScreen } from './trip_detail_screen';
+import { routes } from '../routes';
+import { usePreload } from '../../widgets/lazy_screen';
 import { lorryIcon } from '../../widgets/app_icons';
 
 const DAY_MS = 86_400_000;
@@ -53,6 +54,7 @@ function pickedDay(value: string): Date | null {
 
 export function MyTripsScreen() {
   const nav = useNavigator();
+  usePreload(routes.tripDetail);
   const mounted = useMounted();
   const [service] = useState(() => new TripService());
   useListenable(service);
@@ -110,7 +112,7 @@ export function MyTripsScreen() {
   }
 
   async function _openTrip(trip: Trip) {
-    await nav.push(TripDetailScreen, { tripId: trip.id });
+    await nav.push(routes.tripDetail, { tripId: trip.id });
     if (mounted.current) void _loadTrips();
   }
 

@@ -33,11 +33,11 @@ import { textOf, type JsonMap } from '../../utils/json';
 import { RecipientsStateManager } from '../recipient/recipients_state_manager';
 import { showDialog, showSheet } from '../../widgets/app_dialog';
 import { lorryIcon } from '../../widgets/app_icons';
-import { lazyScreen } from '../../widgets/lazy_screen';
+import { routes } from '../routes';
 import { showSnack, type SnackKind } from '../../widgets/snack';
 import { OfflineStrip, StatusChip, TripPercent, TripProgressBar, _getStatusColor, formatKm, formatTripDate, tint } from './trip_widgets';
 
-const RecipientDetailScreen = lazyScreen(() => import('../recipient/recipient_detail_screen').then((m) => m.RecipientDetailScreen));
+const RecipientDetailScreen = routes.recipientDetail;
 
 const POINT_STATUSES: readonly { status: string; label: string; color: string; snack?: SnackKind }[] = [
   { status: 'pending', label: 'Ожидает', color: AppColors.muted },

@@ -32,7 +32,7 @@ import { failureText } from '../../utils/failure_text';
 import { parseIntOrNull } from '../../utils/json';
 import { showSheet } from '../../widgets/app_dialog';
 import { inboxArrowIcon, timerOffIcon } from '../../widgets/app_icons';
-import { lazyScreen } from '../../widgets/lazy_screen';
+import { routes } from '../routes';
 import { WH } from './warehouse_codes';
 import {
   MOVEMENTS_SHOWN,
@@ -71,7 +71,7 @@ const OPS: readonly _Op[] = [
     icon: inboxArrowIcon,
     className: 'op-receiving',
     count: (d) => d?.pendingReceiving ?? 0,
-    screen: lazyScreen(() => import('./warehouse_receiving_screen').then((m) => m.WarehouseReceivingScreen)),
+    screen: routes.warehouseReceiving,
   },
   {
     title: 'Инвентаризация',
@@ -79,7 +79,7 @@ const OPS: readonly _Op[] = [
     icon: clipboardOutline,
     className: 'op-inventory',
     count: () => 0,
-    screen: lazyScreen(() => import('./warehouse_inventory_screen').then((m) => m.WarehouseInventoryScreen)),
+    screen: routes.warehouseInventory,
   },
   {
     title: 'Комплектация',
@@ -87,7 +87,7 @@ const OPS: readonly _Op[] = [
     icon: bagHandleOutline,
     className: 'op-picking',
     count: (d) => d?.activeOrders ?? 0,
-    screen: lazyScreen(() => import('./warehouse_picking_screen').then((m) => m.WarehousePickingScreen)),
+    screen: routes.warehousePicking,
   },
   {
     title: 'Товары',
@@ -95,7 +95,7 @@ const OPS: readonly _Op[] = [
     icon: cubeOutline,
     className: 'op-stock',
     count: (d) => d?.totalSku ?? 0,
-    screen: lazyScreen(() => import('./warehouse_stock_screen').then((m) => m.WarehouseStockScreen)),
+    screen: routes.warehouseStock,
   },
 ];
 

@@ -5,13 +5,11 @@ import { clipboardOutline, warningOutline } from 'ionicons/icons';
 import { useNavigator } from '../../providers/navigator';
 import type { WarehouseInventoryCheck } from '../../models/warehouse_models';
 import { WarehouseService } from '../../services/warehouse/warehouse_service';
-import { lazyScreen } from '../../widgets/lazy_screen';
+import { routes } from '../routes';
 import { codeLabel, codeLook, INVENTORY_STATUSES, INVENTORY_TYPES } from './warehouse_codes';
 import { ProgressLine, StatusBadge, WarehouseContent, WarehousePage, tone, useFilteredLoad } from './warehouse_widgets';
 
-const WarehouseInventoryDetailScreen = lazyScreen(() =>
-  import('./warehouse_inventory_detail_screen').then((m) => m.WarehouseInventoryDetailScreen),
-);
+const WarehouseInventoryDetailScreen = routes.warehouseInventoryDetail;
 
 export function WarehouseInventoryScreen({ warehouseId }: { warehouseId: number }) {
   const nav = useNavigator();

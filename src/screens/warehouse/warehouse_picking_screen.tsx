@@ -8,11 +8,11 @@ import { cartOutline } from 'ionicons/icons';
 import { useNavigator } from '../../providers/navigator';
 import type { WarehouseOrder } from '../../models/warehouse_models';
 import { WarehouseService } from '../../services/warehouse/warehouse_service';
-import { lazyScreen } from '../../widgets/lazy_screen';
+import { routes } from '../routes';
 import { codeLabel, codeLook, ORDER_STATUSES, ORDER_TYPES, PICKING_FILTERS, PICKING_TILES, PRIORITY_COLORS } from './warehouse_codes';
 import { FilterChips, ProgressLine, StatusBadge, WarehouseContent, WarehousePage, tone, useFilteredLoad } from './warehouse_widgets';
 
-const WarehouseOrderDetailScreen = lazyScreen(() => import('./warehouse_order_detail_screen').then((m) => m.WarehouseOrderDetailScreen));
+const WarehouseOrderDetailScreen = routes.warehouseOrderDetail;
 
 export function WarehousePickingScreen({ warehouseId }: { warehouseId: number }) {
   const nav = useNavigator();

@@ -9,13 +9,11 @@ import { useNavigator } from '../../providers/navigator';
 import type { WarehouseReceiving } from '../../models/warehouse_models';
 import { WarehouseService } from '../../services/warehouse/warehouse_service';
 import { formatIsoDate } from '../../utils/dates';
-import { lazyScreen } from '../../widgets/lazy_screen';
+import { routes } from '../routes';
 import { codeLabel, codeLook, RECEIVING_FILTERS, RECEIVING_STATUSES, RECEIVING_TYPES } from './warehouse_codes';
 import { FilterChips, ProgressLine, StatusBadge, WarehouseContent, WarehousePage, tone, useFilteredLoad } from './warehouse_widgets';
 
-const WarehouseReceivingDetailScreen = lazyScreen(() =>
-  import('./warehouse_receiving_detail_screen').then((m) => m.WarehouseReceivingDetailScreen),
-);
+const WarehouseReceivingDetailScreen = routes.warehouseReceivingDetail;
 
 export function WarehouseReceivingScreen({ warehouseId }: { warehouseId: number }) {
   const nav = useNavigator();

@@ -78,3 +78,42 @@ test('a seeded recipient’s card shows the same codes online and with the backe
   assert.equal(await card.locator('.rd-products').count(), 0);
   await context.close();
 });
+
+test('a card with 400 codes builds only the cards in view; scrolling down reaches the last code', async () => {
+  const { context, page } = await openApp(h.browser);
+  await login(page, 'courier@demo.local');
+  await page.locator('.home-screen .home-greeting').waitFor({ timeout: 15000 });
+  const recipient = await listedRecipient(2, 103);
+  const held = Array.from({ length: 400 }, (_, i) => [`010460000000004221LONG${String(i).padStart(4, '0')}\u001d93Ab1C`, `Изделие ${i % 7}`]);
+  await backendHolds(103, held);
+  await openCard(page, recipient);
+  const card = page.locator('.recipient-detail-screen');
+  // The seeded recipient may hold codes of its own besides these.
+  await page.waitForFunction(() => [...document.querySelectorAll('.recipient-detail-screen .rd-tab-badge')].some((b) => Number(b.textContent) >= 400), null, { timeout: 15000 });
+  const count = await page.evaluate(() => Math.max(...[...document.querySelectorAll('.recipient-detail-screen .rd-tab-badge')].map((b) => Number(b.textContent))));
+  await card.locator('.rd-tab-button', { hasText: 'Коды' }).click();
+  await card.locator('.rd-code-row').first().waitFor({ timeout: 10000 });
+  // Down the page a screen at a time: every code is drawn on the way, never many at once.
+  const walk = await page.evaluate(async () => {
+    const el = await document.querySelector('.recipient-detail-screen ion-content').getScrollElement();
+    const frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const seen = new Set();
+    let most = 0;
+    for (let stuck = 0, i = 0; stuck < 3 && i < 2000; i++) {
+      const rows = document.querySelectorAll('.recipient-detail-screen .rd-code-row');
+      most = Math.max(most, rows.length);
+      for (const r of rows) seen.add(r.getAttribute('data-raw-code'));
+      const before = el.scrollTop;
+      el.scrollTop = before + el.clientHeight * 0.8;
+      await frames();
+      stuck = el.scrollTop === before ? stuck + 1 : 0;
+    }
+    const last = [...document.querySelectorAll('.recipient-detail-screen .rd-code-row')].at(-1)?.getAttribute('data-raw-code');
+    return { seen: [...seen], most, last };
+  });
+  assert.ok(walk.most < 60, `${walk.most} cards in the page at once`);
+  assert.equal(walk.seen.length, count);
+  for (const [raw] of held) assert.ok(walk.seen.includes(raw), raw);
+  assert.ok(walk.last);
+  await context.close();
+});

@@ -404,6 +404,14 @@ describe('a code deleted after its save landed without an answer', () => {
     expect(await e.getUnsyncedScans()).toEqual([]);
   });
 
+  it('a code the scanning screen saved itself (no row on the device) and deletes is removed by code', async () => {
+    const e = await makeEngine();
+    const answer = await new ScanApiService({ offlineSync: e }).saveScan(10, 2, code(10), 'Молоко', null);
+    expect(await e.deleteLocalCode(code(10), 10)).toBe(true);
+    await vi.waitFor(() => expect(codesOf(h.s.ctx, 10)).toEqual([]));
+    expect(h.s.requests(DELETE).map((r) => r.json)).toEqual([{ code_id: answer.code_id, recipient_id: 10 }]);
+  });
+
   it('a removal whose own answer was lost is found done by the list; one the backend did not carry out is tried again', async () => {
     const e = await makeEngine();
     const answer = await new ScanApiService().saveScan(10, 2, code(9), 'Молоко', null);

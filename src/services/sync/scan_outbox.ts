@@ -569,10 +569,11 @@ export async function deleteLocalCode(ctx: EngineContext, rawCode: string, recip
       );
       let id = synced.length > 0 ? parseIntOrNull(synced[0]!.server_code_id) : null;
       // Any save of an item code may have landed without its answer (the scanning screen's own,
-      // or the outbox's): unless the code is only a box's placeholder, the backend is asked.
-      const itemRows = await tx.query(
-        "SELECT 1 FROM local_codes WHERE recipient_id = ? AND raw_code = ? AND COALESCE(sync_status, '') != 'pending_box' " +
-          'UNION ALL SELECT 1 FROM pending_scans WHERE recipient_id = ? AND raw_code = ? LIMIT 1',
+      // which leaves no row here when it succeeds, or the outbox's): unless the code is a box
+      // waiting to be expanded, which is never saved as a code, the backend is asked.
+      const boxRows = await tx.query(
+        "SELECT 1 FROM local_codes WHERE recipient_id = ? AND raw_code = ? AND sync_status = 'pending_box' " +
+          'UNION ALL SELECT 1 FROM pending_boxes WHERE recipient_id = ? AND raw_code = ? LIMIT 1',
         [recipientId, rawCode, recipientId, rawCode],
       );
       if (id === null) {
@@ -597,7 +598,7 @@ export async function deleteLocalCode(ctx: EngineContext, rawCode: string, recip
       const due = (await dueRemovals(tx)).some((r) => removesCode(r, recipientId, rawCode, id));
       let removal: SyncOperation | null = null;
       if (!due && id !== null) removal = newRemoval({ server_code_id: id, recipient_id: recipientId, raw_code: rawCode });
-      else if (!due && itemRows.length > 0) removal = newRemoval({ recipient_id: recipientId, raw_code: rawCode });
+      else if (!due && boxRows.length === 0) removal = newRemoval({ recipient_id: recipientId, raw_code: rawCode });
       if (removal) await insertOperation(tx, removal);
       return { removal, due };
     });

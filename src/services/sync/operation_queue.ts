@@ -144,8 +144,56 @@ export function removalPauseMs(failures: number): number {
   return Math.min(REMOVAL_FIRST_PAUSE_MS * 2 ** Math.max(0, failures - 1), REMOVAL_MAX_PAUSE_MS);
 }
 
-/** Per engine: the operation being carried out right now, with whether it succeeded. */
-const inFlight = new WeakMap<QueueHost, { op: SyncOperation; done: Promise<boolean> }>();
+/** Per engine: the operations being carried out right now, by id, each with whether it succeeded. */
+const inFlight = new WeakMap<QueueHost, Map<string, { op: SyncOperation; done: Promise<boolean> }>>();
+function attemptsOf(host: QueueHost): Map<string, { op: SyncOperation; done: Promise<boolean> }> {
+  let m = inFlight.get(host);
+  if (!m) inFlight.set(host, (m = new Map()));
+  return m;
+}
+
+/**
+ * Carries out an operation and records the outcome; true when it was done. One attempt at a time
+ * per operation: a second caller (the queue run and a save that needs a removal done first) waits
+ * for the attempt under way instead of sending it again, and an operation the store holds as
+ * completed already is not sent again, so a late failure never overwrites a done removal. A
+ * failure to record the outcome reaches the caller.
+ */
+function carryOut(host: QueueHost, op: SyncOperation): Promise<{ done: boolean; failure: unknown }> {
+  const attempts = attemptsOf(host);
+  const under = attempts.get(op.id);
+  if (under) return under.done.then((done) => ({ done, failure: done ? null : new AppException('Операция не выполнена') }));
+  let failure: unknown = null;
+  const done = (async () => {
+    const db = host._ctx.db;
+    const stored = db ? await db.query('SELECT status FROM sync_queue WHERE id = ?', [op.id]) : [];
+    if (parseIntOrNull(stored[0]?.status) === SyncStatus.completed) {
+      forget(host, op);
+      return true;
+    }
+    try {
+      await syncOperation(host._ctx, op);
+    } catch (e) {
+      failure = e;
+      await recordFailed(host, op, e);
+      return false;
+    }
+    await recordDone(host, op);
+    return true;
+  })().finally(() => attempts.delete(op.id));
+  // the caller sees a failure to record through the result below; cancelRemovals only waits
+  const watched = done.catch(() => false);
+  attempts.set(op.id, { op, done: watched });
+  return done.then((ok) => ({ done: ok, failure }));
+}
+
+/** Takes a done operation out of the queue in memory (and its pause). */
+function forget(host: QueueHost, op: SyncOperation): void {
+  pausesOf(host).delete(op.id);
+  const before = host.pendingOperations.length;
+  host.pendingOperations = host.pendingOperations.filter((o) => o.id !== op.id);
+  if (host.pendingOperations.length < before) host.pendingCount = Math.max(0, host.pendingCount - 1);
+}
 
 /** Per engine: when each paused operation may run again (ms since the epoch), in this process. */
 const notBefore = new WeakMap<QueueHost, Map<string, number>>();
@@ -297,21 +345,8 @@ export async function startAutoSync(host: QueueHost): Promise<void> {
         pause(host, op, REMOVAL_FIRST_PAUSE_MS);
         continue;
       }
-      let failure: unknown = null;
-      const sending = syncOperation(ctx, op).then(
-        () => true,
-        (e: unknown) => {
-          failure = e;
-          return false;
-        },
-      );
-      inFlight.set(host, { op, done: sending });
-      const failed = !(await sending);
-      inFlight.delete(host);
-      if (!failed) {
-        await recordDone(host, op);
-      } else {
-        await recordFailed(host, op, failure);
+      const { done } = await carryOut(host, op);
+      if (!done) {
         if (op.priority === SyncPriority.high && op.retryCount < 3) {
           await ctx.wait(5000);
           op.status = SyncStatus.pending;
@@ -331,12 +366,9 @@ export async function startAutoSync(host: QueueHost): Promise<void> {
 /** An operation carried out: stored as completed and taken out of the queue in memory. */
 async function recordDone(host: QueueHost, op: SyncOperation): Promise<void> {
   const ctx = host._ctx;
-  pausesOf(host).delete(op.id);
   op.status = SyncStatus.completed;
   await writeOperation(ctx, op);
-  const before = host.pendingOperations.length;
-  host.pendingOperations = host.pendingOperations.filter((o) => o.id !== op.id);
-  if (host.pendingOperations.length < before) host.pendingCount = Math.max(0, host.pendingCount - 1);
+  forget(host, op);
   host.syncedCount += 1;
   ctx.notify();
   log('✅ Операция синхронизирована: ' + operationTypeName(op.type));
@@ -349,6 +381,11 @@ async function recordFailed(host: QueueHost, op: SyncOperation, failure: unknown
   op.errorMessage = failureText(failure);
   op.retryCount += 1;
   await writeOperation(ctx, op);
+  // One read from the store (carried out for a save that needed it first) stays due in this process too.
+  if (!host.pendingOperations.some((o) => o.id === op.id)) {
+    host.pendingOperations.push(op);
+    host.pendingCount += 1;
+  }
   host.failedCount += 1;
   ctx.notify();
   log(`❌ Ошибка синхронизации ${operationTypeName(op.type)}: ${failureText(failure)}`);
@@ -369,21 +406,11 @@ export async function removeElsewhere(host: QueueHost, recipientId: number, rawC
   if (elsewhere.length === 0) return false;
   log(`⏳ [CODE] Код числится у другого получателя, сначала удаление там: ${rawCode}`);
   for (const removal of elsewhere) {
-    const sending = inFlight.get(host);
-    if (sending && sending.op.id === removal.id) {
-      if (await sending.done) continue;
-      fail(`Код ещё не удалён у другого получателя: ${rawCode}`);
-    }
     const rows = await db.query('SELECT * FROM sync_queue WHERE id = ?', [removal.id]);
     if (rows.length === 0) continue;
     const op = host.pendingOperations.find((o) => o.id === removal.id) ?? SyncOperation.fromMap(rows[0]!);
-    try {
-      await syncOperation(host._ctx, op);
-    } catch (e) {
-      await recordFailed(host, op, e);
-      throw new AppException(`Код ещё не удалён у другого получателя: ${failureText(e)}`);
-    }
-    await recordDone(host, op);
+    const { done, failure } = await carryOut(host, op);
+    if (!done) throw new AppException(`Код ещё не удалён у другого получателя: ${failureText(failure)}`);
   }
   return true;
 }
@@ -469,9 +496,9 @@ async function waitsForQueuedScan(ctx: EngineContext, op: SyncOperation): Promis
 export async function cancelRemovals(host: QueueHost, recipientId: number, rawCode: string, serverCodeId: number | null): Promise<boolean> {
   const ctx = host._ctx;
   let removedMeanwhile = false;
-  const sending = inFlight.get(host);
-  if (sending && sending.op.type === SyncOperationType.deleteCode && removesCode(removalOf(sending.op), recipientId, rawCode, serverCodeId)) {
-    removedMeanwhile = await sending.done;
+  for (const sending of [...attemptsOf(host).values()]) {
+    if (sending.op.type !== SyncOperationType.deleteCode || !removesCode(removalOf(sending.op), recipientId, rawCode, serverCodeId)) continue;
+    if (await sending.done) removedMeanwhile = true;
   }
   const db = ctx.db;
   if (!db) return removedMeanwhile;

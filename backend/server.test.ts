@@ -94,10 +94,10 @@ describe('stand-in backend', () => {
       () => 'dropped' as const,
     );
     if (answer === 'hung') {
-      while (s.hangingRequests() === 0) await new Promise((r) => setTimeout(r, 5));
+      while (s.hangingRequests().length === 0) await new Promise((r) => setTimeout(r, 5));
       aborter.abort();
       expect(await sent).toBe('dropped');
-      while (s.hangingRequests() > 0) await new Promise((r) => setTimeout(r, 5));
+      while (s.hangingRequests().length > 0) await new Promise((r) => setTimeout(r, 5));
     } else if (answer === 'dropped') {
       expect(await sent).toBe('dropped');
     } else {

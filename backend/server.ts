@@ -77,6 +77,8 @@ export interface Fault {
 
 /** A request's own fault, as JSON in this header (tests that pick a fault per request). */
 export const REQUEST_FAULT_HEADER = 'x-stand-in-request-fault';
+/** A test's own name for a request, by which `hangingRequests` lists it. */
+export const REQUEST_ID_HEADER = 'x-stand-in-request-id';
 
 function requestFault(headers: http.IncomingHttpHeaders): Fault | undefined {
   const v = headers[REQUEST_FAULT_HEADER];
@@ -134,8 +136,11 @@ export interface StandIn {
   clearFaults(): void;
   /** Delay added to every request (benchmarks). */
   setLatency(ms: number): void;
-  /** Requests held open without an answer right now (a `hang` fault), until their client gives up. */
-  hangingRequests(): number;
+  /**
+   * Requests held open without an answer right now (a `hang` fault, after the handler when it
+   * runs first), until their client gives up: each by its `REQUEST_ID_HEADER`, "" without one.
+   */
+  hangingRequests(): string[];
   /** Requests received on a path (all when none is given). */
   requests(path?: string): RecordedRequest[];
   reset(): void;
@@ -232,7 +237,7 @@ export async function startStandIn(options: { port?: number; host?: string; late
   register();
 
   const sockets = new Set<import('node:net').Socket>();
-  const hanging = new Set<http.ServerResponse>();
+  const hanging = new Map<http.ServerResponse, string>();
 
   const server = http.createServer(async (req, res) => {
     const chunks: Buffer[] = [];
@@ -339,7 +344,8 @@ export async function startStandIn(options: { port?: number; host?: string; late
       if (fault.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
       if (fault.hang) {
         // the socket is destroyed when the client gives up or the server closes
-        hanging.add(res);
+        const id = req.headers[REQUEST_ID_HEADER];
+        hanging.set(res, typeof id === 'string' ? id : '');
         res.on('close', () => hanging.delete(res));
         return true;
       }
@@ -423,7 +429,7 @@ export async function startStandIn(options: { port?: number; host?: string; late
       latency = ms;
     },
     hangingRequests() {
-      return hanging.size;
+      return [...hanging.values()];
     },
     requests(p) {
       return p ? ctx.received.filter((r) => r.path === p) : [...ctx.received];

@@ -539,6 +539,23 @@ describe('a code deleted and saved again', () => {
     expect((await db(e).query('SELECT status, error_message FROM sync_queue'))).toEqual([{ status: 2, error_message: expect.not.stringContaining('Отменено') }]);
   });
 
+  it('a removal carried out for such a save is not sent again by a queue run meanwhile', async () => {
+    const e = await makeEngine();
+    await syncedCode(e, 12);
+    net().set('none');
+    expect(await e.deleteLocalCode(code(12), 10)).toBe(true);
+    h.s.setFault(DELETE, { delayMs: 300, times: 1 });
+    const saving = new ScanApiService({ offlineSync: e }).saveScan(11, 2, code(12), 'Молоко', null);
+    await vi.waitFor(() => expect(h.s.requests(DELETE)).toHaveLength(1));
+    e.isOnline = true; // the network is back while the removal is on its way: the queue runs
+    await e.manualSync();
+    expect(await saving).toMatchObject({ success: true });
+    expect(h.s.requests(DELETE)).toHaveLength(1);
+    expect(codesOf(h.s.ctx, 11)).toHaveLength(1);
+    expect(e.pendingCount).toBe(0);
+    expect(await db(e).query('SELECT status FROM sync_queue')).toEqual([{ status: 2 }]);
+  });
+
   it('the same through the outbox: while the removal there cannot be done the scan here waits, not shown as sent', async () => {
     const e = await makeEngine();
     const id = await syncedCode(e, 7);

@@ -42,6 +42,17 @@ export function presentText(r: JsonMap, key: string): string | null {
 /** A flag is set only by the boolean true (the text "true" is not). */
 export const flag = (r: JsonMap, key: 'is_online' | 'is_verified' | 'is_duplicate'): boolean => r[key] === true;
 
+/** What a record's row and sheet say it is. */
+export type RecordState = 'duplicate' | 'verified' | 'online' | 'offline';
+
+export function recordState(r: JsonMap): RecordState {
+  // A code the backend already held was not saved by this scan: never shown as a save.
+  if (flag(r, 'is_duplicate')) return 'duplicate';
+  if (flag(r, 'is_verified')) return 'verified';
+  if (flag(r, 'is_online')) return 'online';
+  return 'offline';
+}
+
 export const scannedAt = (r: JsonMap): Date | null => parseLocalIso(presentText(r, 'scanned_at'));
 
 export function isFilterActive(f: HistoryFilters): boolean {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useStandIn } from '../test/stand_in';
-import { trueApiSeed } from '../../backend/routes/true_api';
+import { scriptTrueApiAnswers, trueApiSeed } from '../../backend/routes/true_api';
 import { LOG_LINE_LIMIT, logLines } from '../platform/log';
 import { AuthService, resetAuthServiceForTests } from '../services/auth/simple_auth_service';
 import { CHECK_STATUS_PATH, UserStatusService, resetUserStatusServiceForTests } from '../services/auth/user_status_service';
@@ -117,6 +117,16 @@ const SHOWN: [name: string, shown: () => Promise<string | null>][] = [
       const trips = new TripService();
       await trips.loadTrips();
       return trips.error;
+    },
+  ],
+  [
+    "the marking service's error for a code it refuses",
+    async () => {
+      const code = trueApiSeed().examples.introduced.raw;
+      scriptTrueApiAnswers(h.s.ctx, '/cises/info', { json: [{ cisInfo: { requestedCis: code }, errorMessage: HUGE, errorCode: 404 }] });
+      const s = new ChestnyZnakService();
+      await s.initialization;
+      return (await s.verifySingleCode(code))?.error ?? null;
     },
   ],
   [

@@ -6,7 +6,7 @@
 import { log } from '../../platform/log';
 import { localIso, parseLocalIso } from '../../utils/dates';
 import { failureText } from '../../utils/failure_text';
-import { isJsonMap, textOf, type JsonMap } from '../../utils/json';
+import { isJsonMap, shownTextOf, textOf, type JsonMap } from '../../utils/json';
 
 const ZONE_RE = /(Z|[+-]\d{2}:?\d{2})$/i;
 
@@ -137,7 +137,7 @@ export class CisVerificationResult {
       const isValid = !hasError && Object.prototype.hasOwnProperty.call(record, 'status');
       const errorCode = element.errorCode;
       const error =
-        asText(element, 'errorMessage') ??
+        shownTextOf(asText(element, 'errorMessage')) ??
         (errorCode !== undefined && errorCode !== null ? `Error code: ${textOf(errorCode)}` : null);
       const emission = parseAnswerDate(record.emissionDate);
       return new CisVerificationResult({

@@ -7,7 +7,9 @@
  * boolean true. Every read fails when it gets no list or record it can trust (a refusal, a
  * transport failure, a record of the wrong shape), so a screen can tell "nothing there" from
  * "could not load" and offer a retry; the writes answer false, or null for the two `add`
- * operations. Every caught failure leaves one debug line: "WarehouseService.<op> error: ...".
+ * operations. The bookings also answer what became of them (`outcomes`): done, refused, or
+ * unknown when no usable answer came, so a screen can look the booking up before it says either.
+ * Every caught failure leaves one debug line: "WarehouseService.<op> error: ...".
  */
 import { backendRootUrl } from '../../config';
 import { HttpFailure, is2xx, request, type HttpFailureKind, type HttpRequest } from '../../platform/http';

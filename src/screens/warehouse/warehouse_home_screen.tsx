@@ -1,200 +1,23 @@
 /**
  * The entry to the warehouse area: it picks the warehouse to work in, shows its summary (key
  * figures, the ring chart, alerts, zone loads, the latest movements) and leads to the receiving,
- * inventory and picking lists and the stock. Loads are not serialised: the last answer to arrive
- * is shown; the figures of an earlier dashboard stay in the header when a reload fails.
+ * inventory and picking lists and the stock. The state lives in `useWarehouseHomeScreenState`,
+ * the cards in `warehouse_home_parts.tsx`; this file lays out the header and the body.
  */
-import { useEffect, useState, type ComponentType } from 'react';
-import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
-import {
-  arrowBack,
-  bagHandleOutline,
-  cartOutline,
-  checkmark,
-  chevronDown,
-  chevronForward,
-  clipboardOutline,
-  cloudOfflineOutline,
-  cubeOutline,
-  fileTrayOutline,
-  layersOutline,
-  notificationsOutline,
-  refreshOutline,
-  trendingDownOutline,
-} from 'ionicons/icons';
-import { secureStore } from '../../platform';
-import { haptics } from '../../platform/haptics';
-import { useNavigator } from '../../providers/navigator';
-import { useMounted } from '../../providers/use_mounted';
-import type { Warehouse, WarehouseDashboard, WarehouseMovement, WarehouseZone } from '../../models/warehouse_models';
-import { WarehouseService } from '../../services/warehouse/warehouse_service';
-import { failureText } from '../../utils/failure_text';
-import { parseIntOrNull } from '../../utils/json';
-import { showSheet } from '../../widgets/app_dialog';
-import { inboxArrowIcon, timerOffIcon } from '../../widgets/app_icons';
-import { routes } from '../routes';
-import { WH } from './warehouse_codes';
-import {
-  MOVEMENTS_SHOWN,
-  MOVEMENT_FALLBACK_ICON,
-  MOVEMENT_TYPES,
-  ZONE_FALLBACK_ICON,
-  ZONE_TYPES,
-  _formatTime,
-  lookOf,
-  needsAttention,
-  ringArcs,
-  ringSegments,
-  zoneLoad,
-  type _Segment,
-} from './warehouse_dashboard_rules';
-import { tone } from './warehouse_widgets';
+import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { arrowBack, chevronDown, layersOutline, refreshOutline } from 'ionicons/icons';
+import { DashboardBody, HeaderFigures } from './warehouse_home_parts';
+import { useWarehouseHomeScreenState } from './use_warehouse_home_screen_state';
 import './warehouse_home.css';
 
-type ListScreen = ComponentType<{ warehouseId: number }>;
-
-/** One operation tile. */
-interface _Op {
-  title: string;
-  subtitle: string;
-  icon: string;
-  /** The tile's gradient, also the badge's colour (its first one). */
-  className: string;
-  count: (d: WarehouseDashboard | null) => number;
-  screen: ListScreen;
-}
-
-const OPS: readonly _Op[] = [
-  {
-    title: 'Приёмка',
-    subtitle: 'Входящие поставки',
-    icon: inboxArrowIcon,
-    className: 'op-receiving',
-    count: (d) => d?.pendingReceiving ?? 0,
-    screen: routes.warehouseReceiving,
-  },
-  {
-    title: 'Инвентаризация',
-    subtitle: 'Подсчёт остатков',
-    icon: clipboardOutline,
-    className: 'op-inventory',
-    count: () => 0,
-    screen: routes.warehouseInventory,
-  },
-  {
-    title: 'Комплектация',
-    subtitle: 'Сборка заказов',
-    icon: bagHandleOutline,
-    className: 'op-picking',
-    count: (d) => d?.activeOrders ?? 0,
-    screen: routes.warehousePicking,
-  },
-  {
-    title: 'Товары',
-    subtitle: 'Каталог SKU',
-    icon: cubeOutline,
-    className: 'op-stock',
-    count: (d) => d?.totalSku ?? 0,
-    screen: routes.warehouseStock,
-  },
-];
-
-/** The user id from the encrypted store; none when it cannot be read or is not a whole number. */
-async function storedUserId(): Promise<number | null> {
-  try {
-    return parseIntOrNull(await secureStore.get().get('user_id'));
-  } catch {
-    return null;
-  }
-}
-
 export function WarehouseHomeScreen() {
-  const nav = useNavigator();
-  const mounted = useMounted();
-  const [service] = useState(() => WarehouseService.instance);
-  const [dashboard, setDashboard] = useState<WarehouseDashboard | null>(null);
-  const [isLoading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const [warehouses, setWarehouses] = useState<Warehouse[]>([]);
-  const [selected, setSelected] = useState<Warehouse | null>(null);
-
-  useEffect(() => {
-    void _loadWarehouses();
-    // Once per visit; the dashboard is loaded again on the user's actions.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  async function _loadWarehouses() {
-    let list: Warehouse[] = [];
-    try {
-      list = await service.getWarehouses(await storedUserId());
-    } catch {
-      // No list (the client logged why): the dashboard is asked for warehouse 0.
-    }
-    if (!mounted.current) return;
-    setWarehouses(list);
-    const first = list[0] ?? null;
-    setSelected(first);
-    await _loadDashboard(first);
-  }
-
-  async function _loadDashboard(warehouse: Warehouse | null = selected) {
-    setLoading(true);
-    setError(null);
-    try {
-      const d = await service.getDashboard(warehouse?.id ?? 0);
-      if (!mounted.current) return;
-      setDashboard(d);
-    } catch (e) {
-      if (!mounted.current) return;
-      setError(failureText(e));
-    }
-    setLoading(false);
-  }
-
-  function _onWarehouseChanged(w: Warehouse) {
-    setSelected(w);
-    haptics.get().selectionClick();
-    void _loadDashboard(w);
-  }
-
-  async function _showWarehousePicker() {
-    const picked = await showSheet<Warehouse | null>(
-      (close) => (
-        <div className="whd-picker">
-          <h2>Выберите склад</h2>
-          {warehouses.map((w) => {
-            const isSelected = w.id === selected?.id;
-            return (
-              <button key={w.id} type="button" className={`whd-picker-item${isSelected ? ' selected' : ''}`} onClick={() => close(w)}>
-                <span className="whd-picker-icon">
-                  <IonIcon icon={layersOutline} />
-                </span>
-                <span className="whd-picker-texts">
-                  <span className="whd-picker-name">{w.name}</span>
-                  {w.address ? <span className="whd-picker-address">{w.address}</span> : null}
-                </span>
-                {isSelected && <IonIcon icon={checkmark} className="whd-picker-check" />}
-              </button>
-            );
-          })}
-        </div>
-      ),
-      { dismissValue: null, className: 'whd-picker-sheet', breakpoints: [0, 0.5], initialBreakpoint: 0.5 },
-    ).result;
-    if (picked && mounted.current) _onWarehouseChanged(picked);
-  }
-
-  async function _navigateTo(op: _Op) {
-    haptics.get().impact('light');
-    await nav.push(op.screen, { warehouseId: selected?.id ?? dashboard?.warehouseId ?? 0 });
-    if (mounted.current) void _loadDashboard();
-  }
+  const s = useWarehouseHomeScreenState();
+  const { nav, dashboard, selected } = s;
 
   return (
     <IonPage className="warehouse-home-screen wh-page">
       <IonContent>
-        <IonRefresher slot="fixed" onIonRefresh={(e) => void _loadDashboard().finally(() => e.detail.complete())}>
+        <IonRefresher slot="fixed" onIonRefresh={(e) => void s._loadDashboard().finally(() => e.detail.complete())}>
           <IonRefresherContent />
         </IonRefresher>
         <div className="whd-page">
@@ -211,266 +34,24 @@ export function WarehouseHomeScreen() {
                   {selected?.name ?? 'Управление складом'}
                 </div>
               </div>
-              <button type="button" className="wh-icon-button refresh-button" aria-label="Обновить" onClick={() => void _loadDashboard()}>
+              <button type="button" className="wh-icon-button refresh-button" aria-label="Обновить" onClick={() => void s._loadDashboard()}>
                 <IonIcon icon={refreshOutline} />
               </button>
             </div>
-            {warehouses.length > 1 && (
-              <button type="button" className="whd-chip" onClick={() => void _showWarehousePicker()}>
+            {s.warehouses.length > 1 && (
+              <button type="button" className="whd-chip" onClick={() => void s._showWarehousePicker()}>
                 <IonIcon icon={layersOutline} />
                 <span>{selected?.name ?? 'Выберите склад'}</span>
                 <IonIcon icon={chevronDown} />
               </button>
             )}
-            {dashboard && !isLoading && <HeaderFigures d={dashboard} />}
+            {dashboard && !s.isLoading && <HeaderFigures d={dashboard} />}
           </header>
-          <div className="whd-body">{_buildBody()}</div>
+          <div className="whd-body">
+            <DashboardBody s={s} />
+          </div>
         </div>
       </IonContent>
     </IonPage>
-  );
-
-  function _buildBody() {
-    if (isLoading) {
-      return (
-        <div className="whd-center">
-          <IonSpinner name="crescent" className="wh-spinner whd-big-spinner" />
-          <p>Загрузка данных...</p>
-        </div>
-      );
-    }
-    if (error !== null) {
-      return (
-        <div className="whd-card whd-error" role="alert">
-          <IonIcon icon={cloudOfflineOutline} />
-          <p className="whd-error-title">Не удалось загрузить</p>
-          <p className="whd-error-text">{error}</p>
-          <button type="button" className="wh-retry" onClick={() => void _loadDashboard()}>
-            Повторить
-          </button>
-        </div>
-      );
-    }
-    return (
-      <>
-        <h2 className="whd-section">Операции</h2>
-        <div className="whd-ops">
-          {OPS.map((op) => {
-            const count = op.count(dashboard);
-            return (
-              <button key={op.title} type="button" className={`whd-op ${op.className}`} onClick={() => void _navigateTo(op)}>
-                <span className="whd-op-icon">
-                  <IonIcon icon={op.icon} />
-                </span>
-                <span className="whd-op-title">{op.title}</span>
-                <span className="whd-op-subtitle">{op.subtitle}</span>
-                {count > 0 && <span className="whd-op-count">{count}</span>}
-              </button>
-            );
-          })}
-        </div>
-        {dashboard && <LiveStats d={dashboard} />}
-        {dashboard && needsAttention(dashboard) && <AlertsBanner d={dashboard} />}
-        {dashboard && dashboard.zones.length > 0 && (
-          <>
-            <h2 className="whd-section">Зоны склада</h2>
-            {dashboard.zones.map((z) => (
-              <ZoneCard key={z.id} zone={z} />
-            ))}
-          </>
-        )}
-        <h2 className="whd-section">Последние движения</h2>
-        <ActivityTimeline movements={dashboard?.recentMovements ?? []} />
-      </>
-    );
-  }
-}
-
-function HeaderFigures({ d }: { d: WarehouseDashboard }) {
-  const figures: [string, number, string][] = [
-    [cubeOutline, d.totalSku, 'SKU'],
-    [layersOutline, Math.trunc(d.totalQuantity), 'Единиц'],
-    [inboxArrowIcon, d.pendingReceiving, 'Приёмок'],
-    [cartOutline, d.activeOrders, 'Заказов'],
-  ];
-  return (
-    <div className="whd-figures" data-testid="warehouse-figures">
-      {figures.map(([icon, value, label]) => (
-        <div key={label} className="whd-figure">
-          <IonIcon icon={icon} />
-          <b>{value}</b>
-          <small>{label}</small>
-        </div>
-      ))}
-    </div>
-  );
-}
-
-/** The ring chart of the summary: a grey track, then one arc per segment with a value. */
-export function RingChart({ segments, size = 100 }: { segments: readonly _Segment[]; size?: number }) {
-  const c = size / 2;
-  const r = size / 2 - 8;
-  const point = (a: number) => [c + r * Math.sin(a), c - r * Math.cos(a)] as const;
-  return (
-    <svg className="whd-ring" width={size} height={size} viewBox={`0 0 ${size} ${size}`} aria-hidden="true">
-      <circle cx={c} cy={c} r={r} fill="none" className="whd-ring-track" strokeWidth={10} />
-      {ringArcs(segments).map((a, i) => {
-        const [x1, y1] = point(a.start);
-        const [x2, y2] = point(a.start + a.sweep);
-        const large = a.sweep > Math.PI ? 1 : 0;
-        return (
-          <path
-            key={i}
-            className="whd-ring-arc"
-            d={`M ${x1} ${y1} A ${r} ${r} 0 ${large} 1 ${x2} ${y2}`}
-            fill="none"
-            stroke={a.color}
-            strokeWidth={10}
-            strokeLinecap="round"
-          />
-        );
-      })}
-    </svg>
-  );
-}
-
-function LiveStats({ d }: { d: WarehouseDashboard }) {
-  const segments = ringSegments(d);
-  return (
-    <>
-      <h2 className="whd-section">Сводка склада</h2>
-      <div className="whd-card whd-stats">
-        <div className="whd-ring-box">
-          <RingChart segments={segments} />
-          <div className="whd-ring-center">
-            <b>{Math.trunc(d.totalQuantity)}</b>
-            <small>единиц</small>
-          </div>
-        </div>
-        <div className="whd-legend">
-          {segments.map((s) => (
-            <div key={s.label} className={`whd-legend-row${s.pulse ? ' whd-pulse' : ''}`} style={tone(s.color)}>
-              <span className="whd-legend-mark" />
-              <span className="whd-legend-label">{s.label}</span>
-              <b className="whd-legend-value">{s.value}</b>
-            </div>
-          ))}
-        </div>
-      </div>
-    </>
-  );
-}
-
-function AlertsBanner({ d }: { d: WarehouseDashboard }) {
-  return (
-    <div className="whd-card whd-alerts">
-      <div className="whd-alerts-title">
-        <IonIcon icon={notificationsOutline} className="whd-pulse-size" />
-        Требуется внимание
-      </div>
-      {d.lowStockCount >= 1 && (
-        <div className="whd-alert-row" style={tone(WH.amber)}>
-          <IonIcon icon={trendingDownOutline} />
-          <span>{`${d.lowStockCount} товаров с низким остатком`}</span>
-          <IonIcon icon={chevronForward} className="whd-alert-chevron" />
-        </div>
-      )}
-      {d.expiringCount > 0 && (
-        <div className="whd-alert-row" style={tone(WH.red)}>
-          <IonIcon icon={timerOffIcon} />
-          <span>{`${d.expiringCount} позиций с истекающим сроком`}</span>
-          <IonIcon icon={chevronForward} className="whd-alert-chevron" />
-        </div>
-      )}
-    </div>
-  );
-}
-
-/** A round gauge of a fraction 0 to 1, with round ends, over a faint ring of its colour. */
-function Gauge({ fraction, color, icon, zoneColor }: { fraction: number; color: string; icon: string; zoneColor: string }) {
-  const r = 22;
-  const length = 2 * Math.PI * r;
-  return (
-    <span className="whd-gauge" style={tone(color)}>
-      <svg width={56} height={56} viewBox="0 0 56 56" aria-hidden="true">
-        <circle cx={28} cy={28} r={r} fill="none" className="whd-gauge-track" strokeWidth={5} />
-        {fraction > 0 && (
-          <circle
-            cx={28}
-            cy={28}
-            r={r}
-            fill="none"
-            stroke={color}
-            strokeWidth={5}
-            strokeLinecap="round"
-            strokeDasharray={`${fraction * length} ${length}`}
-            transform="rotate(-90 28 28)"
-          />
-        )}
-      </svg>
-      <IonIcon icon={icon} className="whd-gauge-icon" style={{ color: zoneColor }} />
-    </span>
-  );
-}
-
-function ZoneCard({ zone }: { zone: WarehouseZone }) {
-  const look = lookOf(ZONE_TYPES, zone.zoneType, ZONE_FALLBACK_ICON);
-  const load = zoneLoad(zone, look.color);
-  return (
-    <div className="whd-card whd-zone" data-testid="warehouse-zone">
-      <Gauge fraction={load.fraction} color={load.color} icon={look.icon} zoneColor={look.color} />
-      <div className="whd-zone-body">
-        <div className="whd-zone-head">
-          <span className="whd-zone-name">{zone.name}</span>
-          <span className="wh-badge" style={tone(look.color)}>
-            {look.label}
-          </span>
-        </div>
-        <div className="whd-zone-load" style={tone(load.color)}>
-          <span className="whd-bar">
-            <span className="whd-bar-fill" style={{ width: `${load.fraction * 100}%` }} />
-          </span>
-          <b className="whd-zone-percent">{`${load.percent}%`}</b>
-        </div>
-        <span className="whd-zone-places">{`${zone.currentLoad} / ${zone.maxCapacity} мест`}</span>
-      </div>
-    </div>
-  );
-}
-
-function ActivityTimeline({ movements }: { movements: readonly WarehouseMovement[] }) {
-  if (movements.length === 0) {
-    return (
-      <div className="whd-card whd-no-movements">
-        <IonIcon icon={fileTrayOutline} />
-        <span>Нет движений</span>
-      </div>
-    );
-  }
-  const shown = movements.slice(0, MOVEMENTS_SHOWN);
-  return (
-    <div className="whd-card whd-timeline">
-      {shown.map((m, i) => {
-        const look = lookOf(MOVEMENT_TYPES, m.movementType, MOVEMENT_FALLBACK_ICON);
-        return (
-          <div key={`${m.id}-${i}`} className="whd-movement" data-testid="warehouse-movement" style={tone(look.color)}>
-            <div className="whd-movement-rail">
-              <span className="whd-movement-icon">
-                <IonIcon icon={look.icon} />
-              </span>
-              {i < shown.length - 1 && <span className="whd-movement-line" />}
-            </div>
-            <div className="whd-movement-body">
-              <div className="whd-movement-head">
-                <span className="whd-movement-type">{look.label}</span>
-                {m.createdAt !== null && <span className="whd-movement-time">{_formatTime(m.createdAt)}</span>}
-              </div>
-              <span className="whd-movement-item">{`${m.skuName ?? 'Товар'} × ${Math.trunc(m.quantity)}`}</span>
-              {m.userName && <span className="whd-movement-user">{m.userName}</span>}
-            </div>
-          </div>
-        );
-      })}
-    </div>
   );
 }

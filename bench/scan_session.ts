@@ -5,10 +5,12 @@
  *    camera road with services that answer at once (a) and with the real local scan store (b),
  *    which takes each record at once and writes them behind (see bench/local_scans.ts).
  * 2. A sustained 20 codes per second for 30 s (600 codes, each reported in three frames as the
- *    camera does) against the stand-in on loopback with the real services: every code must
- *    reach the backend (or the outbox) exactly once.
+ *    camera does) against the stand-in on loopback with the real services, every request
+ *    answered after 50 ms: every code must reach the backend (or the outbox) exactly once, with
+ *    one scan log entry, its rows in scan order, and the session must be done < 2 s after the
+ *    last code.
  *
- *   npm run bench -- scan_session          (SECONDS=10 for a shorter second part)
+ *   npm run bench -- scan_session          (SECONDS=10 for a shorter second part, LATENCY_MS)
  */
 import { performance } from 'node:perf_hooks';
 import { loadInTestMode } from './lib/test_mode';
@@ -16,12 +18,16 @@ import { loadInTestMode } from './lib/test_mode';
 const N = 2000;
 const RATE = 20;
 const SECONDS = Number(process.env.SECONDS ?? 30);
+const LATENCY_MS = Number(process.env.LATENCY_MS ?? 50);
+const BEHIND_GOAL_S = 2;
 
 interface StandInHandle {
   url: string;
   reset(): void;
   /** Accepted saves per code text. */
   savesByCode(): Map<string, number>;
+  /** Scan log entries taken, per code text. */
+  logsByCode(): Map<string, number>;
 }
 
 export async function run(standIn: StandInHandle): Promise<void> {
@@ -68,6 +74,17 @@ export async function run(standIn: StandInHandle): Promise<void> {
   );
 
   // ---- 2. sustained 20 codes/s against the stand-in ----
+  // The floor: a bare client sending saves one after another (each code's save waits for the one
+  // before it, so no session can be done sooner than its codes' saves in a row).
+  standIn.reset();
+  const bareSaves = 100;
+  const b0 = performance.now();
+  for (let i = 0; i < bareSaves; i++) {
+    const fd = new FormData();
+    for (const [k, v] of [['recipient_id', '101'], ['user_id', '2'], ['raw_code', items[i]!], ['product_name', 'Молоко 3,2% 930 мл'], ['contract', JSON.stringify(contract)]]) fd.append(k!, v!);
+    await (await fetch(`${standIn.url}/api/scans/save_scan.php`, { method: 'POST', body: fd })).text();
+  }
+  const bareSaveMs = (performance.now() - b0) / bareSaves;
   standIn.reset();
   sqliteDriver.set(Promise.resolve(createNodeSqliteDriver()));
   const { engine, services } = await realServices();
@@ -85,9 +102,11 @@ export async function run(standIn: StandInHandle): Promise<void> {
     maxLag = Math.max(maxLag, performance.now() - due);
   }
   const injected = performance.now() - start;
+  const handledWhenInjected = session.scannedCodes.length;
   await session.finish();
   const drained = performance.now() - start;
   const saves = standIn.savesByCode();
+  const logs = standIn.logsByCode();
   const queued = new Map<string, number>();
   for (const r of await engine.getUnsyncedScans()) queued.set(r.raw_code, (queued.get(r.raw_code) ?? 0) + 1);
   let lost = 0;
@@ -97,24 +116,46 @@ export async function run(standIn: StandInHandle): Promise<void> {
     if (n === 0) lost++;
     if (n > 1) twice++;
   }
+  const logFaults = codes.filter((c) => (saves.get(c) ?? 0) > 0 && logs.get(c) !== 1).length;
+  // Rows are newest first: read back, they must be the codes in the order they were scanned.
+  const rows = [...session.scannedCodes].reverse().map((r) => r.rawCode);
+  const outOfOrder = rows.length !== codes.length || rows.some((c, i) => c !== codes[i]);
   session.dispose();
   engine.dispose();
+  const behind = (drained - injected) / 1000;
   console.log(
-    `sustained ${RATE} codes/s for ${SECONDS} s (${total} codes, 3 frames each, real services, stand-in on loopback): ` +
-      `injected in ${(injected / 1000).toFixed(1)} s, all handled ${((drained - injected) / 1000).toFixed(2)} s after the last; ` +
+    `sustained ${RATE} codes/s for ${SECONDS} s (${total} codes, 3 frames each, real services, stand-in on loopback answering after ${LATENCY_MS} ms): ` +
+      `injected in ${(injected / 1000).toFixed(1)} s with ${handledWhenInjected} handled (${(handledWhenInjected / (injected / 1000)).toFixed(1)} codes/s), ` +
+      `all handled ${behind.toFixed(2)} s after the last (goal < ${BEHIND_GOAL_S} s; a bare client's save takes ${bareSaveMs.toFixed(1)} ms here, ` +
+      `so ${total} saves in a row end ${Math.max(0, (total * bareSaveMs) / 1000 - injected / 1000).toFixed(2)} s after the last code at best); ` +
       `saved ${[...saves.values()].filter((n) => n > 0).length}, queued ${queued.size}, lost ${lost}, sent twice ${twice}, ` +
-      `rows ${session.scannedCodes.length}`,
+      `scan log not once ${logFaults}, rows ${session.scannedCodes.length}${outOfOrder ? ' NOT in scan order' : ' in scan order'}`,
   );
-  if (lost || twice) throw new Error(`lost ${lost}, sent twice ${twice}`);
+  const faults: string[] = [];
+  if (lost || twice) faults.push(`lost ${lost}, sent twice ${twice}`);
+  if (logFaults) faults.push(`${logFaults} saved codes without exactly one scan log entry`);
+  if (outOfOrder) faults.push('rows not in scan order');
+  if (behind >= BEHIND_GOAL_S) faults.push(`${behind.toFixed(2)} s behind at the end`);
+  if (faults.length) throw new Error(faults.join('; '));
 }
 
 await loadInTestMode<{ run: typeof run }>(import.meta.url, async (mod) => {
   const { startStandIn } = await import('../backend/server');
-  const s = await startStandIn();
+  const s = await startStandIn({ latencyMs: LATENCY_MS });
+  const perCode = (path: string) => {
+    const m = new Map<string, number>();
+    for (const r of s.requests(path)) {
+      if (r.status !== 200) continue;
+      const code = r.fields.find(([k]) => k === 'raw_code')?.[1] ?? (r.json as { raw_code?: string } | undefined)?.raw_code;
+      if (code) m.set(code, (m.get(code) ?? 0) + 1);
+    }
+    return m;
+  };
   try {
     await mod.run({
       url: s.url,
       reset: () => s.reset(),
+      logsByCode: () => perCode('/api_scan_log.php'),
       savesByCode: () => {
         const m = new Map<string, number>();
         for (const r of s.requests('/api/scans/save_scan.php')) {

@@ -719,3 +719,49 @@ describe('box items the backend refuses', () => {
     expect(s.statusMessage).toBe(which === 'every item' ? texts[road].none : texts[road].one);
   });
 });
+
+describe('ScanSession codes waiting behind the one in hand', () => {
+  const codes = [ex.introduced.raw, ex.emitted.raw, ex.withError.raw, ex.introducedWithPrefix.raw];
+  const sentOf = (path: string) => h.s.ctx.received.filter((r) => r.path === path);
+  const savedInOrder = () => sentOf(SAVE).map((r) => Object.fromEntries(r.fields).raw_code);
+  /** Starts the first code with a slow save, then queues the others while it is in hand. */
+  async function scanWhileSaving(s: ScanSession): Promise<void> {
+    h.s.setFault(SAVE, { delayMs: 300, times: 1 });
+    const first = s.handleCode(codes[0]);
+    await settleUntil(() => sentOf(SAVE).length === 1, { stepMs: 10 });
+    for (const c of codes.slice(1)) void s.handleCode(c);
+    await settle(first, { stepMs: 10 });
+    await settle(s.finish(), { stepMs: 10 });
+  }
+
+  it('are checked with the True API ahead, several in one request, and still run one by one: each saved once, logged once and shown in scan order', async () => {
+    const { s, ui } = await makeSession();
+    await scanWhileSaving(s);
+    // The first code was checked alone; the waiting ones ahead: the first of them at once, the
+    // two that came while that check ran together in the next request.
+    expect(sentOf(INFO).map((r) => (r.json as string[]).length)).toEqual([1, 1, 2]);
+    expect(sentOf(INFO).flatMap((r) => r.json as string[])).toHaveLength(codes.length);
+    expect(savedInOrder()).toEqual(codes);
+    expect(saved()).toEqual(codes);
+    expect(scanLog().map((e) => e.raw_code)).toEqual(codes);
+    expect([...s.scannedCodes].reverse().map((r) => r.rawCode)).toEqual(codes);
+    // The result notifications too, one per code in scan order (the third code is refused by the True API).
+    expect(ui.notes.map(([kind]) => kind)).toEqual(['success', 'success', 'error', 'success']);
+    expect(ui.notes[0]![1]).toBe(ex.introduced.productName);
+    expect(s.statusMessage).toBe('Код сохранен в карточке получателя');
+  });
+
+  it('a waiting code the check ahead gave no answer for is checked alone in its turn, and saved once', async () => {
+    const { s } = await makeSession();
+    // The first check (the code in hand) goes through; the check ahead fails.
+    h.s.setFault(INFO, { status: 503, skip: 1, times: 1 });
+    await scanWhileSaving(s);
+    expect(logLines().some((l) => l.startsWith('Scanner: check of the waiting codes failed'))).toBe(true);
+    const checks = sentOf(INFO).flatMap((r) => r.json as string[]);
+    // Each waiting code of the failed check was asked once more, alone.
+    expect(checks.length).toBeGreaterThan(codes.length);
+    expect(savedInOrder()).toEqual(codes);
+    expect(scanLog().map((e) => e.raw_code)).toEqual(codes);
+    expect(s.scannedCodes.every((r) => r.verification !== null)).toBe(true);
+  });
+});

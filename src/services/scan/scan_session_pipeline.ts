@@ -369,6 +369,8 @@ export interface ItemStep {
 export type CodeOutcome = 'ignored' | 'duplicate' | 'box' | 'offline' | 'verified' | 'failed';
 
 const DUPLICATE_WORDS = ['уже был', 'дубликат'];
+/** An answer checked ahead that is older than this when its code's turn comes is asked again. */
+const AHEAD_ANSWER_AGE_MS = 10_000;
 /** How a backend save ended for the flow: "kept" goes on to the scan log and notification. */
 type SaveOutcome = 'kept' | 'refused' | 'duplicate';
 const noop = () => undefined;
@@ -388,6 +390,15 @@ export class ScanSession extends ChangeNotifier {
   aggregation: { checked: number; done: number; errors: number } | null = null;
 
   private readonly _queue: { code: string; format: string | null; parsedData: ChestnyZnakOfflineData | null }[] = [];
+  /**
+   * True API answers asked ahead for item codes waiting in the queue (several codes in one
+   * request), by code: the answer, or undefined when the check gave none for the code.
+   */
+  private readonly _ahead = new Map<string, { sentAt: number; answer: Promise<CisVerificationResult | undefined> }>();
+  private _checkingAhead = false;
+  /** The scan log entries go out one after another, in the order of their codes. */
+  private _logTail: Promise<void> = Promise.resolve();
+  private _logsInFlight = 0;
   private _draining = false;
   private _closing = false;
   private _runningSaves = 0;
@@ -473,6 +484,7 @@ export class ScanSession extends ChangeNotifier {
           return 'ignored';
         }
         this._queue.push({ code, format, parsedData });
+        this._checkAhead();
         return 'ignored';
       }
       if (!this._passesGuards(code)) return 'ignored';
@@ -514,13 +526,45 @@ export class ScanSession extends ChangeNotifier {
     try {
       while (!this.isProcessing && this._queue.length) {
         const next = this._queue.shift()!;
-        if (!this._passesGuards(next.code)) continue;
+        if (!this._passesGuards(next.code)) {
+          this._ahead.delete(next.code);
+          continue;
+        }
         await this._run(next.code, next.format, next.parsedData);
       }
     } finally {
       this._draining = false;
       this._checkIdle();
     }
+  }
+
+  /**
+   * The True API check of the item codes waiting in the queue, in one request, while the code in
+   * hand is being saved: when a code's turn comes its answer is there. Only the waiting moves:
+   * every code still runs its whole flow (row, local copy, save, scan log, notification) one at
+   * a time, in the order it was read; a code the check gave no answer for is checked alone in
+   * its turn, as always. One check at a time; codes queued meanwhile go in the next.
+   */
+  private _checkAhead(): void {
+    if (this._checkingAhead || this._closing) return;
+    const road = this.road;
+    const codes = this._queue
+      .filter((q) => !this._ahead.has(q.code))
+      .filter((q) => ChestnyZnakService.detectCodeType(q.code, road.classifyWithFormat ? { barcodeFormat: q.format } : undefined) === CodeType.dataMatrix)
+      .map((q) => q.code);
+    if (codes.length === 0) return;
+    this._checkingAhead = true;
+    const check = this.services.trueApi.verifyCodes(codes);
+    const sentAt = Date.now();
+    for (const code of codes) {
+      this._ahead.set(code, { sentAt, answer: check.then((answers) => answers.get(code), () => undefined) });
+    }
+    void check
+      .catch((e: unknown) => log(`Scanner: check of the waiting codes failed, each is checked in its turn: ${failureText(e)}`))
+      .finally(() => {
+        this._checkingAhead = false;
+        this._checkAhead();
+      });
   }
 
   /** Idle: no code in hand, nothing queued and no picture being read. */
@@ -648,9 +692,13 @@ export class ScanSession extends ChangeNotifier {
 
   private async _verify(code: string, road: ScanRoad): Promise<CisVerificationResult | null> {
     const v = road.verify;
-    const call = this.services.trueApi.verifySingleCode(code);
+    const limited = <T>(p: Promise<T>) => (v.limitMs === null ? p : withTimeout(p, v.limitMs, 'verifySingleCode'));
+    const ahead = this._ahead.get(code);
+    this._ahead.delete(code);
     try {
-      const result = v.limitMs === null ? await call : await withTimeout(call, v.limitMs, 'verifySingleCode');
+      // The answer checked ahead, within the same limit; without one the code is checked alone.
+      const early = ahead && Date.now() - ahead.sentAt <= AHEAD_ANSWER_AGE_MS ? await limited(ahead.answer) : undefined;
+      const result = early ?? (await limited(this.services.trueApi.verifySingleCode(code)));
       if (v.resultLog) log(v.resultLog);
       return result;
     } catch (e) {
@@ -738,14 +786,14 @@ export class ScanSession extends ChangeNotifier {
     const history = (duplicate: boolean) =>
       copied ? this._saveHistory({ code, productName: result.productName, format, parsedData, online: true, verified: result.isValid, ...(duplicate ? { duplicate } : {}) }) : Promise.resolve();
 
-    if (road.scanLogBeforeSave) await this._scanLog(road, code, result, null);
+    if (road.scanLogBeforeSave) await this._scanLogInTurn(road, code, result);
     let saveOutcome: SaveOutcome = 'kept';
     if (recipientId !== null && userId !== null) {
       saveOutcome = await this._backendSave(road, code, format, parsedData, result, contract, recipientId, userId);
     }
     await history(saveOutcome === 'duplicate');
     if (saveOutcome !== 'kept') return 'verified';
-    if (!road.scanLogBeforeSave) await this._scanLog(road, code, result, null);
+    if (!road.scanLogBeforeSave) await this._scanLogInTurn(road, code, result);
 
     if (step.notify) step.notify(result);
     else if (result.isValid) this.ui.showSuccessNotification?.(result);
@@ -896,7 +944,24 @@ export class ScanSession extends ChangeNotifier {
     }
   }
 
-  private async _scanLog(road: ScanRoad, code: string, result: CisVerificationResult | null, errorMessage: string | null): Promise<void> {
+  /**
+   * A verified code's scan log entry. While other codes wait in the queue the next code does not
+   * wait for it (its outcome is only logged); the entries still go out one by one in code order.
+   */
+  private async _scanLogInTurn(road: ScanRoad, code: string, result: CisVerificationResult): Promise<void> {
+    const sent = this._scanLog(road, code, result, null);
+    if (this._queue.length === 0) await sent;
+  }
+
+  /** Sends a scan log entry after the ones before it; never raises. */
+  private _scanLog(road: ScanRoad, code: string, result: CisVerificationResult | null, errorMessage: string | null): Promise<void> {
+    this._logsInFlight++;
+    const sent = this._logTail.then(() => this._sendScanLog(road, code, result, errorMessage));
+    this._logTail = sent;
+    return sent.finally(() => this._logsInFlight--);
+  }
+
+  private async _sendScanLog(road: ScanRoad, code: string, result: CisVerificationResult | null, errorMessage: string | null): Promise<void> {
     try {
       const ok = await this.services.php.saveScanLog({
         // The backend requires a recipient id on every entry; a session without one logs 0.
@@ -1156,7 +1221,7 @@ export class ScanSession extends ChangeNotifier {
 
   /** A code is in hand or queued, or a send of this session is still running. */
   get hasWorkInHand(): boolean {
-    return !this.isIdle || this._runningSaves > 0;
+    return !this.isIdle || this._runningSaves > 0 || this._logsInFlight > 0;
   }
 
   /**
@@ -1175,6 +1240,8 @@ export class ScanSession extends ChangeNotifier {
         log(`ChestnyZnakScanner: Error waiting for saves: ${failureText(e)}`);
       }
     }
+    // Scan log entries still going out behind the codes.
+    await this._logTail;
   }
 
   override dispose(): void {
@@ -1182,6 +1249,7 @@ export class ScanSession extends ChangeNotifier {
     this._timers.clear();
     this._closing = true;
     this._queue.length = 0;
+    this._ahead.clear();
     super.dispose();
   }
 }

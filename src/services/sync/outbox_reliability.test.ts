@@ -23,7 +23,7 @@ import { ChestnyZnakService } from '../chestny_znak/chestny_znak_service';
 import { ScanApiService } from '../scan/scan_api_service';
 import { OfflineSyncService } from './offline_sync_service';
 import type { BackendClient } from './engine_context';
-import { realTurn, useOutboxFakeTimers } from './outbox_test_helpers';
+import { mulberry32, realTurn, useOutboxFakeTimers } from './outbox_test_helpers';
 
 const h = useStandIn();
 const backend: BackendClient = { message: null, validateCode: async () => null, createRecipient: async () => null };
@@ -36,18 +36,6 @@ type Kind = 'ok' | 'error500' | 'nonJson' | 'savedThen500' | 'dropBefore' | 'dro
 const FAULT_KINDS: readonly Kind[] = ['error500', 'nonJson', 'savedThen500', 'dropBefore', 'dropAfter', 'hangBefore', 'hangAfter'];
 /** Faults after which the backend holds the code although the app saw a failure. */
 const LANDED: ReadonlySet<Kind> = new Set(['savedThen500', 'dropAfter', 'hangAfter']);
-
-/** A small seeded generator, so a run can be repeated. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Transport between the app and the stand-in that injects the faults and knows what waits on real I/O. */
 function chaosTransport(random: () => number) {

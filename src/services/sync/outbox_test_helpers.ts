@@ -11,6 +11,18 @@ import type { BackendClient, MarkingClientFactory } from './engine_context';
 
 const realSetTimeout = globalThis.setTimeout;
 
+/** A small seeded generator, so a run can be repeated. */
+export function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
 /** One real turn of the event loop (sockets and the store get to answer). */
 export function realTurn(ms = 1): Promise<void> {
   return new Promise((resolve) => realSetTimeout(resolve, ms));

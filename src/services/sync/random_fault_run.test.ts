@@ -36,7 +36,7 @@ import { TripService } from '../trip_service';
 import { openTripsCache } from '../trip_cache_db';
 import { OfflineSyncService } from './offline_sync_service';
 import type { BackendClient } from './engine_context';
-import { realTurn, useOutboxFakeTimers } from './outbox_test_helpers';
+import { mulberry32, realTurn, useOutboxFakeTimers } from './outbox_test_helpers';
 import { logLines } from '../../platform/log';
 
 const h = useStandIn();
@@ -63,18 +63,6 @@ const FAULTS: Record<string, Fault> = {
   hangAfter: { hang: true, afterStore: true },
 };
 const KINDS = Object.keys(FAULTS);
-
-/** A small seeded generator, so a run can be repeated. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /**
  * The line between the app and the stand-in: while the device is offline every request fails;

@@ -267,12 +267,12 @@ describe('the 30 s tick', () => {
     const tries = async () => Number((await rowOf(id)).retry_count);
     await settleUntil(async () => (await tries()) === 1, { limitMs: 5_000 }); // 3 s after it was queued
     // paused 30 s after the first failure: the tick at 30 s leaves it, the one at 60 s retries it
-    await settleUntil(async () => (await tries()) === 2, { limitMs: 120_000 });
+    await settleUntil(async () => (await tries()) === 2, { limitMs: 120_000, stepMs: 1000 });
     expect(Date.now() - startedAt).toBeGreaterThanOrEqual(60_000);
     // paused 60 s after the second failure
     await files().write(path, JPEG);
     const secondAt = Date.now();
-    await settleUntil(async () => (await rowOf(id)).sync_status === 'synced', { limitMs: 300_000 });
+    await settleUntil(async () => (await rowOf(id)).sync_status === 'synced', { limitMs: 300_000, stepMs: 1000 });
     expect(Date.now() - secondAt).toBeGreaterThanOrEqual(60_000);
     expect(uploads()).toHaveLength(1);
     expect(logLines()).toContain('⏰ Периодическая синхронизация: scans=false, deliveries=false');

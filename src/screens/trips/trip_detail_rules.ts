@@ -1,0 +1,59 @@
+/**
+ * What the trip card decides without drawing: the point statuses with their words, colours and
+ * snack bars, the recipient map a point opens, and the line of a change the backend refused.
+ */
+import type { Trip, TripPoint } from '../../models/trip';
+import type { RefusedTripAction } from '../../services/trip_service';
+import { AppColors } from '../../theme/app_theme';
+import { textOf, type JsonMap } from '../../utils/json';
+import type { SnackKind } from '../../widgets/snack';
+import { RecipientsStateManager } from '../recipient/recipients_state_manager';
+
+const POINT_STATUSES: readonly { status: string; label: string; color: string; snack?: SnackKind }[] = [
+  { status: 'pending', label: 'Ожидает', color: AppColors.muted },
+  { status: 'en_route', label: 'В пути', color: AppColors.blue },
+  { status: 'arrived', label: 'Прибыл', color: AppColors.amber, snack: 'amber' },
+  { status: 'completed', label: 'Выполнена', color: AppColors.success, snack: 'success' },
+  { status: 'skipped', label: 'Пропущена', color: AppColors.error, snack: 'error' },
+  { status: 'failed', label: 'Не удалась', color: AppColors.error },
+];
+
+export const pointRow = (status: string) => POINT_STATUSES.find((r) => r.status === status);
+export const _getPointStatusLabel = (status: string): string => pointRow(status)?.label ?? status;
+export const _getPointStatusColor = (status: string): string => pointRow(status)?.color ?? AppColors.muted;
+
+const TRIP_STATUS_WORDS: Record<string, string> = { in_progress: 'В работе', completed: 'Завершён' };
+
+/** What the point's sheet offers. */
+export type PointAction = 'arrived' | 'completed' | 'skip';
+
+/** The recipient map a point opens when the recipients list holds none for it. */
+export function _recipientMapOf(point: TripPoint): JsonMap {
+  return {
+    id: point.recipient_id,
+    full_name: point.recipient_name ?? '',
+    address: point.address ?? '',
+    contact_info: point.recipient_phone ?? '',
+    delivery_type: point.delivery_type,
+  };
+}
+
+/**
+ * The recipient map a point opens: the recipients list's own map when it holds one with that
+ * id (the very object, so what the card changes in it reaches the list too), else a new one.
+ */
+export function _recipientFor(point: TripPoint): JsonMap {
+  const manager = RecipientsStateManager.instance;
+  if (manager.hasData) {
+    const found = manager.savedRecipients?.find((r) => textOf(r.id) === String(point.recipient_id));
+    if (found) return found;
+  }
+  return _recipientMapOf(point);
+}
+
+/** The line of a change the backend refused, as the card shows it. */
+export function _refusedLine(trip: Trip, a: RefusedTripAction): string {
+  if (a.actionType === 'update_trip_status') return `Рейс → «${TRIP_STATUS_WORDS[a.newStatus] ?? a.newStatus}»: ${a.message}`;
+  const point = trip.points.find((p) => p.id === a.pointId);
+  return `Точка ${point?.sequence_order ?? a.pointId} → «${_getPointStatusLabel(a.newStatus)}»: ${a.message}`;
+}

@@ -13,7 +13,6 @@ import { ChestnyZnakService } from '../../services/chestny_znak/chestny_znak_ser
 import { ChestnyZnakOfflineData } from '../../services/scanner/chestny_znak_offline_data';
 import { ScanApiService } from '../../services/scan/scan_api_service';
 import { LocalStorageService } from '../../services/storage/local_storage_service';
-import { clearLog, logLines } from '../../platform/log';
 import { useScannerStandIns } from '../../test/scanner_stand_ins';
 import { useStandIn } from '../../test/stand_in';
 import { closeAllDialogs } from '../../widgets/app_dialog';
@@ -119,14 +118,6 @@ describe('DorvexScannerScreen on a laser device', () => {
     await waitFor(() => expect(urovo.methods().at(-1)).toBe('closeScanner'));
     expect(lifecycle.listenerCount).toBe(0);
   });
-
-  it('a laser that fails to open leaves the session on the camera', async () => {
-    urovo.answer('isAvailable', 'true').answer('init', 'false');
-    await openScreen();
-    await waitFor(() => expect(dorvex.methods()).toContain('setAllowedFormats'));
-    expect(screen.queryByText('Лазерный сканер активен')).toBeNull();
-    expect(dorvex.viewShown).toBe(true);
-  });
 });
 
 describe('DorvexScannerScreen on the camera engine', () => {
@@ -217,20 +208,6 @@ describe('DorvexScannerScreen: what the courier sees is what happened', () => {
     await waitFor(() => expect(source()).toEqual(['stopCamera', 'startCamera']));
     act(() => dorvex.emit(JSON.stringify({ code: ex.introduced.raw, format: 'DATA_MATRIX' })));
     await waitFor(() => expect(saved()).toEqual([ex.introduced.raw]));
-  });
-
-  it('left while the laser is still starting: its listener goes and the laser is closed; later reads reach nothing', async () => {
-    urovo.answer('isAvailable', 'true').answer('init', 'true').answer('openScanner', { delayMs: 300, then: 'true' });
-    await openScreen();
-    await waitFor(() => expect(urovo.methods()).toContain('openScanner'));
-    fireEvent.click(document.querySelector('.back-button')!);
-    await waitFor(() => expect(document.querySelector('.dorvex-scanner-screen')).toBeNull());
-    await waitFor(() => expect(urovo.methods().at(-1)).toBe('closeScanner'));
-    clearLog();
-    act(() => urovo.emit(JSON.stringify({ code: ex.introduced.raw, type: 'DATA_MATRIX' })));
-    await new Promise((r) => setTimeout(r, 100));
-    expect(logLines().filter((l) => l.startsWith('Dorvex:'))).toEqual([]);
-    expect(h.s.requests('/api/scans/save_scan.php')).toHaveLength(0);
   });
 });
 

@@ -241,6 +241,7 @@ async function courierDay(seed: number) {
     }
   };
   const boxUnits = new Set<string>();
+  let lastRemoved: string | null = null;
   const held = () => [...expected.codes].filter(([, v]) => v.at !== null).map(([c]) => c);
   const removed = () => [...expected.codes].filter(([, v]) => v.at === null).map(([c]) => c);
 
@@ -285,18 +286,20 @@ async function courierDay(seed: number) {
       note(code, `deleted at ${at}`);
       expect(await engine.deleteLocalCode(code, at)).toBe(true);
       expected.codes.set(code, { at: null, last: at });
+      lastRemoved = code;
     }],
     [6, 're-scan, same recipient', async () => {
       const codes = removed();
       if (codes.length > 0) {
-        const code = pick(codes);
+        const code = lastRemoved !== null && codes.includes(lastRemoved) && random() < 0.5 ? lastRemoved : pick(codes);
         await scan(code, expected.codes.get(code)!.last);
       }
     }],
     [6, 're-scan, another recipient', async () => {
       const codes = removed();
       if (codes.length > 0) {
-        const code = pick(codes);
+        // often the code just removed, while its removal may still be due
+        const code = lastRemoved !== null && codes.includes(lastRemoved) && random() < 0.5 ? lastRemoved : pick(codes);
         const last = expected.codes.get(code)!.last;
         await scan(code, pick(RECIPIENTS.filter((r) => r !== last)));
       }
@@ -309,10 +312,9 @@ async function courierDay(seed: number) {
       const ok = step.kind === 'trip' ? await trips.updateTripStatus(step.id, step.status) : await trips.updatePointStatus(step.id, step.status, { skipReason: step.skipReason });
       expect(ok, `trips change ${step.kind} ${step.id} → ${step.status}: ${trips.lastRefusal}`).toBe(true);
     }],
-    [3, 'network blip', async () => {
-      net.set('none');
-      await passTime(Math.floor(random() * 60_000));
-      net.set('wifi');
+    // The line drops, and the courier goes on working until it comes back.
+    [4, 'network drop or return', async () => {
+      net.set(net.kinds.includes('none') ? 'wifi' : 'none');
     }],
     [2, 'restart', async () => {
       // A new process opens the files; the old one dies with whatever it was sending.

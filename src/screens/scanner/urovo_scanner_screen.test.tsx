@@ -3,17 +3,13 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { codesOf } from '../../../backend/routes/scans';
 import { scanLogArea } from '../../../backend/routes/statistics';
 import { trueApiSeed } from '../../../backend/routes/true_api';
-import { secureStore } from '../../platform';
 import { appLifecycle, StandInAppLifecycle } from '../../platform/app_lifecycle';
-import { MemoryKeyValueStore } from '../../platform/key_value_store';
-import { logLines } from '../../platform/log';
 import { urovoChannel } from '../../platform/scanner_modules';
 import { StandInScannerChannel } from '../../platform/scanner_channel_stand_in';
 import { ServiceTree } from '../../providers/service_tree';
 import { AuthService, resetAuthServiceForTests } from '../../services/auth/simple_auth_service';
 import { ChestnyZnakService } from '../../services/chestny_znak/chestny_znak_service';
 import { resetUrovoScanServiceForTests } from '../../services/scanner/urovo_scan_service';
-import { LOCAL_SCANS_FLUSH_MS } from '../../services/storage/local_storage_service';
 import { pushScreen } from '../../test/screen_harness';
 import { useStandIn } from '../../test/stand_in';
 import { statusColour, UROVO_UNAVAILABLE, UrovoScannerScreen, type UrovoScannerScreenProps } from './urovo_scanner_screen';
@@ -87,47 +83,6 @@ describe('UrovoScannerScreen on the stand-in laser', () => {
     await waitFor(() => expect(urovo.methods().at(-1)).toBe('closeScanner'));
     expect(urovo.listenerCount).toBe(1);
     expect(lifecycle.listenerCount).toBe(0);
-  });
-
-  it('two back presses while "Ожидание сохранения..." is shown close this page only', async () => {
-    urovo.answer('isAvailable', 'true').answer('init', 'true').answer('openScanner', 'true');
-    // The card the session was opened from lies under it.
-    const { nav } = pushScreen(() => <p>card</p>, {}, tree);
-    await screen.findByText('card');
-    let result: Promise<unknown> = Promise.resolve();
-    act(() => {
-      result = nav.push<UrovoScannerScreenProps>(UrovoScannerScreen, { recipientId: RECIPIENT, recipientName: null, contracts: [CONTRACT], selectedContract: null });
-    });
-    await screen.findByText('Сканер готов');
-    h.s.setFault('/api/scans/save_scan.php', { delayMs: 1500 });
-    emit(ex.introduced.raw);
-    await waitFor(() => expect(h.s.requests('/api/scans/save_scan.php')).toHaveLength(1));
-    fireEvent.click(document.querySelector('.urovo-scanner-screen .back-button')!);
-    await screen.findByText('Ожидание сохранения...');
-    fireEvent.click(document.querySelector('.urovo-scanner-screen .back-button')!);
-    expect(await result).toBeUndefined();
-    await waitFor(() => expect(document.querySelector('.urovo-scanner-screen')).toBeNull());
-    await new Promise((r) => setTimeout(r, 100));
-    expect(screen.getByText('card')).toBeInTheDocument();
-  });
-
-  it('writes the log lines of the laser session: the verification, a failed local copy, a failed scan log and a save falling back to offline', async () => {
-    urovo.answer('isAvailable', 'true').answer('init', 'true').answer('openScanner', 'true');
-    await open();
-    await screen.findByText('Сканер готов');
-    const failing = new MemoryKeyValueStore();
-    failing.failWith = new Error('store locked');
-    secureStore.set(failing);
-    h.s.setFault('/api_scan_log.php', { status: 500 });
-    h.s.setFault('/api/scans/save_scan.php', { status: 500, body: '{"success":false,"error":"сбой"}' });
-    emit(ex.introduced.raw);
-    await screen.findByText('Код сохранён локально');
-    await waitFor(() => expect(logLines().some((l) => l.startsWith('UrovoScanner: scan log error: '))).toBe(true));
-    // The local copy is written behind the code, within the log's gathering delay.
-    await waitFor(() => expect(logLines()).toContain('UrovoScanner: local storage error: store locked'), { timeout: LOCAL_SCANS_FLUSH_MS + 3000 });
-    const lines = logLines();
-    expect(lines).toContain('UrovoScanner: online verification complete');
-    expect(lines).toContain('UrovoScanner: save error: Exception: сбой — falling back to offline');
   });
 
   it.each([

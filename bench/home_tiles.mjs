@@ -3,8 +3,8 @@
 // tile, the profile button and the help card; each in a fresh page (its code not yet run), after
 // home has settled; median of 5 taps each (goal < 150 ms).
 // Run: npm run bench -- home_tiles
-import { launch, login } from '../e2e/helpers.mjs';
-import { armTapClock, goal, median, runBrowserBench, tapTime } from './lib/browser_bench.mjs';
+import { launch } from '../e2e/helpers.mjs';
+import { armTapClock, goal, median, openHome, runBrowserBench, tapTime } from './lib/browser_bench.mjs';
 
 const RUNS = 5;
 const N = 5000;
@@ -34,12 +34,7 @@ await runBrowserBench('home-tiles', async (h) => {
     const pages = new Map();
     for (const t of TAPS) {
       if (!pages.has(t.user)) {
-        const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-        const page = await context.newPage();
-        page.on('pageerror', (e) => console.error('pageerror:', e.message));
-        await page.goto(h.appUrl);
-        await login(page, t.user);
-        await page.locator('.home-screen .home-greeting').waitFor({ timeout: 15000 });
+        const page = await openHome(browser, h.appUrl, t.user);
         // Home fills the recipient cache of a new session; let that end before the first tap.
         await page.waitForTimeout(t.user.startsWith('courier') ? 8000 : 1000);
         pages.set(t.user, page);

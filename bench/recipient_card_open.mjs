@@ -5,8 +5,8 @@
 // while the backend answers. The card has no store of its own for the details, so the figure is
 // given twice: with only the details answering, and with everything down (no products then).
 // Run: npm run bench -- recipient_card_open
-import { launch, login } from '../e2e/helpers.mjs';
-import { goal, runBrowserBench } from './lib/browser_bench.mjs';
+import { launch } from '../e2e/helpers.mjs';
+import { goal, openHome, runBrowserBench } from './lib/browser_bench.mjs';
 
 const RUNS = 5;
 const CODES = 500;
@@ -76,11 +76,7 @@ await runBrowserBench('recipient-card-open', async (harness) => {
   h = harness;
   await seedBackend();
   const browser = await launch();
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-  const page = await context.newPage();
-  await page.goto(h.appUrl);
-  await login(page, 'courier@demo.local');
-  await page.locator('.home-screen .home-greeting').waitFor({ timeout: 15000 });
+  const page = await openHome(browser, h.appUrl, 'courier@demo.local');
   const list = await (await fetch(`${h.backendUrl}/api/recipients/get_list.php?user_id=2`)).json();
   const recipient = list.data.find((r) => String(r.id) === String(RECIPIENT));
 

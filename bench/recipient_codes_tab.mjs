@@ -3,8 +3,8 @@
 // 5 taps; the code rows in the DOM, at most, while scrolling from the top to the bottom; and
 // whether that scroll shows every code, the last one included.
 // Run: npm run bench -- recipient_codes_tab
-import { launch, login } from '../e2e/helpers.mjs';
-import { armTapClock, goal, median, runBrowserBench, tapTime } from './lib/browser_bench.mjs';
+import { launch } from '../e2e/helpers.mjs';
+import { armTapClock, goal, median, openHome, runBrowserBench, tapTime } from './lib/browser_bench.mjs';
 
 const RUNS = 5;
 const CODES = 2000;
@@ -29,12 +29,7 @@ await runBrowserBench('recipient-codes-tab', async (h) => {
   }
   const browser = await launch();
   try {
-    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-    const page = await context.newPage();
-    page.on('pageerror', (e) => console.error('pageerror:', e.message));
-    await page.goto(h.appUrl);
-    await login(page, 'courier@demo.local');
-    await page.locator('.home-screen .home-greeting').waitFor({ timeout: 15000 });
+    const page = await openHome(browser, h.appUrl, 'courier@demo.local');
     const list = await (await fetch(`${h.backendUrl}/api/recipients/get_list.php?user_id=2`)).json();
     const recipient = list.data.find((r) => String(r.id) === String(RECIPIENT));
 

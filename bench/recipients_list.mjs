@@ -8,8 +8,8 @@
 //   (goal: every keystroke < 16 ms);
 // - cards in the DOM while scrolling from the top to the bottom of the 20,000 (goal < 60).
 // Run: npm run bench -- recipients_list
-import { launch, login } from '../e2e/helpers.mjs';
-import { armTapClock, goal, median, runBrowserBench, tapTime } from './lib/browser_bench.mjs';
+import { launch } from '../e2e/helpers.mjs';
+import { armTapClock, goal, median, openHome, runBrowserBench, tapTime } from './lib/browser_bench.mjs';
 
 const N = 5000;
 const TYPED_AT = 20000;
@@ -60,12 +60,7 @@ await runBrowserBench('recipients-list', async (h) => {
   const browser = await launch();
   try {
     await control('state', { area: 'recipients', value: { recipients: recipients(N), nextId: 90000 } });
-    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-    const page = await context.newPage();
-    page.on('pageerror', (e) => console.error('pageerror:', e.message));
-    await page.goto(h.appUrl);
-    await login(page, 'courier@demo.local');
-    await page.locator('.home-screen .home-greeting').waitFor({ timeout: 15000 });
+    const page = await openHome(browser, h.appUrl, 'courier@demo.local');
     // Untimed: the first opening fills the recipient cache (or finds it filled by home's preload).
     await page.click('.tile-recipients');
     await shownAll(page, N);

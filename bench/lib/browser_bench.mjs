@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startHarness } from '../../e2e/harness.mjs';
+import { login } from '../../e2e/helpers.mjs';
 
 export const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -135,4 +136,15 @@ export async function recordFirstShown(context, selectors) {
 export async function shownAt(page, name, timeout = 15000) {
   await page.waitForFunction((n) => globalThis.__shownAt?.[n] !== undefined, name, { timeout });
   return page.evaluate((n) => globalThis.__shownAt[n], name);
+}
+
+/** A phone-sized page of its own, signed in as `email`, on the home screen. */
+export async function openHome(browser, appUrl, email) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('pageerror:', e.message));
+  await page.goto(appUrl);
+  await login(page, email);
+  await page.locator('.home-screen .home-greeting').waitFor({ timeout: 15000 });
+  return page;
 }

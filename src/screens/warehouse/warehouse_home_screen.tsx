@@ -8,10 +8,14 @@ import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent } from 
 import { arrowBack, chevronDown, layersOutline, refreshOutline } from 'ionicons/icons';
 import { DashboardBody, HeaderFigures } from './warehouse_home_parts';
 import { useWarehouseHomeScreenState } from './use_warehouse_home_screen_state';
+import { routes } from '../routes';
+import { usePreload } from '../../widgets/lazy_screen';
 import './warehouse_home.css';
 
 export function WarehouseHomeScreen() {
   const s = useWarehouseHomeScreenState();
+  // The lists its tiles open.
+  usePreload(routes.warehouseReceiving, routes.warehouseInventory, routes.warehousePicking, routes.warehouseStock);
   const { nav, dashboard, selected } = s;
 
   return (

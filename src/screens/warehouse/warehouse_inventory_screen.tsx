@@ -6,12 +6,14 @@ import { useNavigator } from '../../providers/navigator';
 import type { WarehouseInventoryCheck } from '../../models/warehouse_models';
 import { WarehouseService } from '../../services/warehouse/warehouse_service';
 import { routes } from '../routes';
+import { usePreload } from '../../widgets/lazy_screen';
 import { codeLabel, codeLook, INVENTORY_STATUSES, INVENTORY_TYPES } from './warehouse_codes';
 import { ProgressLine, StatusBadge, WarehouseContent, WarehousePage, tone, useFilteredLoad } from './warehouse_widgets';
 
 const WarehouseInventoryDetailScreen = routes.warehouseInventoryDetail;
 
 export function WarehouseInventoryScreen({ warehouseId }: { warehouseId: number }) {
+  usePreload(routes.warehouseInventoryDetail);
   const nav = useNavigator();
   const [service] = useState(() => WarehouseService.instance);
   const load = useFilteredLoad(() => service.getInventoryChecks(warehouseId));

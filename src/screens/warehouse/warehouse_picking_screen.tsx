@@ -9,12 +9,14 @@ import { useNavigator } from '../../providers/navigator';
 import type { WarehouseOrder } from '../../models/warehouse_models';
 import { WarehouseService } from '../../services/warehouse/warehouse_service';
 import { routes } from '../routes';
+import { usePreload } from '../../widgets/lazy_screen';
 import { codeLabel, codeLook, ORDER_STATUSES, ORDER_TYPES, PICKING_FILTERS, PICKING_TILES, PRIORITY_COLORS } from './warehouse_codes';
 import { FilterChips, ProgressLine, StatusBadge, WarehouseContent, WarehousePage, tone, useFilteredLoad } from './warehouse_widgets';
 
 const WarehouseOrderDetailScreen = routes.warehouseOrderDetail;
 
 export function WarehousePickingScreen({ warehouseId }: { warehouseId: number }) {
+  usePreload(routes.warehouseOrderDetail);
   const nav = useNavigator();
   const [service] = useState(() => WarehouseService.instance);
   const load = useFilteredLoad((status) => service.getOrders(warehouseId, status));

@@ -10,12 +10,14 @@ import type { WarehouseReceiving } from '../../models/warehouse_models';
 import { WarehouseService } from '../../services/warehouse/warehouse_service';
 import { formatIsoDate } from '../../utils/dates';
 import { routes } from '../routes';
+import { usePreload } from '../../widgets/lazy_screen';
 import { codeLabel, codeLook, RECEIVING_FILTERS, RECEIVING_STATUSES, RECEIVING_TYPES } from './warehouse_codes';
 import { FilterChips, ProgressLine, StatusBadge, WarehouseContent, WarehousePage, tone, useFilteredLoad } from './warehouse_widgets';
 
 const WarehouseReceivingDetailScreen = routes.warehouseReceivingDetail;
 
 export function WarehouseReceivingScreen({ warehouseId }: { warehouseId: number }) {
+  usePreload(routes.warehouseReceivingDetail);
   const nav = useNavigator();
   const [service] = useState(() => WarehouseService.instance);
   const load = useFilteredLoad((status) => service.getReceivings(warehouseId, status));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FILTER_CHIPS, filterRecipients, formatSnils, listStatusBadge, recipientName, snilsShown, sortRecipients, type RecipientMap } from './recipients_list_rules';
+import { FILTER_CHIPS, filterRecipients, formatSnils, listStatusBadge, recipientName, searchTexts, snilsShown, sortRecipients, type RecipientMap } from './recipients_list_rules';
 
 const ids = (list: RecipientMap[]) => list.map((r) => r.id);
 
@@ -62,6 +62,23 @@ describe('filter and search', () => {
     { name: 'search and chip together', filter: 'scanned', query: 'иван', want: [] },
   ])('$name', ({ filter, query, want }) => {
     expect(ids(filterRecipients(LIST, filter, query))).toEqual(want);
+  });
+
+  it('a query is found within one key\'s text only, with or without the kept texts', () => {
+    const list: RecipientMap[] = [
+      { id: 1, full_name: 'петров', address: 'ул. мира' },
+      { id: 2, full_name: 'сидоров', address: 'корпус 2\nподъезд 1' },
+    ];
+    const texts = searchTexts(list);
+    for (const [query, want] of [
+      ['петров\nул', []],
+      ['корпус 2\nподъезд', [2]],
+      ['ров', [1, 2]],
+      ['в\nу', []],
+    ] as const) {
+      expect(ids(filterRecipients(list, 'all', query)), query).toEqual(want);
+      expect(ids(filterRecipients(list, 'all', query, texts)), query).toEqual(want);
+    }
   });
 
   it('a status the card writes into a map moves it under the chips on the next filtering', () => {

@@ -49,32 +49,44 @@ function filterStatus(r: RecipientMap): string {
 
 const SEARCHED_KEYS = ['full_name', 'address', 'contact_info', 'snils_mask'] as const;
 
+/** Between the searched texts; the search field takes no line breaks. */
+const SEPARATOR = '\n';
+
 /**
- * Lower-cased text of the searched keys, kept per map object: a keystroke then lower-cases
- * nothing. A key written later (only `status` is, by the card) is not among them.
+ * The lower-cased texts of the searched keys of one recipient, joined: a query without the
+ * separator found in it lies within one key's text.
  */
-const searchTexts = new WeakMap<RecipientMap, string[]>();
-
-function searchTextsOf(r: RecipientMap): string[] {
-  let t = searchTexts.get(r);
-  if (!t) {
-    t = SEARCHED_KEYS.map((k) => (textOf(r[k]) ?? '').toLowerCase());
-    searchTexts.set(r, t);
-  }
-  return t;
+function searchTextOf(r: RecipientMap): string {
+  return SEARCHED_KEYS.map((k) => (textOf(r[k]) ?? '').toLowerCase()).join(SEPARATOR);
 }
 
-/** Lower-cases the searched texts of every recipient now, so that no keystroke has to. */
-export function prepareSearch(recipients: readonly RecipientMap[]): void {
-  for (const r of recipients) searchTextsOf(r);
+/**
+ * The searched texts of every recipient, in the list's order: the page makes them when the list
+ * or its order changes, so that a keystroke lower-cases nothing and looks into one text per
+ * recipient. A key written later (only `status` is, by the card) is not among them.
+ */
+export function searchTexts(recipients: readonly RecipientMap[]): string[] {
+  return recipients.map(searchTextOf);
 }
 
-/** Recipients passing the status filter and the search (already lower-cased), in list order. */
-export function filterRecipients(recipients: readonly RecipientMap[], statusFilter: string, searchQuery: string): RecipientMap[] {
+/**
+ * Recipients passing the status filter and the search (already lower-cased), in list order;
+ * `texts`: the list's `searchTexts`, when the caller keeps them.
+ */
+export function filterRecipients(recipients: readonly RecipientMap[], statusFilter: string, searchQuery: string, texts?: readonly string[]): RecipientMap[] {
+  if (statusFilter === 'all' && searchQuery === '') return recipients.slice();
+  const byText = !searchQuery.includes(SEPARATOR);
+  const all = statusFilter === 'all';
   const out: RecipientMap[] = [];
-  for (const r of recipients) {
-    if (statusFilter !== 'all' && filterStatus(r) !== statusFilter) continue;
-    if (searchQuery !== '' && !searchTextsOf(r).some((t) => t.includes(searchQuery))) continue;
+  for (let i = 0; i < recipients.length; i++) {
+    const r = recipients[i]!;
+    if (!all && filterStatus(r) !== statusFilter) continue;
+    if (searchQuery !== '') {
+      const found = byText
+        ? (texts ? texts[i]! : searchTextOf(r)).includes(searchQuery)
+        : SEARCHED_KEYS.some((k) => (textOf(r[k]) ?? '').toLowerCase().includes(searchQuery));
+      if (!found) continue;
+    }
     out.push(r);
   }
   return out;

@@ -13,7 +13,7 @@ import { ChangeNotifier } from '../../utils/change_notifier';
 import { AppException, failureText } from '../../utils/failure_text';
 import { parseIntOrNull } from '../../utils/json';
 import { showSnack, type SnackKind } from '../../widgets/snack';
-import { filterRecipients, prepareSearch, sortRecipients, type RecipientMap, type SortKey } from './recipients_list_rules';
+import { filterRecipients, searchTexts, sortRecipients, type RecipientMap, type SortKey } from './recipients_list_rules';
 import { RecipientsStateManager } from './recipients_state_manager';
 
 export interface RecipientsScreenDeps {
@@ -202,20 +202,20 @@ export class _RecipientsScreenState extends ChangeNotifier {
    * recipient's status (the card writes it) changed: a keystroke then filters, and sorts
    * nothing. A stable sort of a filtered list equals the filter of the sorted list.
    */
-  private _sorted: { list: readonly RecipientMap[]; key: SortKey; order: RecipientMap[] } | null = null;
+  private _sorted: { list: readonly RecipientMap[]; key: SortKey; order: RecipientMap[]; texts: string[] } | null = null;
 
-  private _sortedRecipients(): RecipientMap[] {
+  private _sortedRecipients(): { order: RecipientMap[]; texts: string[] } {
     const kept = this._sorted;
-    if (kept && kept.list === this._recipients && kept.key === this._sortBy) return kept.order;
+    if (kept && kept.list === this._recipients && kept.key === this._sortBy) return kept;
     const order = sortRecipients([...this._recipients], this._sortBy);
-    prepareSearch(order);
-    this._sorted = { list: this._recipients, key: this._sortBy, order };
-    return order;
+    this._sorted = { list: this._recipients, key: this._sortBy, order, texts: searchTexts(order) };
+    return this._sorted;
   }
 
   _applyFilters(): void {
     this.setState(() => {
-      this._filteredRecipients = filterRecipients(this._sortedRecipients(), this._statusFilter, this._searchQuery);
+      const { order, texts } = this._sortedRecipients();
+      this._filteredRecipients = filterRecipients(order, this._statusFilter, this._searchQuery, texts);
     });
   }
 

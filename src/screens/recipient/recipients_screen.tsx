@@ -3,10 +3,9 @@
  * progress, and one card per recipient, built only as it scrolls into view (a list of 5,000
  * keeps a few dozen rows in the page). Pulling the list down loads the changes.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
 import { arrowBack, arrowForward, calendarOutline, checkmarkCircleOutline, closeCircle, cloudDownloadOutline, peopleOutline, refresh, search, swapVertical } from 'ionicons/icons';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import { useNavigator } from '../../providers/navigator';
 import { useListenable } from '../../providers/use_listenable';
 import { ApiErrorHandler } from '../../utils/api_error_handler';
@@ -176,17 +175,36 @@ function _buildFilterChip(key: string, label: string, selected: boolean, onTap: 
   );
 }
 
+/**
+ * The rows of a list of equal rows in view of its scroller, with `overscan` more at each edge:
+ * plain arithmetic on the scroll position, so a keystroke that changes the list's length costs
+ * nothing per row.
+ */
+function useRowWindow(scrollRef: RefObject<HTMLDivElement | null>, count: number, rowPx: number, overscan: number) {
+  const [view, setView] = useState({ top: 0, height: 0 });
+  useLayoutEffect(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    const read = () => setView((v) => (v.top === el.scrollTop && v.height === el.clientHeight ? v : { top: el.scrollTop, height: el.clientHeight }));
+    read();
+    el.addEventListener('scroll', read, { passive: true });
+    const ro = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(read);
+    ro?.observe(el);
+    return () => {
+      el.removeEventListener('scroll', read);
+      ro?.disconnect();
+    };
+  }, [scrollRef]);
+  const first = Math.max(0, Math.floor(view.top / rowPx) - overscan);
+  const end = Math.min(count, Math.ceil((view.top + view.height) / rowPx) + overscan);
+  return { first, end: Math.max(first, end), total: count * rowPx };
+}
+
 /** `_buildRecipientsList`: only the cards in view (and a few beyond) are built. */
 function RecipientsList({ s }: { s: _RecipientsScreenState }) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const list = s._filteredRecipients;
-  const virtualizer = useVirtualizer({
-    count: list.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => RECIPIENT_ROW_PX,
-    overscan: OVERSCAN_ROWS,
-    getItemKey: (i) => String(list[i]?.id ?? `row-${i}`),
-  });
+  const rows = useRowWindow(scrollRef, list.length, RECIPIENT_ROW_PX, OVERSCAN_ROWS);
   const onRefresh = (e: CustomEvent<RefresherEventDetail>) => {
     void s._loadRecipients().finally(() => void e.detail.complete());
   };
@@ -197,15 +215,13 @@ function RecipientsList({ s }: { s: _RecipientsScreenState }) {
       </IonRefresher>
       {/* Ionic's refresher pulls this element, the list's own scroller. */}
       <div ref={scrollRef} className="rl-scroll ion-content-scroll-host">
-        <div className="rl-list" style={{ height: virtualizer.getTotalSize() }}>
-          {virtualizer.getVirtualItems().map((row) => {
-            const r = list[row.index]!;
-            return (
-              <div key={row.key} className="rl-row" style={{ transform: `translateY(${row.start}px)` }}>
-                {_buildRecipientCard(r, () => void s._navigateToRecipientDetails(r))}
-              </div>
-            );
-          })}
+        <div className="rl-list" style={{ height: rows.total }}>
+          {list.slice(rows.first, rows.end).map((r, k) => (
+            // Keyed by place: a keystroke refills the rows in view instead of building new ones.
+            <div key={rows.first + k} className="rl-row" style={{ transform: `translateY(${(rows.first + k) * RECIPIENT_ROW_PX}px)` }}>
+              {_buildRecipientCard(r, () => void s._navigateToRecipientDetails(r))}
+            </div>
+          ))}
         </div>
       </div>
     </>

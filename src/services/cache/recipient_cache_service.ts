@@ -247,7 +247,7 @@ export class RecipientCacheService extends ChangeNotifier {
     try {
       const db = this.requireDb();
       const total = recipients.length;
-      const rows: Record<string, SqlValue>[] = [];
+      const written: CachedRecipient[] = [];
       await db.transaction(async (tx) => {
         await tx.run('DELETE FROM recipients_cache');
         for (let start = 0; start < total; start += RECIPIENT_CACHE_STATEMENT_ROWS) {
@@ -255,8 +255,10 @@ export class RecipientCacheService extends ChangeNotifier {
           // One plain multi-row insert: a repeated id still fails it.
           const params: SqlValue[] = [];
           for (let i = start; i < end; i++) {
-            const row = CachedRecipient.fromBackend(recipients[i]).toMap();
-            rows.push(row);
+            const r = CachedRecipient.fromBackend(recipients[i]);
+            const row = r.toMap();
+            // As a read of the row gives it back: the raw data is the stored text decoded.
+            written.push(new CachedRecipient(r.id, r.fullName, r.snils, r.status, r.createdAt, r.codesCount, row.raw_data === null ? null : (JSON.parse(row.raw_data as string) as JsonMap)));
             params.push(row.id, row.full_name, row.snils, row.status, row.created_at, row.codes_count, row.raw_data);
           }
           await tx.run(insertRows(end - start), params);
@@ -265,7 +267,7 @@ export class RecipientCacheService extends ChangeNotifier {
           await yieldToEventLoop();
         }
       });
-      this._recipients = sortedNewestFirst(rows.map((row) => CachedRecipient.fromMap(row)));
+      this._recipients = sortedNewestFirst(written);
       log(`🗄️ RecipientCacheService: cached ${total} recipients`);
       this.notifyListeners();
     } catch (e) {

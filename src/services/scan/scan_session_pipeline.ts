@@ -531,6 +531,8 @@ export class ScanSession extends ChangeNotifier {
           continue;
         }
         await this._run(next.code, next.format, next.parsedData);
+        // A code that ended before its check (a row duplicate, a box) leaves no answer behind.
+        this._ahead.delete(next.code);
       }
     } finally {
       this._draining = false;

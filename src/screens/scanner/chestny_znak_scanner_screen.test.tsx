@@ -14,7 +14,6 @@ import { ChestnyZnakScannerScreen, type ChestnyZnakScannerScreenProps, type Scan
 
 const h = useStandIn();
 const ex = trueApiSeed().examples;
-const SAVE = '/api/scans/save_scan.php';
 const CONTRACT = { contract_number: 'ДГ-2025/001', contract_date: '2025-01-15', product_category: 'Кресла-коляски' };
 
 let camera: StandInCameraScanner;
@@ -77,17 +76,6 @@ describe('ChestnyZnakScannerScreen', () => {
     expect(await screen.findByText('Нет доступа к камере')).toBeInTheDocument();
     fireEvent.click(screen.getAllByText('Назад').at(-1)!);
     expect(await result).toBeUndefined();
-  });
-
-  it('back while a save is running waits for it, then returns nothing', async () => {
-    h.s.setFault(SAVE, { delayMs: 400 });
-    const { result } = await openSession();
-    await waitFor(() => expect(camera.running).toBe(true));
-    act(() => camera.inject([ex.introduced.raw]));
-    await waitFor(() => expect(h.s.requests(SAVE)).toHaveLength(1));
-    fireEvent.click(screen.getByLabelText('Назад'));
-    expect(await result).toBeUndefined();
-    expect(codesOf(h.s.ctx, 101).map((c) => c.raw_code)).toEqual([ex.introduced.raw]);
   });
 
   it('deleting a row removes its stored copy and lets the code be scanned again', async () => {

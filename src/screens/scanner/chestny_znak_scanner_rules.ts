@@ -1,0 +1,54 @@
+/**
+ * The camera screen's pure rules: a row's look, a code's details lines and their date forms,
+ * and the gallery's texts.
+ */
+import type { ScannedCodeData } from '../../services/scan/scan_session_pipeline';
+
+/** d.M.yyyy without leading zeros. */
+export const shortDate = (d: Date) => `${d.getDate()}.${d.getMonth() + 1}.${d.getFullYear()}`;
+const pad2 = (n: number) => String(n).padStart(2, '0');
+/** HH:mm:ss. */
+export const clock = (d: Date) => `${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`;
+
+export type RowKind = 'box' | 'offline' | 'valid' | 'invalid';
+
+/** A row's kind, its title and the line under it with that line's kind. */
+export function rowLook(row: ScannedCodeData): { kind: RowKind; title: string; second: string; secondKind: 'box' | 'gtin' | 'offline' } {
+  const v = row.verification;
+  const kind: RowKind = row.isBox ? 'box' : !v ? 'offline' : v.isValid ? 'valid' : 'invalid';
+  const title = row.isBox ? 'Короб (Оффлайн)' : v?.productName || 'Товар (оффлайн)';
+  const second = row.isBox ? 'Ожидает раскрытия' : v?.gtin ? v.gtin : 'Оффлайн';
+  const secondKind = row.isBox ? 'box' : v?.gtin ? 'gtin' : 'offline';
+  return { kind, title, second, secondKind };
+}
+
+/** The details sheet's lines from the check (a line without a value is not shown); none offline. */
+export function verificationLines(row: ScannedCodeData): [string, string | null][] {
+  const v = row.verification;
+  return v
+    ? [
+        ['GTIN', v.gtin],
+        ['Серийный номер', v.serialNumber],
+        ['Название товара', v.productName],
+        ['Группа товара', v.productGroup],
+        ['Владелец', v.ownerName],
+        ['ИНН владельца', v.ownerInn],
+        ['Статус кода', v.status],
+        ['Дата эмиссии', v.emissionDate ? shortDate(v.emissionDate) : null],
+      ]
+    : [];
+}
+
+export const NOT_FOUND_TEXT = [
+  '⚠ GS1 DataMatrix код не найден',
+  'Попробуйте:',
+  '• Используйте камеру напрямую',
+  '• Увеличьте освещение',
+  '• Держите камеру ровно над кодом',
+  '• Код должен занимать 50%+ кадра',
+].join('\n');
+
+/** The gallery's closing line: how many codes of the picture were handled, and where the logs are. */
+export function gallerySummaryText(processed: number, total: number, logsAt: string | null): string {
+  return `${processed >= 1 ? '✔' : '⚠'} Обработано кодов: ${processed} из ${total}${logsAt ? `\nПроверьте логи на ${logsAt}` : ''}`;
+}

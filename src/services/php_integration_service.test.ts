@@ -9,7 +9,7 @@ import type { SqlJsDriver } from '../platform/sqlite_sqljs';
 import type { Fault } from '../../backend/server';
 import { addRecipient, recipientsArea, touchRecipient } from '../../backend/routes/recipients_list';
 import { scanLogArea } from '../../backend/routes/statistics';
-import { realTurn, settle } from './sync/outbox_test_helpers';
+import { realTurn, settle } from '../test/outbox_test_helpers';
 import {
   CACHED_DATA_MESSAGE,
   PHP_CONNECT_LIMIT_MS,

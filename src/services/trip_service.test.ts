@@ -15,7 +15,7 @@ import {
   TripService,
 } from './trip_service';
 import { standInDay, tripsArea } from '../../backend/routes/trips';
-import { realTurn, settle, useOutboxFakeTimers } from './sync/outbox_test_helpers';
+import { realTurn, settle, useOutboxFakeTimers } from '../test/outbox_test_helpers';
 import type { Fault } from '../../backend/server';
 
 const h = useStandIn();

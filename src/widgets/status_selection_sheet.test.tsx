@@ -7,7 +7,7 @@ import { FakeNetworkMonitor } from '../platform/network_monitor';
 import { logLines } from '../platform/log';
 import { ConnectivityService } from '../services/connectivity/connectivity_service';
 import { OfflineSyncService } from '../services/sync/offline_sync_service';
-import { idleBackend } from '../services/sync/outbox_test_helpers';
+import { idleBackend } from '../test/outbox_test_helpers';
 import { ADDRESS_SUGGEST_PATH } from '../services/address/address_suggestion_service';
 import { PRODUCT_SEARCH_PATH } from '../services/products/product_search_service';
 import { addressBook } from '../../backend/routes/address_suggestions';

@@ -15,7 +15,7 @@ import { FakeNetworkMonitor } from '../../platform/network_monitor';
 import { AuthService, resetAuthServiceForTests } from '../../services/auth/simple_auth_service';
 import { ConnectivityService } from '../../services/connectivity/connectivity_service';
 import { OfflineSyncService } from '../../services/sync/offline_sync_service';
-import { idleBackend, realTurn } from '../../services/sync/outbox_test_helpers';
+import { idleBackend, realTurn } from '../../test/outbox_test_helpers';
 import type { JsonMap } from '../../utils/json';
 import { scanState } from '../../../backend/routes/scans';
 import { RecipientDetailScreen, _RecipientDetailScreenState } from './recipient_detail_screen';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { logLines } from '../../platform/log';
 import type { OfflineSyncService } from '../../services/sync/offline_sync_service';
-import { realTurn, settle, settleUntil, useOutboxFakeTimers } from '../../services/sync/outbox_test_helpers';
+import { realTurn, settle, settleUntil, useOutboxFakeTimers } from '../../test/outbox_test_helpers';
 import type { JsonMap } from '../../utils/json';
 import { GS, recipient102, useCardTestKit } from './recipient_card_test_kit';
 import {

@@ -7,7 +7,7 @@ import { networkMonitor } from '../../platform';
 import { FakeNetworkMonitor } from '../../platform/network_monitor';
 import { AuthService, resetAuthServiceForTests } from '../../services/auth/simple_auth_service';
 import { OfflineSyncService } from '../../services/sync/offline_sync_service';
-import { idleBackend, realTurn } from '../../services/sync/outbox_test_helpers';
+import { idleBackend, realTurn } from '../../test/outbox_test_helpers';
 import type { JsonMap } from '../../utils/json';
 import { RecipientDetailScreen } from './recipient_detail_screen';
 import { OFFLINE_SAVED_TEXT, UPDATE_STATUS_PATH, statusChangeBody } from './recipient_status_change';

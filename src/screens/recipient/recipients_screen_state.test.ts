@@ -3,7 +3,7 @@ import { useStandIn } from '../../test/stand_in';
 import { secureStore } from '../../platform';
 import { AuthService, resetAuthServiceForTests } from '../../services/auth/simple_auth_service';
 import { CACHED_DATA_MESSAGE, PhpIntegrationService, RECIPIENTS_LIST_PATH } from '../../services/php_integration_service';
-import { settle } from '../../services/sync/outbox_test_helpers';
+import { settle } from '../../test/outbox_test_helpers';
 import { touchRecipient } from '../../../backend/routes/recipients_list';
 import type { SnackKind } from '../../widgets/snack';
 import { filterRecipients, sortRecipients } from './recipients_list_rules';

@@ -11,7 +11,7 @@ import { PhpIntegrationService } from '../../services/php_integration_service';
 import { ScanApiService } from '../../services/scan/scan_api_service';
 import { ScanSession, CAMERA_ROAD, type SessionUi } from '../../services/scan/scan_session_pipeline';
 import type { OfflineSyncService } from '../../services/sync/offline_sync_service';
-import { settle, useOutboxFakeTimers, useTestEngines } from '../../services/sync/outbox_test_helpers';
+import { settle, useOutboxFakeTimers, useTestEngines } from '../../test/outbox_test_helpers';
 import { useStandIn } from '../../test/stand_in';
 import { AppException } from '../../utils/failure_text';
 import type { JsonMap } from '../../utils/json';

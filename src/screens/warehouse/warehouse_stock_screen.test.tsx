@@ -5,7 +5,7 @@ import { useStandIn } from '../../test/stand_in';
 import { NavigatorHost } from '../../providers/navigator';
 import { WarehouseStockItem } from '../../models/warehouse_models';
 import { INVENTORY_PATH, resetWarehouseServiceForTests } from '../../services/warehouse/warehouse_service';
-import { realTurn } from '../../services/sync/outbox_test_helpers';
+import { realTurn } from '../../test/outbox_test_helpers';
 import { WarehouseStockScreen, _filteredItems, _isExpiringSoon, _quantityText } from './warehouse_stock_screen';
 
 const h = useStandIn();

@@ -9,7 +9,7 @@ import { ChestnyZnakService } from '../chestny_znak/chestny_znak_service';
 import { ConnectivityService } from '../connectivity/connectivity_service';
 import { PhpIntegrationService } from '../php_integration_service';
 import { OfflineSyncService } from '../sync/offline_sync_service';
-import { realTurn, settle, settleUntil, useOutboxFakeTimers, useTestEngines } from '../sync/outbox_test_helpers';
+import { realTurn, settle, settleUntil, useOutboxFakeTimers, useTestEngines } from '../../test/outbox_test_helpers';
 import { ScanApiService } from './scan_api_service';
 import { MemoryKeyValueStore } from '../../platform/key_value_store';
 import { LOCAL_SCANS_KEY, LocalStorageService, flushLocalScans } from '../storage/local_storage_service';

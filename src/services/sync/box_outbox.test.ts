@@ -9,7 +9,7 @@ import { ChestnyZnakService } from '../chestny_znak/chestny_znak_service';
 import { AppException } from '../../utils/failure_text';
 import { OfflineSyncService } from './offline_sync_service';
 import { boxErrorText, unitName, type BoxCodeToSave } from './box_outbox';
-import { settle, useOutboxFakeTimers, useTestEngines } from './outbox_test_helpers';
+import { settle, useOutboxFakeTimers, useTestEngines } from '../../test/outbox_test_helpers';
 
 const h = useStandIn();
 const SAVE = '/api/scans/save_scan.php';

@@ -14,7 +14,7 @@ import { trueApiSeed } from '../../../backend/routes/true_api';
 import { ChestnyZnakService } from '../chestny_znak/chestny_znak_service';
 import { OfflineSyncService } from './offline_sync_service';
 import type { BackendClient, MarkingClient } from './engine_context';
-import { settle, settleUntil, useOutboxFakeTimers } from './outbox_test_helpers';
+import { settle, settleUntil, useOutboxFakeTimers } from '../../test/outbox_test_helpers';
 
 const h = useStandIn();
 const backend: BackendClient = { message: null, validateCode: async () => null, createRecipient: async () => null };

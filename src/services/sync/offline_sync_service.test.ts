@@ -8,7 +8,7 @@ import { photoPathFor } from '../../platform/files';
 import { useStandIn } from '../../test/stand_in';
 import { OfflineSyncService } from './offline_sync_service';
 import type { BackendClient } from './engine_context';
-import { realTurn, settleUntil } from './outbox_test_helpers';
+import { realTurn, settleUntil } from '../../test/outbox_test_helpers';
 
 const h = useStandIn();
 

@@ -9,7 +9,7 @@ import { scanState } from '../../../backend/routes/scans';
 import { operationsArea } from '../../../backend/routes/operations';
 import { PhpIntegrationService } from '../php_integration_service';
 import { OfflineSyncService } from './offline_sync_service';
-import { settle, settleUntil, useOutboxFakeTimers } from './outbox_test_helpers';
+import { settle, settleUntil, useOutboxFakeTimers } from '../../test/outbox_test_helpers';
 import {
   nextOperationId,
   REMOVAL_FIRST_PAUSE_MS,

@@ -23,7 +23,7 @@ import { ChestnyZnakService } from '../chestny_znak/chestny_znak_service';
 import { ScanApiService } from '../scan/scan_api_service';
 import { OfflineSyncService } from './offline_sync_service';
 import type { BackendClient } from './engine_context';
-import { mulberry32, realTurn, useOutboxFakeTimers } from './outbox_test_helpers';
+import { mulberry32, realTurn, useOutboxFakeTimers } from '../../test/outbox_test_helpers';
 
 const h = useStandIn();
 const backend: BackendClient = { message: null, validateCode: async () => null, createRecipient: async () => null };

@@ -9,7 +9,7 @@ import { documentFiles, photoPathFor, type MemoryDocumentFiles } from '../../pla
 import { logLines } from '../../platform/log';
 import type { SqlDatabase } from '../../platform/sqlite';
 import { PHOTO_UPLOAD_LIMIT_MS, syncPendingPhotos } from './photo_outbox';
-import { settle, settleUntil, useOutboxFakeTimers } from './outbox_test_helpers';
+import { settle, settleUntil, useOutboxFakeTimers } from '../../test/outbox_test_helpers';
 
 const h = useStandIn();
 const UPLOAD = '/api/recipients/save_photo.php';

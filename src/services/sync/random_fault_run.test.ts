@@ -36,7 +36,7 @@ import { TripService } from '../trip_service';
 import { openTripsCache } from '../trip_cache_db';
 import { OfflineSyncService } from './offline_sync_service';
 import type { BackendClient } from './engine_context';
-import { mulberry32, realTurn, useOutboxFakeTimers } from './outbox_test_helpers';
+import { mulberry32, realTurn, useOutboxFakeTimers } from '../../test/outbox_test_helpers';
 import { logLines } from '../../platform/log';
 
 const h = useStandIn();

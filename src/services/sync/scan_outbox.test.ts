@@ -8,7 +8,7 @@ import { codesOf, scanState } from '../../../backend/routes/scans';
 import type { Fault } from '../../../backend/server';
 import { ScanApiService } from '../scan/scan_api_service';
 import { OfflineSyncService } from './offline_sync_service';
-import { settle, settleUntil, useOutboxFakeTimers, useTestEngines } from './outbox_test_helpers';
+import { settle, settleUntil, useOutboxFakeTimers, useTestEngines } from '../../test/outbox_test_helpers';
 import { isPlaceholderName } from './scan_outbox';
 import { MAX_CODE_LENGTH } from '../../utils/code_gate';
 import { ChestnyZnakService } from '../chestny_znak/chestny_znak_service';

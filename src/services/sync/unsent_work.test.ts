@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { useStandIn } from '../../test/stand_in';
 import { logLines } from '../../platform/log';
-import { useTestEngines } from './outbox_test_helpers';
+import { useTestEngines } from '../../test/outbox_test_helpers';
 
 useStandIn();
 const makeEngine = useTestEngines();

@@ -4,7 +4,7 @@ import { clearLog, logLines } from '../../platform/log';
 import { useStandIn } from '../../test/stand_in';
 import type { Fault } from '../../../backend/server';
 import { warehouseArea, warehouseSeedCodes } from '../../../backend/routes/warehouse';
-import { settle } from '../sync/outbox_test_helpers';
+import { settle } from '../../test/outbox_test_helpers';
 import { INVENTORY_PATH, ORDERS_PATH, RECEIVING_PATH, WarehouseService, resetWarehouseServiceForTests } from './warehouse_service';
 import { MAX_CODE_LENGTH, codeTooLongText } from '../../utils/code_gate';
 import type { AggregationResult } from '../chestny_znak/aggregation_service';

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useStandIn } from '../../test/stand_in';
 import { logLines } from '../../platform/log';
 import { failureText } from '../../utils/failure_text';
-import { realTurn, settle } from '../sync/outbox_test_helpers';
+import { realTurn, settle } from '../../test/outbox_test_helpers';
 import { warehouseArea, warehouseRefusals, warehouseSeedCodes } from '../../../backend/routes/warehouse';
 import {
   BAD_ANSWER_TEXT,

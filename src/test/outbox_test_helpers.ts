@@ -4,10 +4,10 @@
  * `settle` moves fake time on in small steps and lets real I/O through between the steps.
  */
 import { afterEach, beforeEach, vi } from 'vitest';
-import { networkMonitor } from '../../platform';
-import { FakeNetworkMonitor } from '../../platform/network_monitor';
-import { OfflineSyncService } from './offline_sync_service';
-import type { BackendClient, MarkingClientFactory } from './engine_context';
+import { networkMonitor } from '../platform';
+import { FakeNetworkMonitor } from '../platform/network_monitor';
+import { OfflineSyncService } from '../services/sync/offline_sync_service';
+import type { BackendClient, MarkingClientFactory } from '../services/sync/engine_context';
 
 const realSetTimeout = globalThis.setTimeout;
 

@@ -14,6 +14,12 @@ export default defineConfig({
       // class at load: without this every component (date pickers, selects, menus...) would ship
       // in the first script. A component module whose exports nothing uses can be left out.
       treeshake: { moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/.test(id) },
+      // The login and home screens are in the first script on purpose (the splash screen opens
+      // them); the route table's loaders for them are how the screens open each other.
+      onwarn(warning, warn) {
+        if (warning.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && /src[\\/]screens[\\/](auth[\\/]login|home[\\/]home)_screen\.tsx/.test(warning.message)) return;
+        warn(warning);
+      },
     },
   },
   // APP_PORT, as `npm start` takes it: that port or none, never the next free one.

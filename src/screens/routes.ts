@@ -6,6 +6,12 @@
 import { lazyScreen } from '../widgets/lazy_screen';
 
 export const routes = {
+  // The start screens' own code is in the first script (the splash screen opens them); their
+  // entries here let the screens that open each other (login, home, the blocked screen, logout)
+  // do so without importing each other.
+  login: lazyScreen(() => import('./auth/login_screen').then((m) => m.LoginScreen)),
+  home: lazyScreen(() => import('./home/home_screen').then((m) => m.HomeScreen)),
+  blockedUser: lazyScreen(() => import('./auth/blocked_user_screen').then((m) => m.BlockedUserScreen)),
   recipients: lazyScreen(() => import('./recipient/recipients_screen').then((m) => m.RecipientsScreen)),
   recipientDetail: lazyScreen(() => import('./recipient/recipient_detail_screen').then((m) => m.RecipientDetailScreen)),
   myTrips: lazyScreen(() => import('./trips/my_trips_screen').then((m) => m.MyTripsScreen)),

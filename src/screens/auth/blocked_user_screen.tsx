@@ -12,8 +12,8 @@ import { log } from '../../platform/log';
 import { failureText } from '../../utils/failure_text';
 import { showSnack } from '../../widgets/snack';
 import { showProgress } from '../../widgets/app_dialog';
-import { LoginScreen } from './login_screen';
-import { HomeScreen } from '../home/home_screen';
+import { usePreload } from '../../widgets/lazy_screen';
+import { routes } from '../routes';
 import './blocked_user_screen.css';
 
 export const SUPERVISOR_BLOCKED = 'SUPERVISOR_BLOCKED';
@@ -22,6 +22,7 @@ export const CHECK_FAILED_TEXT = '⚠️ Не удалось проверить 
 export function BlockedUserScreen({ message, errorCode = null }: { message: string; errorCode?: string | null }) {
   const nav = useNavigator();
   const mounted = useMounted();
+  usePreload(routes.login, routes.home);
 
   const supervisor = errorCode === SUPERVISOR_BLOCKED;
 
@@ -39,14 +40,14 @@ export function BlockedUserScreen({ message, errorCode = null }: { message: stri
     // the backend's answer blocks anybody; its text says honestly that nothing was confirmed.
     if (outcome === 'active') void showSnack('✅ Ваша учетная запись активна', 'success', 4000);
     else void showSnack(CHECK_FAILED_TEXT, 'offline', 4000);
-    nav.replaceAll(HomeScreen, {});
+    nav.replaceAll(routes.home, {});
   }
 
   async function _logout() {
     try {
       UserStatusService.instance.clearBlockStatus();
       await AuthService.instance.logout();
-      if (mounted.current) nav.replaceAll(LoginScreen, {});
+      if (mounted.current) nav.replaceAll(routes.login, {});
     } catch (e) {
       log(`Error during logout: ${failureText(e)}`);
     }

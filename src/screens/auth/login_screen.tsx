@@ -10,7 +10,8 @@ import { log } from '../../platform/log';
 import { delay, isTimeout, withTimeout } from '../../utils/async';
 import { failureText } from '../../utils/failure_text';
 import { useNavigator } from '../../providers/navigator';
-import { HomeScreen } from '../home/home_screen';
+import { usePreload } from '../../widgets/lazy_screen';
+import { routes } from '../routes';
 import './login_screen.css';
 import { deliveryTruckIcon } from '../../widgets/app_icons';
 
@@ -40,6 +41,7 @@ export function LoginScreen() {
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const busy = useRef(false);
   const mounted = useMounted();
+  usePreload(routes.home);
 
   useEffect(() => {
     _initializeAuthService();
@@ -51,7 +53,7 @@ export function LoginScreen() {
   }
 
   function _navigateToHome() {
-    nav.replace(HomeScreen, {});
+    nav.replace(routes.home, {});
   }
 
   async function _loginWithCredentials(ev?: FormEvent) {

@@ -5,10 +5,13 @@
  */
 import type { Navigator } from '../../providers/navigator';
 import { AuthService } from '../../services/auth/simple_auth_service';
-import { LoginScreen } from './login_screen';
+import { routes } from '../routes';
 
 /** `stillShown`: whether the screen that asked is still there once the logout is done. */
 export async function logoutToLogin(nav: Navigator, stillShown: () => boolean): Promise<void> {
+  // The login screen's code is had meanwhile, so it is drawn at once.
+  const loginReady = routes.login.preload().catch(() => undefined);
   await AuthService.instance.logout();
-  if (stillShown()) nav.replaceAll(LoginScreen, {});
+  await loginReady;
+  if (stillShown()) nav.replaceAll(routes.login, {});
 }

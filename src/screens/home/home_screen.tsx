@@ -30,7 +30,6 @@ import { log } from '../../platform/log';
 import { failureText } from '../../utils/failure_text';
 import { parseIntOrNull, textOf, type JsonMap } from '../../utils/json';
 import { showDialog, type DialogHandle } from '../../widgets/app_dialog';
-import { BlockedUserScreen } from '../auth/blocked_user_screen';
 import { logoutToLogin } from '../auth/logout';
 import { AnnouncementsBlock } from './announcements_block';
 import { routes } from '../routes';
@@ -170,7 +169,7 @@ export function HomeScreen() {
   const loggedRights = useRef(false);
   const logoutDialog = useRef<DialogHandle<boolean> | null>(null);
   // The code of every screen home opens, fetched once home is drawn: a tap never waits for it.
-  usePreload(...HOME_TILES.filter((t) => t.visible(auth)).map((t) => t.screen), ProfileScreen, HelpScreen);
+  usePreload(...HOME_TILES.filter((t) => t.visible(auth)).map((t) => t.screen), ProfileScreen, HelpScreen, routes.blockedUser);
 
   useEffect(() => {
     void _startStatusTask();
@@ -187,7 +186,7 @@ export function HomeScreen() {
     const mayGoOn = await userStatus.checkUserStatus({ silent: true });
     if (!mounted.current) return;
     if (!mayGoOn) {
-      nav.replace(BlockedUserScreen, {
+      nav.replace(routes.blockedUser, {
         message: userStatus.blockMessage ?? DEFAULT_BLOCK_MESSAGE,
         errorCode: userStatus.errorCode,
       });

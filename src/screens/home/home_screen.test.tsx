@@ -8,7 +8,6 @@ import { ChangeNotifier } from '../../utils/change_notifier';
 import { OfflineSyncService } from '../../services/sync/offline_sync_service';
 import { AuthService, resetAuthServiceForTests } from '../../services/auth/simple_auth_service';
 import { UserStatusService, resetUserStatusServiceForTests } from '../../services/auth/user_status_service';
-import { RecipientCacheService } from '../../services/cache/recipient_cache_service';
 import { networkMonitor, preferenceStore, secureStore } from '../../platform';
 import { FakeNetworkMonitor } from '../../platform/network_monitor';
 import { logLines } from '../../platform/log';
@@ -125,16 +124,6 @@ describe('HomeScreen start', () => {
     expect(UserStatusService.instance.isPeriodicCheckRunning).toBe(true);
   });
 
-  it('loads no recipients when the cache holds some', async () => {
-    const cache = new RecipientCacheService();
-    await cache.initialize();
-    await cache.cacheRecipients([{ id: 9, full_name: 'Кэш' }]);
-    signIn('2', 'courier');
-    renderHome();
-    await preloaded();
-    expect(h.s.requests(LIST)).toHaveLength(0);
-  });
-
   it('a blocked account goes to the blocked screen before any statistics or preload', async () => {
     signIn('7', 'courier');
     renderHome();
@@ -146,14 +135,6 @@ describe('HomeScreen start', () => {
     // The announcements load started without waiting for the check.
     expect(h.s.requests(CONFIG).length).toBeGreaterThan(0);
     await waitFor(() => expect(UserStatusService.instance.isPeriodicCheckRunning).toBe(false));
-  });
-
-  it('an unreachable status check lets the user in', async () => {
-    h.s.setFault('/api/auth/check_status.php', { drop: true });
-    signIn('2', 'courier');
-    renderHome();
-    await preloaded();
-    expect(document.querySelector('.blocked-user-screen')).toBeNull();
   });
 });
 

@@ -1,0 +1,65 @@
+/**
+ * Home's table of quick-action tiles (each shown when the user's rights allow it) and its pure
+ * rules: the word for the pending-work figure and a statistic's shown value.
+ */
+import { arrowForward, businessOutline, chevronForward, peopleOutline } from 'ionicons/icons';
+import type { AuthService } from '../../services/auth/simple_auth_service';
+import { textOf, type JsonMap } from '../../utils/json';
+import { lorryIcon } from '../../widgets/app_icons';
+import type { LazyScreen } from '../../widgets/lazy_screen';
+import { routes } from '../routes';
+
+/** "скан", "скана" or "сканов" for n items waiting to be sent. */
+export function _scanWord(n: number): string {
+  const m10 = n % 10;
+  const m100 = n % 100;
+  if (m10 === 1 && m100 !== 11) return 'скан';
+  if (m10 >= 2 && m10 <= 4 && !(m100 >= 10 && m100 <= 19)) return 'скана';
+  return 'сканов';
+}
+
+/** A statistic as shown: its value as text, "0" when the backend gave none. */
+export const statText = (statistics: JsonMap, key: string) => textOf(statistics[key]) ?? '0';
+
+export interface HomeTileRow {
+  visible: (auth: AuthService) => boolean;
+  className: string;
+  icon: string;
+  badge?: string;
+  title: string;
+  line: string;
+  arrow: string;
+  screen: LazyScreen<object>;
+}
+
+/** The quick-action tiles, in their order; each shows when the user's rights allow it. */
+export const HOME_TILES: readonly HomeTileRow[] = [
+  {
+    visible: (a) => a.canSeeRecipients,
+    className: 'tile-recipients',
+    icon: peopleOutline,
+    badge: 'ГЛАВНОЕ',
+    title: 'Получатели',
+    line: 'Список всех получателей',
+    arrow: arrowForward,
+    screen: routes.recipients,
+  },
+  {
+    visible: (a) => a.canSeeTrips,
+    className: 'tile-trips',
+    icon: lorryIcon,
+    title: 'Мои рейсы',
+    line: 'Маршруты и доставки',
+    arrow: chevronForward,
+    screen: routes.myTrips,
+  },
+  {
+    visible: (a) => a.canSeeWarehouse,
+    className: 'tile-warehouse',
+    icon: businessOutline,
+    title: 'Склад',
+    line: 'Приёмка, инвентаризация, комплектация',
+    arrow: chevronForward,
+    screen: routes.warehouseHome,
+  },
+];

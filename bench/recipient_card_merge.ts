@@ -24,7 +24,7 @@ export async function run(): Promise<void> {
   const { setLogQuiet } = await import('../src/platform/log');
   const { OfflineSyncService } = await import('../src/services/sync/offline_sync_service');
   const { ProductInfo } = await import('../src/models/recipient_detail');
-  const { combinedCodes } = await import('../src/screens/recipient/recipient_detail_screen');
+  const { combinedCodes } = await import('../src/screens/recipient/recipient_detail_screen_state');
   const { _countCodesForProduct } = await import('../src/screens/recipient/recipient_detail_widgets');
 
   setLogQuiet(true);

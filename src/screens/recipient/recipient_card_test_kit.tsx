@@ -18,7 +18,8 @@ import { OfflineSyncService } from '../../services/sync/offline_sync_service';
 import { idleBackend, realTurn } from '../../test/outbox_test_helpers';
 import type { JsonMap } from '../../utils/json';
 import { scanState } from '../../../backend/routes/scans';
-import { RecipientDetailScreen, _RecipientDetailScreenState } from './recipient_detail_screen';
+import { RecipientDetailScreen } from './recipient_detail_screen';
+import { _RecipientDetailScreenState } from './recipient_detail_screen_state';
 
 export const GS = '\u001d';
 

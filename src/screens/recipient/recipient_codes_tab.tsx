@@ -26,10 +26,10 @@ import { withAlpha } from '../../theme/app_theme';
 import { writtenDateTime } from '../../utils/dates';
 import { failureText } from '../../utils/failure_text';
 import { shownTextOf, textOf } from '../../utils/json';
-import { showDialog, showSheet } from '../../widgets/app_dialog';
+import { showSheet } from '../../widgets/app_dialog';
 import { showSnack } from '../../widgets/snack';
-import type { _RecipientDetailScreenState } from './recipient_detail_screen';
-import type { CodeEntry } from './recipient_detail_widgets';
+import type { _RecipientDetailScreenState } from './recipient_detail_screen_state';
+import { rawCodeOf, type CodeEntry } from './recipient_detail_widgets';
 import './recipient_codes_tab.css';
 
 // ---- dates: shown as written, without zone conversion ----
@@ -60,10 +60,6 @@ export function isBox(entry: CodeEntry): boolean {
 
 export function isDeletable(entry: CodeEntry): boolean {
   return textOf(entry.status) !== 'syncing';
-}
-
-export function rawCodeOf(entry: CodeEntry): string {
-  return textOf(entry.raw_code) ?? '';
 }
 
 interface Look {
@@ -267,32 +263,6 @@ export function _showCodeDetails(entry: CodeEntry, onDelete: (entry: CodeEntry) 
     breakpoints: [0, 0.75],
     initialBreakpoint: 0.75,
   });
-}
-
-/** The deletion question; true only for "Удалить". */
-export function askDeleteCode(name: string): Promise<boolean> {
-  return showDialog<boolean>(
-    (close) => (
-      <>
-        <h2>Удалить код?</h2>
-        <p className="rc-delete-question">
-          {`Удалить "${name}"?`}
-          <br />
-          <br />
-          Если код уже на сервере — он будет удалён при следующей синхронизации.
-        </p>
-        <div className="app-dialog-actions">
-          <button type="button" onClick={() => close(false)}>
-            Отмена
-          </button>
-          <button type="button" className="danger" onClick={() => close(true)}>
-            Удалить
-          </button>
-        </div>
-      </>
-    ),
-    { dismissible: true, dismissValue: false, className: 'rc-delete-dialog' },
-  ).result;
 }
 
 /** A card's height with the gap below it, until the card is measured. */

@@ -11,7 +11,7 @@ import {
   _isSameContract,
   _localCodesToUI,
   combinedCodes,
-} from './recipient_detail_screen';
+} from './recipient_detail_screen_state';
 
 const k = useCardTestKit();
 const h = k.h;

@@ -17,7 +17,7 @@ import {
   statusOf,
   type CodeEntry,
 } from './recipient_detail_widgets';
-import { _RecipientDetailScreenState } from './recipient_detail_screen';
+import { _RecipientDetailScreenState } from './recipient_detail_screen_state';
 
 const GTIN = '04600000000011';
 

@@ -45,6 +45,11 @@ export interface CodeEntry {
   error_message: string | null;
 }
 
+/** A code entry's code as text ("" when it has none). */
+export function rawCodeOf(entry: CodeEntry): string {
+  return textOf(entry.raw_code) ?? '';
+}
+
 export const COLORS = {
   page: '#1A1D2E',
   card: '#2D3142',

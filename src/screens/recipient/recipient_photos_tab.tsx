@@ -21,7 +21,7 @@ import { imageSource } from '../../platform/image_source';
 import { textOf } from '../../utils/json';
 import { showDialog } from '../../widgets/app_dialog';
 import { EmptyState, _formatDateTime } from './recipient_codes_tab';
-import type { _RecipientDetailScreenState } from './recipient_detail_screen';
+import type { _RecipientDetailScreenState } from './recipient_detail_screen_state';
 import { photoSourceOf, tileStatus, type PhotoEntry, type PhotoSource } from './recipient_photos';
 import './recipient_photos_tab.css';
 

@@ -6,7 +6,7 @@ import { logLines } from '../../platform/log';
 import { useNavigator } from '../../providers/navigator';
 import type { ChestnyZnakScannerScreenProps } from '../scanner/chestny_znak_scanner_screen';
 import type { JsonMap } from '../../utils/json';
-import { GS, recipient102, useCardTestKit } from './recipient_card_test_kit';
+import { GS, recipient102, useCardTestKit } from '../../test/recipient_card_test_kit';
 import { _formatDate, _formatDateTime, _formatTimeShort, COPY_FAILED, cutRawCode, RecipientCodesTab } from './recipient_codes_tab';
 import type { CodeEntry } from './recipient_detail_widgets';
 

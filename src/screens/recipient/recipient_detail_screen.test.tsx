@@ -4,7 +4,7 @@ import { logLines } from '../../platform/log';
 import type { OfflineSyncService } from '../../services/sync/offline_sync_service';
 import { realTurn, settle, settleUntil, useOutboxFakeTimers } from '../../test/outbox_test_helpers';
 import type { JsonMap } from '../../utils/json';
-import { GS, recipient102, useCardTestKit } from './recipient_card_test_kit';
+import { GS, recipient102, useCardTestKit } from '../../test/recipient_card_test_kit';
 import {
   type _RecipientDetailScreenState,
   _extractContracts,

@@ -7,7 +7,7 @@ import { FakeJpegCompressor, FakePackageCamera, jpegCompressor, packageCamera } 
 import { RecordingHaptics, haptics } from '../../platform/haptics';
 import type { JsonMap } from '../../utils/json';
 import { recipientCardState } from '../../../backend/routes/recipient_card';
-import { recipient102, useCardTestKit } from './recipient_card_test_kit';
+import { recipient102, useCardTestKit } from '../../test/recipient_card_test_kit';
 import type { _RecipientDetailScreenState } from './recipient_detail_screen_state';
 import { _dedupePhotos, localPhotoCount, photoSourceOf, tileStatus, type PhotoEntry } from './recipient_photos';
 import { RecipientPhotosTab } from './recipient_photos_tab';

@@ -6,20 +6,20 @@
 import { afterEach, beforeEach } from 'vitest';
 import { render } from '@testing-library/react';
 import { IonApp } from '@ionic/react';
-import { useStandIn } from '../../test/stand_in';
-import { usePhoneSizedElements } from '../../test/phone_layout';
-import { NavigatorHost } from '../../providers/navigator';
-import { ServiceTree, ServiceTreeProvider, entry } from '../../providers/service_tree';
-import { networkMonitor } from '../../platform';
-import { FakeNetworkMonitor } from '../../platform/network_monitor';
-import { AuthService, resetAuthServiceForTests } from '../../services/auth/simple_auth_service';
-import { ConnectivityService } from '../../services/connectivity/connectivity_service';
-import { OfflineSyncService } from '../../services/sync/offline_sync_service';
-import { idleBackend, realTurn } from '../../test/outbox_test_helpers';
-import type { JsonMap } from '../../utils/json';
-import { scanState } from '../../../backend/routes/scans';
-import { RecipientDetailScreen } from './recipient_detail_screen';
-import { _RecipientDetailScreenState } from './recipient_detail_screen_state';
+import { useStandIn } from './stand_in';
+import { usePhoneSizedElements } from './phone_layout';
+import { NavigatorHost } from '../providers/navigator';
+import { ServiceTree, ServiceTreeProvider, entry } from '../providers/service_tree';
+import { networkMonitor } from '../platform';
+import { FakeNetworkMonitor } from '../platform/network_monitor';
+import { AuthService, resetAuthServiceForTests } from '../services/auth/simple_auth_service';
+import { ConnectivityService } from '../services/connectivity/connectivity_service';
+import { OfflineSyncService } from '../services/sync/offline_sync_service';
+import { idleBackend, realTurn } from './outbox_test_helpers';
+import type { JsonMap } from '../utils/json';
+import { scanState } from '../../backend/routes/scans';
+import { RecipientDetailScreen } from '../screens/recipient/recipient_detail_screen';
+import { _RecipientDetailScreenState } from '../screens/recipient/recipient_detail_screen_state';
 
 export const GS = '\u001d';
 

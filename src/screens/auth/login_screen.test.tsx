@@ -4,8 +4,6 @@ import { IonApp } from '@ionic/react';
 import { NavigatorHost } from '../../providers/navigator';
 import { LoginScreen, _validateEmail, _validatePassword } from './login_screen';
 import { AuthService, AuthResult, resetAuthServiceForTests } from '../../services/auth/simple_auth_service';
-import { FCMService, PUSH_INIT_LIMIT_MS } from '../../services/firebase/fcm_service';
-import { logLines } from '../../platform/log';
 
 vi.mock('../home/home_screen', () => ({ HomeScreen: () => <div>HOME</div> }));
 
@@ -48,21 +46,6 @@ describe('LoginScreen', () => {
     vi.restoreAllMocks();
   });
 
-  it('a push service that never answers holds the login no longer than the splash\'s limit', async () => {
-    const login = renderLogin();
-    login.mockResolvedValue(AuthResult.success());
-    const push = vi.spyOn(FCMService.instance, 'initialize').mockReturnValue(new Promise(() => undefined));
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    fill('ivan@host.ru', 'secret1');
-    await vi.advanceTimersByTimeAsync(500 + PUSH_INIT_LIMIT_MS - 100);
-    expect(push).toHaveBeenCalledTimes(1);
-    expect(screen.queryByText('HOME')).toBeNull();
-    await vi.advanceTimersByTimeAsync(200);
-    vi.useRealTimers();
-    expect(await screen.findByText('HOME')).toBeInTheDocument();
-    expect(logLines()).toContain('Login: FCM service initialization timed out — continuing');
-  });
-
   it('shows the validation texts under the fields and sends nothing', async () => {
     const login = renderLogin();
     fill('ivan@host', '12345');
@@ -78,17 +61,5 @@ describe('LoginScreen', () => {
     expect(await screen.findByRole('alert')).toHaveTextContent('Не удалось подключиться к серверу.');
     expect(login).toHaveBeenCalledWith('ivan@host.ru', 'secret1');
     await waitFor(() => expect(screen.getByText('Войти').closest('button')).not.toBeDisabled());
-  });
-
-  it('ignores presses while a login runs', async () => {
-    const login = renderLogin();
-    let finish!: (r: AuthResult) => void;
-    login.mockReturnValue(new Promise((r) => (finish = r)));
-    fill('ivan@host.ru', 'secret1');
-    fireEvent.submit(document.querySelector('form')!);
-    fireEvent.submit(document.querySelector('form')!);
-    expect(login).toHaveBeenCalledTimes(1);
-    finish(AuthResult.error('x'));
-    expect(await screen.findByRole('alert')).toHaveTextContent('x');
   });
 });

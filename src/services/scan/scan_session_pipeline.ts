@@ -19,7 +19,6 @@
  * A `ScanRoad` holds what differs between the screens that read codes (the phone camera, the
  * Dorvex screen, the Urovo laser screen, a gallery picture): the road tables, in scan_roads.ts.
  */
-import type { DevicePosition } from '../../platform/geolocation';
 import { log } from '../../platform/log';
 import { ApiErrorHandler } from '../../utils/api_error_handler';
 import { isTimeout, withTimeout, delay } from '../../utils/async';
@@ -30,130 +29,34 @@ import { readBool, readShownText, type JsonMap } from '../../utils/json';
 import {
   AggregationService,
   PackageLevelExt,
-  type AggregationClient,
   type AggregationResult,
 } from '../chestny_znak/aggregation_service';
 import { ChestnyZnakService, CodeType, isBoxCodeType, type CisVerificationResult } from '../chestny_znak/chestny_znak_service';
 import { ChestnyZnakOfflineData } from '../scanner/chestny_znak_offline_data';
-import type { BoxCodeToSave } from '../sync/box_outbox';
 import { isScanRefusal, type SaveScanOptions } from './scan_api_service';
 import { OFFLINE_PRODUCT_NAME, type OfflineRoad, type ScanRoad } from './scan_roads';
+import type { CodeOutcome, HistoryEntry, ItemStep, ScannedCodeData, SessionContext, SessionServices, SessionUi } from './scan_session_types';
 
 // ---------------------------------------------------------------- session data
 
-/** One row of the session list. */
-export interface ScannedCodeData {
-  /** The code as scanned (a box row holds the cleaned code). */
-  rawCode: string;
-  /** Absent when the code was saved without verification. */
-  verification: CisVerificationResult | null;
-  scannedAt: Date;
-  /** The row stands for a box code that is not expanded yet. */
-  isBox: boolean;
-  /** The contract the code went with, and the source's format (screens that show them). */
-  contract?: JsonMap | null;
-  format?: string | null;
-  /** The offline GS1 parse of the code, where the source gave one. */
-  parsedData?: ChestnyZnakOfflineData | null;
-}
-
-/** A scan for the screen's own history, written after each local copy that succeeded. */
-export interface HistoryEntry {
-  code: string;
-  format: string | null;
-  parsedData: ChestnyZnakOfflineData | null;
-  productName: string | null;
-  /** The True API answered for the code. */
-  online: boolean;
-  verified: boolean;
-  /** The backend answered that it holds the code already. */
-  duplicate?: boolean;
-}
-
-/** Fixed when the screen opens. */
-export interface SessionContext {
-  recipientId: number | null;
-  recipientName: string | null;
-  contracts: JsonMap[];
-  /** The contract passed in (copied), or the only contract of the recipient. */
-  selectedContract: JsonMap | null;
-  /** The session's user id as an integer; absent when missing or not a decimal integer. */
-  userId: number | null;
-}
-
-/** A position for the saves of roads that send one. */
-export type { DevicePosition } from '../../platform/geolocation';
-
-/** The services the pipeline calls (the screen's instances; tests may pass stand-ins). */
-export interface SessionServices {
-  trueApi: Pick<ChestnyZnakService, 'verifySingleCode'> & AggregationClient;
-  scanApi: {
-    saveScan(
-      recipientId: number,
-      userId: number,
-      rawCode: string,
-      productName: string | null,
-      contract: JsonMap | null,
-      options?: SaveScanOptions,
-    ): Promise<JsonMap>;
-    saveScanOffline(productName: string | null, rawCode: string, recipientId: number, userId: number, options?: { contract?: JsonMap | null }): Promise<number>;
-  };
-  offlineSync: {
-    saveBoxCodeOffline(box: BoxCodeToSave): Promise<number>;
-    saveLocalCode(rawCode: string, recipientId: number): Promise<number>;
-    /** The device holds the code as saved or queued (an item the engine saved from the box). */
-    isCodeHeld?(recipientId: number, rawCode: string): Promise<boolean>;
-    /** Once the session saved every item of a box it stored, the box leaves the queue. */
-    closeBoxSavedBySession?(recipientId: number, rawCode: string): Promise<boolean>;
-  };
-  php: { saveScanLog(args: import('../php_integration_service').ScanLogArgs): Promise<boolean> };
-  connectivity: { checkServerConnection(): Promise<boolean> };
-  /** A new local scan store for each call. */
-  localScans: () => { saveScanLocally(scan: JsonMap): Promise<void> };
-  /** The screen's scan history (screens that keep one); skipped when the local copy failed. */
-  history?: (entry: HistoryEntry) => Promise<void>;
-  /** The screen's online flag (roads that decide the save by it). */
-  isOnline?: () => boolean;
-  /** One position query (roads that send a location); raises when none can be had. */
-  position?: () => Promise<DevicePosition>;
-}
-
-export type SnackKind = 'success' | 'offline' | 'error' | 'neutral';
-
-/** The screen's side of the session. */
-export interface SessionUi {
-  /** The screen is still shown (checked after every wait, as the flow asks). */
-  isShown(): boolean;
-  haptic(kind: 'medium' | 'heavy'): void;
-  snack(text: string, kind: SnackKind, durationMs: number): void;
-  /** Opened without waiting for it to close. */
-  showDuplicateOrErrorDialog(isDuplicate: boolean, message: string): void;
-  showSuccessNotification?(v: CisVerificationResult): void;
-  showErrorNotification?(v: CisVerificationResult): void;
-  /** The contract picker; the picked map, or null when dismissed. */
-  pickContract(contracts: JsonMap[], selected: JsonMap | null): Promise<JsonMap | null>;
-  /** The result sheet; the save action's answer, or null when dismissed. */
-  showAggregationResult(result: AggregationResult, onSave: () => Promise<boolean>): Promise<boolean | null>;
-}
+// The session's data types live in scan_session_types.ts; the screens import them from here as before.
+export type {
+  CodeOutcome,
+  DevicePosition,
+  HistoryEntry,
+  ItemStep,
+  ScannedCodeData,
+  SessionContext,
+  SessionServices,
+  SessionUi,
+  SnackKind,
+} from './scan_session_types';
 
 // ---------------------------------------------------------------- roads
 
 // The road tables live in scan_roads.ts; the screens import them from here as before.
 export { CAMERA_BOX_TEXTS, CAMERA_ROAD, OFFLINE_PRODUCT_NAME, OFFLINE_SAVED_SNACK } from './scan_roads';
 export type { BoxRoad, BoxTexts, OfflineRoad, SaveRoad, ScanRoad } from './scan_roads';
-
-/** What a run over several codes (a gallery picture) sets for one item code. */
-export interface ItemStep {
-  /** The status while the code is verified, in place of the road's. */
-  verifyStatus?: () => string;
-  /** The code got its row (it counts as processed). */
-  onRow?: () => void;
-  /** The result shown in place of the session's success or error notification. */
-  notify?: (v: CisVerificationResult) => void;
-}
-
-/** How one code ended, for runs that count (a gallery picture). */
-export type CodeOutcome = 'ignored' | 'duplicate' | 'box' | 'offline' | 'verified' | 'failed';
 
 const DUPLICATE_WORDS = ['уже был', 'дубликат'];
 /** An answer checked ahead that is older than this when its code's turn comes is asked again. */

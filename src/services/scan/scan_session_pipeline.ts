@@ -21,21 +21,18 @@
  */
 import { log } from '../../platform/log';
 import { ApiErrorHandler } from '../../utils/api_error_handler';
-import { isTimeout, withTimeout, delay } from '../../utils/async';
+import { isTimeout, withTimeout } from '../../utils/async';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { codeTooLongText, gateCode } from '../../utils/code_gate';
 import { failureText } from '../../utils/failure_text';
 import { readBool, readShownText, type JsonMap } from '../../utils/json';
-import {
-  AggregationService,
-  PackageLevelExt,
-  type AggregationResult,
-} from '../chestny_znak/aggregation_service';
+import type { AggregationResult } from '../chestny_znak/aggregation_service';
 import { ChestnyZnakService, CodeType, isBoxCodeType, type CisVerificationResult } from '../chestny_znak/chestny_znak_service';
 import { ChestnyZnakOfflineData } from '../scanner/chestny_znak_offline_data';
-import { isScanRefusal, type SaveScanOptions } from './scan_api_service';
+import type { SaveScanOptions } from './scan_api_service';
+import * as boxFlow from './scan_box_flow';
 import { OFFLINE_PRODUCT_NAME, type OfflineRoad, type ScanRoad } from './scan_roads';
-import type { CodeOutcome, HistoryEntry, ItemStep, ScannedCodeData, SessionContext, SessionServices, SessionUi } from './scan_session_types';
+import type { CodeOutcome, HistoryEntry, ItemStep, ScannedCodeData, SessionContext, SessionServices, SessionState, SessionUi } from './scan_session_types';
 
 // ---------------------------------------------------------------- session data
 
@@ -86,17 +83,11 @@ export class ScanSession extends ChangeNotifier {
    */
   private readonly _ahead = new Map<string, { sentAt: number; answer: Promise<CisVerificationResult | undefined> }>();
   private _checkingAhead = false;
-  /** The scan log entries go out one after another, in the order of their codes. */
-  private _logTail: Promise<void> = Promise.resolve();
-  private _logsInFlight = 0;
   private _draining = false;
   private _closing = false;
-  private _runningSaves = 0;
   private _pictureRuns = 0;
-  /** Items the last save of a result sheet counted as saved, and those that failed. */
-  private _itemsSaved = 0;
-  private _itemsFailed = 0;
-  private _statusSeq = 0;
+  /** The state the item road and the box flow share with the session (see `SessionState`). */
+  private readonly _state: SessionState;
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly _idleWaiters: (() => void)[] = [];
 
@@ -108,13 +99,32 @@ export class ScanSession extends ChangeNotifier {
   ) {
     super();
     this.selectedContract = context.selectedContract;
+    const queue = this._queue;
+    this._state = {
+      session: this,
+      road,
+      context,
+      services,
+      ui,
+      ahead: this._ahead,
+      get queuedCount() {
+        return queue.length;
+      },
+      logTail: Promise.resolve(),
+      logsInFlight: 0,
+      runningSaves: 0,
+      itemsSaved: 0,
+      itemsFailed: 0,
+      statusSeq: 0,
+      insertRow: (row) => this._insertRow(row),
+    };
   }
 
   // ---- state changes (each announced) ----
 
   setStatus(text: string | null): void {
     this.statusMessage = text;
-    this._statusSeq++;
+    this._state.statusSeq++;
     this.notifyListeners();
   }
 
@@ -344,7 +354,7 @@ export class ScanSession extends ChangeNotifier {
         this.ui.showDuplicateOrErrorDialog(true, road.rowDuplicateMessage);
       }
       this.statusMessage = null;
-      this._statusSeq++;
+      this._state.statusSeq++;
       this.setProcessing(false);
       return 'duplicate';
     }
@@ -374,10 +384,10 @@ export class ScanSession extends ChangeNotifier {
     this.setProcessing(false);
     const after = this.road.clearStatusAfterMs;
     if (after === null) return;
-    const seq = this._statusSeq;
+    const seq = this._state.statusSeq;
     const t = setTimeout(() => {
       this._timers.delete(t);
-      if (this.ui.isShown() && this._statusSeq === seq) this.setStatus(null);
+      if (this.ui.isShown() && this._state.statusSeq === seq) this.setStatus(null);
     }, after);
     this._timers.add(t);
   }
@@ -549,7 +559,7 @@ export class ScanSession extends ChangeNotifier {
       const known = isDuplicate && save.keepsDuplicates === true;
       if (!known) this.sessionCodes.delete(code);
       this.statusMessage = null;
-      this._statusSeq++;
+      this._state.statusSeq++;
       this.setProcessing(false);
       if (this.ui.isShown()) {
         if (road.haptics) this.ui.haptic('heavy');
@@ -579,8 +589,8 @@ export class ScanSession extends ChangeNotifier {
       }
       const send = this.services.scanApi.saveScan(recipientId, userId, code, productName, contract, options);
       if (save.trackPending) {
-        this._runningSaves++;
-        this.pendingSaves.push(send.then(noop, noop).finally(() => this._runningSaves--));
+        this._state.runningSaves++;
+        this.pendingSaves.push(send.then(noop, noop).finally(() => this._state.runningSaves--));
       }
       let answer: JsonMap;
       try {
@@ -647,10 +657,10 @@ export class ScanSession extends ChangeNotifier {
 
   /** Sends a scan log entry after the ones before it; never raises. */
   private _scanLog(road: ScanRoad, code: string, result: CisVerificationResult | null, errorMessage: string | null): Promise<void> {
-    this._logsInFlight++;
-    const sent = this._logTail.then(() => this._sendScanLog(road, code, result, errorMessage));
-    this._logTail = sent;
-    return sent.finally(() => this._logsInFlight--);
+    this._state.logsInFlight++;
+    const sent = this._state.logTail.then(() => this._sendScanLog(road, code, result, errorMessage));
+    this._state.logTail = sent;
+    return sent.finally(() => this._state.logsInFlight--);
   }
 
   private async _sendScanLog(road: ScanRoad, code: string, result: CisVerificationResult | null, errorMessage: string | null): Promise<void> {
@@ -680,240 +690,22 @@ export class ScanSession extends ChangeNotifier {
     return picked;
   }
 
-  // ---- box codes ----
+  // ---- box codes (the box flow, scan_box_flow.ts) ----
 
-  async _handleBoxCode(code: string, codeType: CodeType): Promise<void> {
-    const road = this.road.box;
-    const clean = ChestnyZnakService.cleanCodeForApi(code);
-    const { recipientId, userId } = this.context;
-    const texts = road.texts;
-    if (texts.cleanLog !== null) log(`${texts.cleanLog}${clean.slice(0, 50)}`);
-    this.setProcessing(true);
-    this.setStatus(road.storeFirst ? 'Сохранение короба...' : 'Раскрытие агрегации...');
-
-    // Stored: true, false (the outbox kept nothing), null (not tried: no recipient or user).
-    const box: { stored: boolean | null } = { stored: null };
-    const store = async (): Promise<void> => {
-      if (recipientId === null || userId === null) return;
-      box.stored = false;
-      try {
-        const id = await this.services.offlineSync.saveBoxCodeOffline({
-          codeType: codeType,
-          contract: this.selectedContract,
-          rawCode: clean,
-          recipientId,
-          scannerType: road.scannerType,
-          userId,
-        });
-        log(`${texts.storedLog}${id}`);
-        box.stored = id >= 1;
-        if (road.storeLocalCode) await this.services.offlineSync.saveLocalCode(clean, recipientId);
-      } catch (e) {
-        log(`📦 Ошибка локального сохранения короба: ${failureText(e)}`);
-      }
-    };
-    const boxRow = () => this._insertRow({ rawCode: clean, verification: null, scannedAt: new Date(), isBox: true, contract: this.selectedContract });
-    const notStored = (reason: string | null) => {
-      // Nothing holds the box: say so, and let the same box be scanned again.
-      this.scannedCodes = this.scannedCodes.filter((r) => !(r.isBox && r.rawCode === clean));
-      this.sessionCodes.delete(code);
-      const text = reason ? `Ошибка сохранения короба. ${reason}` : 'Ошибка сохранения короба';
-      this.setStatus(`📦 ${text}`);
-      this.setProcessing(false);
-      if (this.ui.isShown()) this.ui.snack(text, 'error', 3000);
-    };
-
-    if (road.storeFirst) {
-      await store();
-      boxRow();
-    }
-    try {
-      const resolver = new AggregationService(this.services.trueApi);
-      this.aggregation = { checked: 0, done: 0, errors: 0 };
-      const expansion = resolver.resolveAggregation(clean, (p) => {
-        if (!this.ui.isShown()) return;
-        this.aggregation = { checked: p.checkedCodes, done: p.foundUnits, errors: this.aggregation?.errors ?? 0 };
-        this.setStatus(p.message);
-      });
-      const result =
-        road.expandLimitMs === null ? await expansion : await withTimeout(expansion, road.expandLimitMs, 'Таймаут раскрытия агрегации');
-      if (texts.resultLog !== null) log(`${texts.resultLog}${result.level}, units=${result.totalUnits}`);
-      if (result.totalUnits === 0) {
-        const reason = result.errors[0] ?? 'Не найдено UNIT кодов';
-        this.aggregation = null;
-        if (box.stored === false) return notStored(reason);
-        if (!road.storeFirst) {
-          this.sessionCodes.delete(code);
-          this.setStatus(reason);
-          this.setProcessing(false);
-          return;
-        }
-        this.setStatus(`📦 Короб сохранён. ${reason}`);
-        this.setProcessing(false);
-        if (this.ui.isShown()) this.ui.snack(`Короб сохранён. ${reason}`, 'offline', 3000);
-        return;
-      }
-      if (!this.ui.isShown()) return;
-      this._itemsSaved = 0;
-      this._itemsFailed = 0;
-      const answer = await this.ui.showAggregationResult(result, () => this._saveAggregationItems(result));
-      // Every item is saved or queued: the stored box is done, and the engine must not expand it
-      // and send its items again.
-      if (answer === true && box.stored === true && this._itemsFailed === 0 && recipientId !== null) {
-        await this._closeStoredBox(recipientId, clean);
-      }
-      const label = PackageLevelExt.label(result.level);
-      this.setStatus(answer === true ? texts.saved(label, this._itemsSaved, result.totalUnits) : texts.notSaved(result.totalUnits));
-      this.aggregation = null;
-      this.setProcessing(false);
-      if (road.hapticAfterSheet) this.ui.haptic('medium');
-    } catch (e) {
-      const text = isTimeout(e) ? 'Таймаут раскрытия агрегации' : failureText(e);
-      log(`${texts.failedLog}${text}`);
-      this.aggregation = null;
-      if (!road.storeFirst) {
-        await store();
-        if (box.stored !== true) {
-          this.sessionCodes.delete(code);
-          this.setStatus(`Ошибка агрегации: ${ApiErrorHandler.humanize(e)}`);
-          this.setProcessing(false);
-          return;
-        }
-        boxRow();
-      } else if (box.stored === false) {
-        return notStored(null);
-      }
-      this.setStatus('📦 Короб сохранён оффлайн');
-      this.setProcessing(false);
-      if (this.ui.isShown()) this.ui.snack(texts.storedOfflineSnack, 'offline', 3000);
-    }
+  _handleBoxCode(code: string, codeType: CodeType): Promise<void> {
+    return boxFlow._handleBoxCode(this._state, code, codeType);
   }
 
   /** The result sheet's save action: every item code saved as a scan of the recipient. */
-  async _saveAggregationItems(result: AggregationResult): Promise<boolean> {
-    const road = this.road.box;
-    const { recipientId, userId } = this.context;
-    let contract = this.selectedContract;
-    if (contract === null && road.itemsPromptContract && this.context.contracts.length > 0) {
-      contract = await this._promptContractForCode();
-    }
-    let saved = 0;
-    let errors = 0;
-    const label = PackageLevelExt.label(result.level).toLowerCase();
-    const texts = road.texts;
-    let reachable: boolean | null = null;
-    if (road.itemServerCheck === 'once') {
-      reachable = recipientId !== null && userId !== null ? await this._reachable() : false;
-    }
-    for (const [index, item] of result.items.entries()) {
-      const i = index + 1;
-      const code = item.cis;
-      if (code === '' || this.sessionCodes.has(code)) {
-        saved++;
-        continue;
-      }
-      this.sessionCodes.add(code);
-      const name = item.productName?.trim() ? item.productName : `Товар (из ${label})`;
-      const row = (): ScannedCodeData => ({
-        rawCode: code,
-        verification: item.verification,
-        scannedAt: new Date(),
-        isBox: false,
-        contract,
-        format: 'DATA_MATRIX',
-        ...(road.itemParse && code.length >= 31 ? { parsedData: ChestnyZnakOfflineData.tryParse(code) } : {}),
-      });
-      if (road.itemRowFirst) {
-        this.setStatus(texts.itemProgress(i, saved, result.totalUnits));
-        this._insertRow(row());
-      }
-      if (recipientId === null || userId === null) {
-        if (road.itemsWithoutIds === 'fail') errors++;
-      } else if (await this._saveItem(code, name, contract, recipientId, userId, i, reachable)) {
-        saved++;
-        if (!road.itemRowFirst) this._insertRow(row());
-      } else {
-        errors++;
-      }
-      if (this.aggregation) this.aggregation = { ...this.aggregation, done: saved, errors };
-      if (!road.itemRowFirst && this.ui.isShown()) this.setStatus(texts.itemProgress(i, saved, result.totalUnits));
-    }
-    if (this.aggregation) this.aggregation = { ...this.aggregation, done: saved, errors };
-    this._itemsSaved = saved;
-    this._itemsFailed = errors;
-    this.setStatus(errors >= 1 ? `Сохранено ${saved}, ошибок ${errors}` : `Сохранено ${saved}`);
-    return saved >= 1;
-  }
-
-  private async _closeStoredBox(recipientId: number, clean: string): Promise<void> {
-    try {
-      await this.services.offlineSync.closeBoxSavedBySession?.(recipientId, clean);
-    } catch (e) {
-      log(`📦 Короб не снят с очереди: ${failureText(e)}`);
-    }
-  }
-
-  /** The device holds the code already (an item saved by the engine's expansion of the box). */
-  private async _isHeld(recipientId: number, code: string): Promise<boolean> {
-    try {
-      return (await this.services.offlineSync.isCodeHeld?.(recipientId, code)) ?? false;
-    } catch {
-      return false;
-    }
-  }
-
-  private async _reachable(): Promise<boolean> {
-    try {
-      return await this.services.connectivity.checkServerConnection();
-    } catch {
-      return false;
-    }
-  }
-
-  private async _saveItem(
-    code: string,
-    name: string,
-    contract: JsonMap | null,
-    recipientId: number,
-    userId: number,
-    i: number,
-    reachableOnce: boolean | null,
-  ): Promise<boolean> {
-    const road = this.road.box;
-    // Saved already (the engine may have expanded the stored box meanwhile): not sent again.
-    if (await this._isHeld(recipientId, code)) return true;
-    const queue = async () => (await this.services.scanApi.saveScanOffline(name, code, recipientId, userId, { contract })) >= 1;
-    for (let attempt = 1; attempt <= road.itemAttempts; attempt++) {
-      try {
-        const reachable = reachableOnce ?? (await this._reachable());
-        if (!reachable) {
-          if (await queue()) return true;
-          continue;
-        }
-        const answer = await this.services.scanApi.saveScan(recipientId, userId, code, name, contract);
-        if (readBool(answer, 'success') || readBool(answer, 'duplicate')) return true;
-      } catch (e) {
-        log(`Scanner: Error saving UNIT ${i}: ${failureText(e)}`);
-        // Refused (a 4xx with its text, a blocked account): an error, neither sent again nor kept.
-        if (isScanRefusal(e)) return false;
-        if (attempt < road.itemAttempts && road.itemRetryPauseMs > 0) await delay(road.itemRetryPauseMs);
-      }
-    }
-    if (!road.queueFailedItems) return false;
-    // No usable answer (a transport failure, a 5xx): keep the item in the outbox for a later send.
-    try {
-      return await queue();
-    } catch (e) {
-      log(`Scanner: UNIT ${i} not queued: ${failureText(e)}`);
-      return false;
-    }
+  _saveAggregationItems(result: AggregationResult): Promise<boolean> {
+    return boxFlow._saveAggregationItems(this._state, result);
   }
 
   // ---- leaving ----
 
   /** A code is in hand or queued, or a send of this session is still running. */
   get hasWorkInHand(): boolean {
-    return !this.isIdle || this._runningSaves > 0 || this._logsInFlight > 0;
+    return !this.isIdle || this._state.runningSaves > 0 || this._state.logsInFlight > 0;
   }
 
   /**
@@ -933,7 +725,7 @@ export class ScanSession extends ChangeNotifier {
       }
     }
     // Scan log entries still going out behind the codes.
-    await this._logTail;
+    await this._state.logTail;
   }
 
   override dispose(): void {

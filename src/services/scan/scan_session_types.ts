@@ -10,6 +10,8 @@ import type { ScanLogArgs } from '../php_integration_service';
 import type { ChestnyZnakOfflineData } from '../scanner/chestny_znak_offline_data';
 import type { BoxCodeToSave } from '../sync/box_outbox';
 import type { SaveScanOptions } from './scan_api_service';
+import type { ScanRoad } from './scan_roads';
+import type { ScanSession } from './scan_session_pipeline';
 
 /** One row of the session list. */
 export interface ScannedCodeData {
@@ -118,3 +120,31 @@ export interface ItemStep {
 
 /** How one code ended, for runs that count (a gallery picture). */
 export type CodeOutcome = 'ignored' | 'duplicate' | 'box' | 'offline' | 'verified' | 'failed';
+
+/**
+ * What the item road and the box flow work on: the session (its rows, status, contract and busy
+ * flag, which the screen draws), its road, services and screen side, and the session core's own
+ * state, which they read and change only through this object.
+ */
+export interface SessionState {
+  readonly session: ScanSession;
+  readonly road: ScanRoad;
+  readonly context: SessionContext;
+  readonly services: SessionServices;
+  readonly ui: SessionUi;
+  /** True API answers asked ahead for item codes waiting in the queue, by code. */
+  readonly ahead: Map<string, { sentAt: number; answer: Promise<CisVerificationResult | undefined> }>;
+  /** Detections waiting in the queue. */
+  readonly queuedCount: number;
+  /** The last scan log entry sent (the next goes out after it), and how many are still going. */
+  logTail: Promise<void>;
+  logsInFlight: number;
+  /** Backend sends of this session still running. */
+  runningSaves: number;
+  /** Items the last save of a result sheet counted as saved, and those that failed. */
+  itemsSaved: number;
+  itemsFailed: number;
+  /** Counts status changes: a status is cleared later only when no other came after it. */
+  statusSeq: number;
+  insertRow(row: ScannedCodeData): void;
+}

@@ -16,38 +16,31 @@
  *   - leave with `finish()` (waits for the code in hand, queued detections and running saves);
  *     `dispose()` when the screen closes.
  *
- * A `ScanRoad` holds what differs between the screens that read codes (the phone camera, the
- * Dorvex screen, the Urovo laser screen, a gallery picture): the road tables, in scan_roads.ts.
+ * The pipeline in its parts: this file is the session core (queue, guards, rows, status,
+ * leaving); an item code takes the item road (scan_item_road.ts), a box the box flow
+ * (scan_box_flow.ts); a `ScanRoad` holds what differs between the screens that read codes (the
+ * phone camera, the Dorvex screen, the Urovo laser screen, a gallery picture): the road tables,
+ * in scan_roads.ts; the session's data types are in scan_session_types.ts.
  */
 import { log } from '../../platform/log';
 import { ApiErrorHandler } from '../../utils/api_error_handler';
-import { isTimeout, withTimeout } from '../../utils/async';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { codeTooLongText, gateCode } from '../../utils/code_gate';
 import { failureText } from '../../utils/failure_text';
-import { readBool, readShownText, type JsonMap } from '../../utils/json';
+import type { JsonMap } from '../../utils/json';
 import type { AggregationResult } from '../chestny_znak/aggregation_service';
 import { ChestnyZnakService, CodeType, isBoxCodeType, type CisVerificationResult } from '../chestny_znak/chestny_znak_service';
 import { ChestnyZnakOfflineData } from '../scanner/chestny_znak_offline_data';
-import type { SaveScanOptions } from './scan_api_service';
 import * as boxFlow from './scan_box_flow';
-import { OFFLINE_PRODUCT_NAME, type OfflineRoad, type ScanRoad } from './scan_roads';
-import type { CodeOutcome, HistoryEntry, ItemStep, ScannedCodeData, SessionContext, SessionServices, SessionState, SessionUi } from './scan_session_types';
+import * as itemRoad from './scan_item_road';
+import type { ScanRoad } from './scan_roads';
+import type { CodeOutcome, ItemStep, ScannedCodeData, SessionContext, SessionServices, SessionState, SessionUi } from './scan_session_types';
 
 // ---------------------------------------------------------------- session data
 
 // The session's data types live in scan_session_types.ts; the screens import them from here as before.
-export type {
-  CodeOutcome,
-  DevicePosition,
-  HistoryEntry,
-  ItemStep,
-  ScannedCodeData,
-  SessionContext,
-  SessionServices,
-  SessionUi,
-  SnackKind,
-} from './scan_session_types';
+export type { CodeOutcome, DevicePosition, HistoryEntry, ItemStep, ScannedCodeData } from './scan_session_types';
+export type { SessionContext, SessionServices, SessionUi, SnackKind } from './scan_session_types';
 
 // ---------------------------------------------------------------- roads
 
@@ -55,12 +48,6 @@ export type {
 export { CAMERA_BOX_TEXTS, CAMERA_ROAD, OFFLINE_PRODUCT_NAME, OFFLINE_SAVED_SNACK } from './scan_roads';
 export type { BoxRoad, BoxTexts, OfflineRoad, SaveRoad, ScanRoad } from './scan_roads';
 
-const DUPLICATE_WORDS = ['уже был', 'дубликат'];
-/** An answer checked ahead that is older than this when its code's turn comes is asked again. */
-const AHEAD_ANSWER_AGE_MS = 10_000;
-/** How a backend save ended for the flow: "kept" goes on to the scan log and notification. */
-type SaveOutcome = 'kept' | 'refused' | 'duplicate';
-const noop = () => undefined;
 const MAX_QUEUED = 500;
 
 // ---------------------------------------------------------------- the session
@@ -313,7 +300,7 @@ export class ScanSession extends ChangeNotifier {
         await this._handleBoxCode(code, codeType);
         return { outcome: 'box', counted: true };
       }
-      const outcome = await this._itemCode(code, null, null, road, {
+      const outcome = await itemRoad._itemCode(this._state, code, null, null, road, {
         ...step,
         onRow: () => {
           counted = true;
@@ -323,7 +310,7 @@ export class ScanSession extends ChangeNotifier {
       return { outcome, counted };
     } catch (e) {
       if (road.unhandledLog !== null) log(`${road.unhandledLog}${failureText(e)}`);
-      await this._scanLog(road, code, null, `Исключение при верификации: ${failureText(e)}`);
+      await itemRoad._scanLog(this._state, road, code, null, `Исключение при верификации: ${failureText(e)}`);
       return { outcome: 'failed', counted };
     }
   }
@@ -370,7 +357,7 @@ export class ScanSession extends ChangeNotifier {
 
     let outcome: CodeOutcome = 'failed';
     try {
-      outcome = await this._itemCode(code, format, parsedData);
+      outcome = await itemRoad._itemCode(this._state, code, format, parsedData);
     } catch (e) {
       if (road.unhandledLog !== null) log(`${road.unhandledLog}${failureText(e)}`);
       this.setStatus(ApiErrorHandler.humanize(e));
@@ -390,295 +377,6 @@ export class ScanSession extends ChangeNotifier {
       if (this.ui.isShown() && this._state.statusSeq === seq) this.setStatus(null);
     }, after);
     this._timers.add(t);
-  }
-
-  private async _verify(code: string, road: ScanRoad): Promise<CisVerificationResult | null> {
-    const v = road.verify;
-    const limited = <T>(p: Promise<T>) => (v.limitMs === null ? p : withTimeout(p, v.limitMs, 'verifySingleCode'));
-    const ahead = this._ahead.get(code);
-    this._ahead.delete(code);
-    try {
-      // The answer checked ahead, within the same limit; without one the code is checked alone.
-      const early = ahead && Date.now() - ahead.sentAt <= AHEAD_ANSWER_AGE_MS ? await limited(ahead.answer) : undefined;
-      const result = early ?? (await limited(this.services.trueApi.verifySingleCode(code)));
-      if (v.resultLog) log(v.resultLog);
-      return result;
-    } catch (e) {
-      if (isTimeout(e)) {
-        if (v.timeoutLog) log(v.timeoutLog);
-      } else if (v.failureLog) {
-        log(`${v.failureLog}${failureText(e)}`);
-      }
-      return null;
-    }
-  }
-
-  /** The local scan record, then the history entry (skipped when the record was not taken). */
-  private async _saveLocally(code: string, productName: string | null, status: string, history: Omit<HistoryEntry, 'code' | 'productName'>): Promise<void> {
-    if (await this._saveLocalRecord(code, productName, status)) await this._saveHistory({ code, productName, ...history });
-  }
-
-  /**
-   * The local scan record; answers whether it was taken. The record is taken at once and written
-   * behind, off the code's way: the outbox, not the local log, is the durable record of a scan,
-   * so a later failure of that write is only logged.
-   */
-  private async _saveLocalRecord(code: string, productName: string | null, status: string): Promise<boolean> {
-    const failed = (e: unknown) => log(`${this.road.localCopyLog ?? 'Scanner: local copy failed: '}${failureText(e)}`);
-    try {
-      const written = this.services.localScans().saveScanLocally({
-        raw_code: code,
-        product_name: productName,
-        recipient_id: this.context.recipientId,
-        status,
-      });
-      written.catch(failed);
-      return true;
-    } catch (e) {
-      failed(e);
-      return false;
-    }
-  }
-
-  private async _saveHistory(entry: HistoryEntry): Promise<void> {
-    try {
-      await this.services.history?.(entry);
-    } catch (e) {
-      log(`Scanner: history entry not written: ${failureText(e)}`);
-    }
-  }
-
-  private async _itemCode(
-    code: string,
-    format: string | null,
-    parsedData: ChestnyZnakOfflineData | null,
-    road: ScanRoad = this.road,
-    step: ItemStep = {},
-  ): Promise<CodeOutcome> {
-    const { recipientId, userId } = this.context;
-    this.setStatus(step.verifyStatus?.() ?? road.verify.status);
-    const result = await this._verify(code, road);
-    if (!result) {
-      if (!road.offline) {
-        await this._scanLog(road, code, null, 'Ошибка верификации - нет ответа от сервера ЧЗ');
-        return 'failed';
-      }
-      await this._saveOffline(road, code, format, parsedData, road.offline);
-      return 'offline';
-    }
-
-    // Contract of this code.
-    let contract = this.selectedContract;
-    if (contract === null && road.promptContract && this.context.contracts.length > 0) {
-      contract = await this._promptContractForCode();
-      if (contract === null && road.contractSkippedLog) log(road.contractSkippedLog);
-    }
-
-    // Row and status.
-    this._insertRow({ rawCode: code, verification: result, scannedAt: new Date(), isBox: false, contract, format, ...(parsedData ? { parsedData } : {}) });
-    step.onRow?.();
-    const name = result.productName?.trim() ? result.productName : null;
-    if (road.resultStatus) {
-      this.setStatus(result.isValid ? `Код подтвержден: ${name ?? 'Товар'}` : `Код недействителен: ${result.error ?? road.invalidFallback}`);
-    }
-
-    // The history entry waits for the backend's answer, so a code it holds already is recorded
-    // as a duplicate rather than as a save.
-    const copied = await this._saveLocalRecord(code, result.productName, result.isValid ? 'verified' : 'failed');
-    const history = (duplicate: boolean) =>
-      copied ? this._saveHistory({ code, productName: result.productName, format, parsedData, online: true, verified: result.isValid, ...(duplicate ? { duplicate } : {}) }) : Promise.resolve();
-
-    if (road.scanLogBeforeSave) await this._scanLogInTurn(road, code, result);
-    let saveOutcome: SaveOutcome = 'kept';
-    if (recipientId !== null && userId !== null) {
-      saveOutcome = await this._backendSave(road, code, format, parsedData, result, contract, recipientId, userId);
-    }
-    await history(saveOutcome === 'duplicate');
-    if (saveOutcome !== 'kept') return 'verified';
-    if (!road.scanLogBeforeSave) await this._scanLogInTurn(road, code, result);
-
-    if (step.notify) step.notify(result);
-    else if (result.isValid) this.ui.showSuccessNotification?.(result);
-    else this.ui.showErrorNotification?.(result);
-    return 'verified';
-  }
-
-  /** The offline road: a local copy and the scan queued at once. */
-  private async _saveOffline(road: ScanRoad, code: string, format: string | null, parsedData: ChestnyZnakOfflineData | null, texts: OfflineRoad): Promise<void> {
-    const { recipientId, userId } = this.context;
-    this.setStatus(texts.status);
-    await this._saveLocally(code, OFFLINE_PRODUCT_NAME, 'pending', { format, parsedData, online: false, verified: false });
-    if (recipientId === null || userId === null) {
-      this.setStatus(texts.missingIds);
-      return;
-    }
-    const contract = texts.keepsContract ? this.selectedContract : null;
-    try {
-      const id = await this.services.scanApi.saveScanOffline(OFFLINE_PRODUCT_NAME, code, recipientId, userId, { contract });
-      if (id < 1) {
-        this.setStatus(texts.notQueued);
-        return;
-      }
-      this.setStatus(parsedData && texts.queuedParsed !== null ? texts.queuedParsed : texts.queued);
-      this._insertRow({ rawCode: code, verification: null, scannedAt: new Date(), isBox: false, contract, format, ...(parsedData ? { parsedData } : {}) });
-      if (road.offlineSavedSnack !== null && this.ui.isShown()) this.ui.snack(road.offlineSavedSnack, 'offline', 2000);
-    } catch (e) {
-      this.setStatus(`${texts.raisedPrefix}${ApiErrorHandler.humanize(e)}`);
-    }
-  }
-
-  /** "kept": the code still gets its scan log entry and notification; else how it was refused. */
-  private async _backendSave(
-    road: ScanRoad,
-    code: string,
-    format: string | null,
-    parsedData: ChestnyZnakOfflineData | null,
-    result: CisVerificationResult,
-    contract: JsonMap | null,
-    recipientId: number,
-    userId: number,
-  ): Promise<SaveOutcome> {
-    const save = road.save;
-    const productName = result.productName;
-    const queue = async (status: { ok: string; notOk: string }): Promise<void> => {
-      const id = await this.services.scanApi.saveScanOffline(productName ?? OFFLINE_PRODUCT_NAME, code, recipientId, userId, { contract });
-      if (id >= 1) {
-        this.setStatus(status.ok);
-        if (!this.scannedCodes.some((r) => r.rawCode === code)) {
-          this._insertRow({ rawCode: code, verification: result, scannedAt: new Date(), isBox: false, contract, format, ...(parsedData ? { parsedData } : {}) });
-        }
-        if (road.offlineSavedSnack !== null && this.ui.isShown()) this.ui.snack(road.offlineSavedSnack, 'offline', 2000);
-      } else {
-        this.setStatus(status.notOk);
-      }
-    };
-    const refused = (isDuplicate: boolean, message: string): SaveOutcome => {
-      this.scannedCodes = this.scannedCodes.filter((r) => r.rawCode !== code);
-      // A code the backend holds is not sent again when the source reads it again, on roads
-      // whose source keeps reading what stays in view.
-      const known = isDuplicate && save.keepsDuplicates === true;
-      if (!known) this.sessionCodes.delete(code);
-      this.statusMessage = null;
-      this._state.statusSeq++;
-      this.setProcessing(false);
-      if (this.ui.isShown()) {
-        if (road.haptics) this.ui.haptic('heavy');
-        this.ui.showDuplicateOrErrorDialog(isDuplicate, message);
-      }
-      return isDuplicate ? 'duplicate' : 'refused';
-    };
-
-    try {
-      if (save.decide === 'serverCheck' && !(await this.services.connectivity.checkServerConnection())) {
-        await queue({ ok: save.queuedBeforeSend, notOk: save.notQueued });
-        return 'kept';
-      }
-      if (save.decide === 'onlineFlag' && !(this.services.isOnline?.() ?? true)) {
-        await queue({ ok: save.queuedBeforeSend, notOk: save.notQueued });
-        return 'kept';
-      }
-      const options: SaveScanOptions = {};
-      if (save.sendFormat) options.format = format;
-      if (save.sendPosition && this.services.position) {
-        try {
-          const p = await this.services.position();
-          Object.assign(options, { latitude: p.latitude, longitude: p.longitude, accuracy: p.accuracy });
-        } catch (e) {
-          log(`Scanner: no position: ${failureText(e)}`);
-        }
-      }
-      const send = this.services.scanApi.saveScan(recipientId, userId, code, productName, contract, options);
-      if (save.trackPending) {
-        this._state.runningSaves++;
-        this.pendingSaves.push(send.then(noop, noop).finally(() => this._state.runningSaves--));
-      }
-      let answer: JsonMap;
-      try {
-        answer = save.limitMs === null ? await send : await withTimeout(send, save.limitMs, 'saveScan');
-      } catch (e) {
-        if (!isTimeout(e)) throw e;
-        answer = { success: true, timeout: true };
-        // Shown as saved; a send that fails after all still leaves the code in the outbox.
-        send.catch((late: unknown) => this._queueLateFailure(late, code, productName, contract, recipientId, userId));
-      }
-      if (readBool(answer, 'success')) {
-        this.setStatus(save.saved);
-        return 'kept';
-      }
-      if (!save.refusalRemoves) return 'kept';
-      const message = readShownText(answer, 'error') ?? save.refusalFallback;
-      const isDuplicate = readBool(answer, 'duplicate') || DUPLICATE_WORDS.some((w) => message.includes(w));
-      return refused(isDuplicate, message);
-    } catch (e) {
-      const text = failureText(e);
-      if (save.raisedLog) log(save.raisedLog(text));
-      if (save.refusalRemoves && [...DUPLICATE_WORDS, 'duplicate'].some((w) => text.includes(w))) {
-        return refused(true, save.duplicateError);
-      }
-      if (save.blocked !== null && text.includes('USER_BLOCKED')) {
-        this.setStatus(save.blocked);
-        return 'kept';
-      }
-      if (!save.fallbackQueues) {
-        log(`Scanner: save failed: ${text}`);
-        this.setStatus(`${save.raisedPrefix}${ApiErrorHandler.humanize(e)}`);
-        return 'kept';
-      }
-      if (save.fallbackLog !== null) log(`${save.fallbackLog}${text}`);
-      try {
-        await queue({ ok: save.queued, notOk: save.notQueued });
-      } catch (e2) {
-        this.setStatus(`${save.raisedPrefix}${ApiErrorHandler.humanize(e2)}`);
-      }
-      return 'kept';
-    }
-  }
-
-  private async _queueLateFailure(e: unknown, code: string, productName: string | null, contract: JsonMap | null, recipientId: number, userId: number): Promise<void> {
-    const text = failureText(e);
-    if ([...DUPLICATE_WORDS, 'duplicate'].some((w) => text.includes(w))) return;
-    log(`Scanner: a save past its limit failed, code queued: ${text}`);
-    try {
-      const id = await this.services.scanApi.saveScanOffline(productName ?? OFFLINE_PRODUCT_NAME, code, recipientId, userId, { contract });
-      if (id < 1) log('Scanner: the late failure could not be queued');
-    } catch (e2) {
-      log(`Scanner: the late failure could not be queued: ${failureText(e2)}`);
-    }
-  }
-
-  /**
-   * A verified code's scan log entry. While other codes wait in the queue the next code does not
-   * wait for it (its outcome is only logged); the entries still go out one by one in code order.
-   */
-  private async _scanLogInTurn(road: ScanRoad, code: string, result: CisVerificationResult): Promise<void> {
-    const sent = this._scanLog(road, code, result, null);
-    if (this._queue.length === 0) await sent;
-  }
-
-  /** Sends a scan log entry after the ones before it; never raises. */
-  private _scanLog(road: ScanRoad, code: string, result: CisVerificationResult | null, errorMessage: string | null): Promise<void> {
-    this._state.logsInFlight++;
-    const sent = this._state.logTail.then(() => this._sendScanLog(road, code, result, errorMessage));
-    this._state.logTail = sent;
-    return sent.finally(() => this._state.logsInFlight--);
-  }
-
-  private async _sendScanLog(road: ScanRoad, code: string, result: CisVerificationResult | null, errorMessage: string | null): Promise<void> {
-    try {
-      const ok = await this.services.php.saveScanLog({
-        // The backend requires a recipient id on every entry; a session without one logs 0.
-        recipientId: this.context.recipientId ?? 0,
-        rawCode: code,
-        scanType: road.scanType,
-        verificationStatus: result?.isValid ? 'success' : 'error',
-        verificationData: result ? (result.toJson() as JsonMap) : null,
-        errorMessage: result ? (result.isValid ? null : result.error) : errorMessage,
-        parsedCode: result?.parsedCode ?? null,
-      });
-      if (!ok) log(road.scanLogErrorLog ? `${road.scanLogErrorLog}not saved` : 'Scanner: scan log not saved');
-    } catch (e) {
-      log(`${road.scanLogErrorLog ?? 'Scanner: scan log failed: '}${failureText(e)}`);
-    }
   }
 
   /** The contract picker for one code: a picked contract becomes the session's. */

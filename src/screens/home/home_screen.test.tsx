@@ -1,18 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { IonApp } from '@ionic/react';
 import { useStandIn } from '../../test/stand_in';
 import { NavigatorHost } from '../../providers/navigator';
-import { ServiceTree, ServiceTreeProvider, entry } from '../../providers/service_tree';
-import { ChangeNotifier } from '../../utils/change_notifier';
+import { ServiceTreeProvider } from '../../providers/service_tree';
 import { OfflineSyncService } from '../../services/sync/offline_sync_service';
-import { AuthService, resetAuthServiceForTests } from '../../services/auth/simple_auth_service';
-import { UserStatusService, resetUserStatusServiceForTests } from '../../services/auth/user_status_service';
+import { AuthService } from '../../services/auth/simple_auth_service';
+import { UserStatusService } from '../../services/auth/user_status_service';
 import { networkMonitor, preferenceStore, secureStore } from '../../platform';
 import { FakeNetworkMonitor } from '../../platform/network_monitor';
 import { logLines } from '../../platform/log';
 import { urlLauncher, type RecordingUrlLauncher } from '../../platform/url_launcher';
-import { closeAllDialogs } from '../../widgets/app_dialog';
+import { homeTree, signIn, useHomeTestKit } from '../../test/home_test_kit';
 import { HomeScreen, _scanWord } from './home_screen';
 import { _linkSpans } from './announcements_block';
 
@@ -23,49 +22,19 @@ const STATS = '/api_statistics.php';
 const LIST = '/api/recipients/get_list.php';
 const CONFIG = '/api/app/config.php';
 
-class FakeEngine extends ChangeNotifier {
-  pendingCount = 0;
-  pendingWork = 0;
-  countPendingWork = async () => this.pendingWork;
-  syncProductsCache = vi.fn(async () => undefined);
-}
-let engine: FakeEngine;
+const kit = useHomeTestKit();
+const { preloaded } = kit;
 
-function signIn(userId: string, role: string, fullName: string | null = 'Иван Курьеров') {
-  const a = AuthService.instance;
-  a.isLoggedIn = true;
-  a.userId = userId;
-  a.role = role;
-  a.fullName = fullName;
-}
-
-function renderHome(offlineEngine: OfflineSyncService = engine as unknown as OfflineSyncService) {
-  const tree = new ServiceTree([
-    entry(UserStatusService, 'value', () => UserStatusService.instance),
-    entry(OfflineSyncService, 'proxy', () => offlineEngine),
-  ]);
+function renderHome(offlineEngine: OfflineSyncService = kit.engine as unknown as OfflineSyncService) {
   render(
     <IonApp>
-      <ServiceTreeProvider tree={tree}>
+      <ServiceTreeProvider tree={homeTree(offlineEngine)}>
         <NavigatorHost root={<HomeScreen />} />
       </ServiceTreeProvider>
     </IonApp>,
   );
 }
 
-/** Waits until the start tasks have reached the product cache refresh. */
-const preloaded = () => waitFor(() => expect(engine.syncProductsCache).toHaveBeenCalled());
-
-beforeEach(() => {
-  resetAuthServiceForTests();
-  resetUserStatusServiceForTests();
-  engine = new FakeEngine();
-});
-afterEach(() => {
-  closeAllDialogs();
-  resetUserStatusServiceForTests();
-  resetAuthServiceForTests();
-});
 
 describe('HomeScreen tiles', () => {
   it.each([
@@ -131,7 +100,7 @@ describe('HomeScreen start', () => {
     expect(screen.getByText('Учетная запись заблокирована администратором')).toBeInTheDocument();
     expect(h.s.requests(STATS)).toHaveLength(0);
     expect(h.s.requests(LIST)).toHaveLength(0);
-    expect(engine.syncProductsCache).not.toHaveBeenCalled();
+    expect(kit.engine.syncProductsCache).not.toHaveBeenCalled();
     // The announcements load started without waiting for the check.
     expect(h.s.requests(CONFIG).length).toBeGreaterThan(0);
     await waitFor(() => expect(UserStatusService.instance.isPeriodicCheckRunning).toBe(false));
@@ -158,8 +127,8 @@ describe('pending-work card', () => {
     renderHome();
     expect(screen.getByTestId('pending-card')).toHaveTextContent('Все данные синхронизированы');
     act(() => {
-      engine.pendingWork = 22;
-      engine.notifyListeners();
+      kit.engine.pendingWork = 22;
+      kit.engine.notifyListeners();
     });
     await waitFor(() => expect(screen.getByTestId('pending-card')).toHaveTextContent('У вас 22 скана ожидают синхронизации'));
     await preloaded();

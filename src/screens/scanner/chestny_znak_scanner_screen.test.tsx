@@ -1,44 +1,31 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { codesOf } from '../../../backend/routes/scans';
 import { trueApiSeed } from '../../../backend/routes/true_api';
 import { cameraScanner, StandInCameraScanner } from '../../platform/camera_scanner';
-import { ServiceTree } from '../../providers/service_tree';
-import { AuthService, resetAuthServiceForTests } from '../../services/auth/simple_auth_service';
-import { ChestnyZnakService } from '../../services/chestny_znak/chestny_znak_service';
 import { OfflineSyncService } from '../../services/sync/offline_sync_service';
+import { CONTRACT, scanScreenProps, useScanScreenTree } from '../../test/scan_screen_kit';
 import { pushScreen } from '../../test/screen_harness';
 import { useStandIn } from '../../test/stand_in';
-import { closeAllDialogs } from '../../widgets/app_dialog';
 import { ChestnyZnakScannerScreen, type ChestnyZnakScannerScreenProps, type ScanSessionResult } from './chestny_znak_scanner_screen';
 
 const h = useStandIn();
 const ex = trueApiSeed().examples;
-const CONTRACT = { contract_number: 'ДГ-2025/001', contract_date: '2025-01-15', product_category: 'Кресла-коляски' };
 
+const kit = useScanScreenTree();
 let camera: StandInCameraScanner;
-let tree: ServiceTree;
 
-beforeEach(async () => {
-  resetAuthServiceForTests();
-  AuthService.instance.userId = '2';
+beforeEach(() => {
   camera = new StandInCameraScanner();
   cameraScanner.set(camera);
-  tree = new ServiceTree();
-  await tree.read(ChestnyZnakService).initialization;
-});
-afterEach(() => {
-  closeAllDialogs();
-  tree.dispose();
-  resetAuthServiceForTests();
 });
 
 /** Opens the session over a root screen; `result` settles when the session closes. */
 async function openSession(props: Partial<ChestnyZnakScannerScreenProps> = {}) {
   const { result } = pushScreen<ChestnyZnakScannerScreenProps, ScanSessionResult>(
     ChestnyZnakScannerScreen,
-    { recipientId: 101, recipientName: 'Смирнова Анна Петровна', contracts: [CONTRACT], selectedContract: null, ...props },
-    tree,
+    scanScreenProps(props),
+    kit.tree,
   );
   await screen.findByText('Сканирование кодов ЧЗ');
   return { result };
@@ -81,7 +68,7 @@ describe('ChestnyZnakScannerScreen', () => {
   it('deleting a row removes its stored copy and lets the code be scanned again', async () => {
     await openSession();
     await waitFor(() => expect(camera.running).toBe(true));
-    const engine = tree.read(OfflineSyncService);
+    const engine = kit.tree.read(OfflineSyncService);
     act(() => camera.inject([ex.introduced.raw]));
     await screen.findByText('Код сохранен в карточке получателя');
     await engine.saveLocalCode(ex.introduced.raw, 101);

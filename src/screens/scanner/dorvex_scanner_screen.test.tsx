@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { IonApp } from '@ionic/react';
 import { codesOf } from '../../../backend/routes/scans';
@@ -7,44 +7,27 @@ import { trueApiSeed } from '../../../backend/routes/true_api';
 import type { StandInAppLifecycle } from '../../platform/app_lifecycle';
 import type { StandInDorvexChannel, StandInScannerChannel } from '../../platform/scanner_channel_stand_in';
 import { NavigatorHost, useNavigator, type Navigator } from '../../providers/navigator';
-import { ServiceTree, ServiceTreeProvider } from '../../providers/service_tree';
-import { AuthService, resetAuthServiceForTests } from '../../services/auth/simple_auth_service';
-import { ChestnyZnakService } from '../../services/chestny_znak/chestny_znak_service';
+import { ServiceTreeProvider } from '../../providers/service_tree';
 import { ChestnyZnakOfflineData } from '../../services/scanner/chestny_znak_offline_data';
 import { ScanApiService } from '../../services/scan/scan_api_service';
 import { LocalStorageService } from '../../services/storage/local_storage_service';
+import { CONTRACT, RECIPIENT, laserDevice, scanScreenProps, useScanScreenTree } from '../../test/scan_screen_kit';
 import { useScannerStandIns } from '../../test/scanner_stand_ins';
 import { useStandIn } from '../../test/stand_in';
-import { closeAllDialogs } from '../../widgets/app_dialog';
 import { DorvexScannerScreen, sessionDuration, statusColor, type DorvexScannerScreenProps, type DorvexSessionRow } from './dorvex_scanner_screen';
 
 const h = useStandIn();
 const ex = trueApiSeed().examples;
-const RECIPIENT = 101;
-const CONTRACT = { contract_number: 'ДГ-2025/001', contract_date: '2025-01-15', product_category: 'Кресла-коляски' };
 
 const stand = useScannerStandIns();
+const kit = useScanScreenTree();
 let dorvex: StandInDorvexChannel;
 let urovo: StandInScannerChannel;
 let lifecycle: StandInAppLifecycle;
-let tree: ServiceTree;
 
-beforeEach(async () => {
-  resetAuthServiceForTests();
-  AuthService.instance.userId = '2';
+beforeEach(() => {
   ({ dorvex, urovo, lifecycle } = stand);
-  tree = new ServiceTree();
-  await tree.read(ChestnyZnakService).initialization;
 });
-afterEach(() => {
-  closeAllDialogs();
-  tree.dispose();
-  resetAuthServiceForTests();
-});
-
-const laserDevice = () => {
-  urovo.answer('isAvailable', 'true').answer('init', 'true').answer('openScanner', 'true');
-};
 
 async function openScreen(props: Partial<DorvexScannerScreenProps> = {}) {
   let nav!: Navigator;
@@ -54,20 +37,14 @@ async function openScreen(props: Partial<DorvexScannerScreenProps> = {}) {
   };
   const view = render(
     <IonApp>
-      <ServiceTreeProvider tree={tree}>
+      <ServiceTreeProvider tree={kit.tree}>
         <NavigatorHost root={<Root />} />
       </ServiceTreeProvider>
     </IonApp>,
   );
   let result: Promise<DorvexSessionRow[] | undefined> = Promise.resolve(undefined);
   act(() => {
-    result = nav.push<DorvexScannerScreenProps, DorvexSessionRow[]>(DorvexScannerScreen, {
-      recipientId: RECIPIENT,
-      recipientName: 'Смирнова Анна Петровна',
-      contracts: [CONTRACT],
-      selectedContract: null,
-      ...props,
-    });
+    result = nav.push<DorvexScannerScreenProps, DorvexSessionRow[]>(DorvexScannerScreen, scanScreenProps(props));
   });
   await screen.findByText('ТесВан Скан');
   return { result, view };
@@ -77,7 +54,7 @@ const saved = () => codesOf(h.s.ctx, RECIPIENT).map((c) => c.raw_code);
 
 describe('DorvexScannerScreen on a laser device', () => {
   it('reads laser codes, saves them with the symbology as format, pauses and resumes the laser, and returns the rows', async () => {
-    laserDevice();
+    laserDevice(urovo);
     const { result } = await openScreen();
     await screen.findByText('Лазерный сканер активен');
     // The camera view may ask its zoom range while the laser is still starting (a slow start under

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { codesOf } from '../../../backend/routes/scans';
 import { scanLogArea } from '../../../backend/routes/statistics';
@@ -6,44 +6,32 @@ import { trueApiSeed } from '../../../backend/routes/true_api';
 import { appLifecycle, StandInAppLifecycle } from '../../platform/app_lifecycle';
 import { urovoChannel } from '../../platform/scanner_modules';
 import { StandInScannerChannel } from '../../platform/scanner_channel_stand_in';
-import { ServiceTree } from '../../providers/service_tree';
-import { AuthService, resetAuthServiceForTests } from '../../services/auth/simple_auth_service';
-import { ChestnyZnakService } from '../../services/chestny_znak/chestny_znak_service';
 import { resetUrovoScanServiceForTests } from '../../services/scanner/urovo_scan_service';
+import { CONTRACT, RECIPIENT, scanScreenProps, useScanScreenTree } from '../../test/scan_screen_kit';
 import { pushScreen } from '../../test/screen_harness';
 import { useStandIn } from '../../test/stand_in';
 import { statusColour, UROVO_UNAVAILABLE, UrovoScannerScreen, type UrovoScannerScreenProps } from './urovo_scanner_screen';
 
 const h = useStandIn();
 const ex = trueApiSeed().examples;
-const RECIPIENT = 101;
-const CONTRACT = { contract_number: 'ДГ-2025/001', contract_date: '2025-01-15', product_category: 'Кресла-коляски' };
 
+const kit = useScanScreenTree();
 let urovo: StandInScannerChannel;
 let lifecycle: StandInAppLifecycle;
-let tree: ServiceTree;
 
-beforeEach(async () => {
-  resetAuthServiceForTests();
-  AuthService.instance.userId = '2';
+beforeEach(() => {
   urovo = new StandInScannerChannel('UrovoScan');
   lifecycle = new StandInAppLifecycle();
   urovoChannel.set(urovo);
   appLifecycle.set(lifecycle);
   resetUrovoScanServiceForTests();
-  tree = new ServiceTree();
-  await tree.read(ChestnyZnakService).initialization;
-});
-afterEach(() => {
-  tree.dispose();
-  resetAuthServiceForTests();
 });
 
 async function open(props: Partial<UrovoScannerScreenProps> = {}) {
   const pushed = pushScreen<UrovoScannerScreenProps>(
     UrovoScannerScreen,
-    { recipientId: RECIPIENT, recipientName: 'Смирнова Анна Петровна', contracts: [CONTRACT], selectedContract: null, ...props },
-    tree,
+    scanScreenProps(props),
+    kit.tree,
   );
   await screen.findByText('Urovo Scanner');
   return pushed;

@@ -1,44 +1,30 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { act, waitFor } from '@testing-library/react';
 import { codesOf } from '../../../backend/routes/scans';
 import { trueApiSeed } from '../../../backend/routes/true_api';
 import { cameraScanner, StandInCameraScanner } from '../../platform/camera_scanner';
-import { ServiceTree } from '../../providers/service_tree';
-import { AuthService, resetAuthServiceForTests } from '../../services/auth/simple_auth_service';
-import { ChestnyZnakService } from '../../services/chestny_znak/chestny_znak_service';
 import { OfflineSyncService } from '../../services/sync/offline_sync_service';
+import { RECIPIENT, scanScreenProps, useScanScreenTree } from '../../test/scan_screen_kit';
 import { renderScreenHook } from '../../test/screen_harness';
 import { useStandIn } from '../../test/stand_in';
-import { closeAllDialogs } from '../../widgets/app_dialog';
 import { CAMERA_CONFIG, useChestnyZnakScannerScreenState, type ScanSessionResult } from './use_chestny_znak_scanner_screen_state';
 import type { ScanScreenProps } from './use_scan_session';
 
 const h = useStandIn();
 const ex = trueApiSeed().examples;
 const SAVE = '/api/scans/save_scan.php';
-const RECIPIENT = 101;
-const CONTRACT = { contract_number: 'ДГ-2025/001', contract_date: '2025-01-15', product_category: 'Кресла-коляски' };
 
+const kit = useScanScreenTree();
 let camera: StandInCameraScanner;
-let tree: ServiceTree;
 
-beforeEach(async () => {
-  resetAuthServiceForTests();
-  AuthService.instance.userId = '2';
+beforeEach(() => {
   camera = new StandInCameraScanner();
   cameraScanner.set(camera);
-  tree = new ServiceTree();
-  await tree.read(ChestnyZnakService).initialization;
-});
-afterEach(() => {
-  closeAllDialogs();
-  tree.dispose();
-  resetAuthServiceForTests();
 });
 
 function renderState(props: Partial<ScanScreenProps> = {}) {
-  const all: ScanScreenProps = { recipientId: RECIPIENT, recipientName: 'Смирнова Анна Петровна', contracts: [CONTRACT], selectedContract: null, ...props };
-  return renderScreenHook<ReturnType<typeof useChestnyZnakScannerScreenState>, ScanSessionResult>(() => useChestnyZnakScannerScreenState(all), tree);
+  const all = scanScreenProps(props);
+  return renderScreenHook<ReturnType<typeof useChestnyZnakScannerScreenState>, ScanSessionResult>(() => useChestnyZnakScannerScreenState(all), kit.tree);
 }
 
 describe('useChestnyZnakScannerScreenState', () => {
@@ -51,7 +37,7 @@ describe('useChestnyZnakScannerScreenState', () => {
     await waitFor(() => expect(result.current.status).toBe('Код сохранен в карточке получателя'));
     expect(codesOf(h.s.ctx, RECIPIENT).map((c) => c.raw_code)).toEqual([ex.introduced.raw]);
 
-    const engine = tree.read(OfflineSyncService);
+    const engine = kit.tree.read(OfflineSyncService);
     await engine.saveLocalCode(ex.introduced.raw, RECIPIENT);
     await act(() => result.current._deleteScannedCode(result.current.rows[0]!));
     expect(result.current.rows).toEqual([]);

@@ -1,56 +1,37 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { act, waitFor } from '@testing-library/react';
 import { codesOf } from '../../../backend/routes/scans';
 import { trueApiSeed } from '../../../backend/routes/true_api';
 import { clearLog, logLines } from '../../platform/log';
-import { ServiceTree } from '../../providers/service_tree';
-import { AuthService, resetAuthServiceForTests } from '../../services/auth/simple_auth_service';
-import { ChestnyZnakService } from '../../services/chestny_znak/chestny_znak_service';
+import { RECIPIENT, laserDevice, scanScreenProps, useScanScreenTree } from '../../test/scan_screen_kit';
 import { useScannerStandIns } from '../../test/scanner_stand_ins';
 import { renderScreenHook } from '../../test/screen_harness';
 import { useStandIn } from '../../test/stand_in';
-import { closeAllDialogs } from '../../widgets/app_dialog';
 import type { DorvexSessionRow } from './dorvex_scanner_rules';
 import { useDorvexScannerScreenState } from './use_dorvex_scanner_screen_state';
 import type { ScanScreenProps } from './use_scan_session';
 
 const h = useStandIn();
 const ex = trueApiSeed().examples;
-const RECIPIENT = 101;
-const CONTRACT = { contract_number: 'ДГ-2025/001', contract_date: '2025-01-15', product_category: 'Кресла-коляски' };
 const SAVE = '/api/scans/save_scan.php';
 
 const stand = useScannerStandIns();
-let tree: ServiceTree;
-
-beforeEach(async () => {
-  resetAuthServiceForTests();
-  AuthService.instance.userId = '2';
-  tree = new ServiceTree();
-  await tree.read(ChestnyZnakService).initialization;
-});
-afterEach(() => {
-  closeAllDialogs();
-  tree.dispose();
-  resetAuthServiceForTests();
-});
-
-const laserDevice = () => stand.urovo.answer('isAvailable', 'true').answer('init', 'true').answer('openScanner', 'true');
+const kit = useScanScreenTree();
 
 /** The state with a camera view host bound, as the screen binds it before its effects run. */
 function renderState(props: Partial<ScanScreenProps> = {}) {
-  const all: ScanScreenProps = { recipientId: RECIPIENT, recipientName: 'Смирнова Анна Петровна', contracts: [CONTRACT], selectedContract: null, ...props };
+  const all = scanScreenProps(props);
   const host = document.createElement('div');
   return renderScreenHook<ReturnType<typeof useDorvexScannerScreenState>, DorvexSessionRow[]>(() => {
     const s = useDorvexScannerScreenState(all);
     s.previewRef.current ??= host;
     return s;
-  }, tree);
+  }, kit.tree);
 }
 
 describe('useDorvexScannerScreenState: the laser', () => {
   it('settles on the laser, saves its reads, pauses with the app, returns the rows and closes the laser on leaving', async () => {
-    laserDevice();
+    laserDevice(stand.urovo);
     const { result, popped, unmount } = renderState();
     await waitFor(() => expect(result.current.urovoActive).toBe(true));
     expect(stand.dorvex.listenerCount).toBe(0);

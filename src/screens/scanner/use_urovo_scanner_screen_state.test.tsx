@@ -1,52 +1,34 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { act, waitFor } from '@testing-library/react';
 import { codesOf } from '../../../backend/routes/scans';
 import { trueApiSeed } from '../../../backend/routes/true_api';
 import { secureStore } from '../../platform';
 import { MemoryKeyValueStore } from '../../platform/key_value_store';
 import { logLines } from '../../platform/log';
-import { ServiceTree } from '../../providers/service_tree';
-import { AuthService, resetAuthServiceForTests } from '../../services/auth/simple_auth_service';
-import { ChestnyZnakService } from '../../services/chestny_znak/chestny_znak_service';
 import { LOCAL_SCANS_FLUSH_MS } from '../../services/storage/local_storage_service';
+import { RECIPIENT, laserDevice, scanScreenProps, useScanScreenTree } from '../../test/scan_screen_kit';
 import { useScannerStandIns } from '../../test/scanner_stand_ins';
 import { renderScreenHook } from '../../test/screen_harness';
 import { useStandIn } from '../../test/stand_in';
-import { closeAllDialogs } from '../../widgets/app_dialog';
 import { UROVO_UNAVAILABLE, useUrovoScannerScreenState } from './use_urovo_scanner_screen_state';
 import type { ScanScreenProps } from './use_scan_session';
 
 const h = useStandIn();
 const ex = trueApiSeed().examples;
-const RECIPIENT = 101;
-const CONTRACT = { contract_number: 'ДГ-2025/001', contract_date: '2025-01-15', product_category: 'Кресла-коляски' };
 const SAVE = '/api/scans/save_scan.php';
 
 const stand = useScannerStandIns();
-let tree: ServiceTree;
+const kit = useScanScreenTree();
 
-beforeEach(async () => {
-  resetAuthServiceForTests();
-  AuthService.instance.userId = '2';
-  tree = new ServiceTree();
-  await tree.read(ChestnyZnakService).initialization;
-});
-afterEach(() => {
-  closeAllDialogs();
-  tree.dispose();
-  resetAuthServiceForTests();
-});
-
-const laserDevice = () => stand.urovo.answer('isAvailable', 'true').answer('init', 'true').answer('openScanner', 'true');
 const emit = (code: string) => act(() => stand.urovo.emit(JSON.stringify({ code, type: 'DATAMATRIX' })));
 
 function renderState(props: Partial<ScanScreenProps> = {}) {
-  const all: ScanScreenProps = { recipientId: RECIPIENT, recipientName: 'Смирнова Анна Петровна', contracts: [CONTRACT], selectedContract: null, ...props };
-  return renderScreenHook(() => useUrovoScannerScreenState(all), tree);
+  const all = scanScreenProps(props);
+  return renderScreenHook(() => useUrovoScannerScreenState(all), kit.tree);
 }
 
 async function readyState() {
-  laserDevice();
+  laserDevice(stand.urovo);
   const hook = renderState();
   await waitFor(() => expect(hook.result.current.isScannerReady).toBe(true));
   return hook;

@@ -1,0 +1,59 @@
+/**
+ * Tests of home and its state hook: before each test the session and the account status reset
+ * and a fresh stand-in engine; after it the dialogs closed. `homeTree` builds the service tree
+ * home reads, with the account status service and the given engine.
+ */
+import { afterEach, beforeEach, expect, vi } from 'vitest';
+import { waitFor } from '@testing-library/react';
+import { entry, ServiceTree } from '../providers/service_tree';
+import { AuthService, resetAuthServiceForTests } from '../services/auth/simple_auth_service';
+import { resetUserStatusServiceForTests, UserStatusService } from '../services/auth/user_status_service';
+import { OfflineSyncService } from '../services/sync/offline_sync_service';
+import { ChangeNotifier } from '../utils/change_notifier';
+import { closeAllDialogs } from '../widgets/app_dialog';
+
+/** The engine as home uses it: its pending-work count (each taking `countMs`), notifications and the product cache. */
+export class FakeEngine extends ChangeNotifier {
+  pendingCount = 0;
+  pendingWork: number | null = 0;
+  counts = 0;
+  countMs = 0;
+  countPendingWork = async () => {
+    this.counts++;
+    if (this.countMs > 0) await new Promise((r) => setTimeout(r, this.countMs));
+    return this.pendingWork;
+  };
+  syncProductsCache = vi.fn(async () => undefined);
+}
+
+/** A signed-in user of that id, role and full name. */
+export function signIn(userId: string, role: string, fullName: string | null = 'Иван Курьеров'): void {
+  const a = AuthService.instance;
+  a.isLoggedIn = true;
+  a.userId = userId;
+  a.role = role;
+  a.fullName = fullName;
+}
+
+export function homeTree(engine: OfflineSyncService): ServiceTree {
+  return new ServiceTree([entry(UserStatusService, 'value', () => UserStatusService.instance), entry(OfflineSyncService, 'proxy', () => engine)]);
+}
+
+export function useHomeTestKit(): { engine: FakeEngine; preloaded: () => Promise<void> } {
+  const kit = {
+    engine: new FakeEngine(),
+    /** Waits until the start tasks have reached the product cache refresh. */
+    preloaded: () => waitFor(() => expect(kit.engine.syncProductsCache).toHaveBeenCalled()),
+  };
+  beforeEach(() => {
+    resetAuthServiceForTests();
+    resetUserStatusServiceForTests();
+    kit.engine = new FakeEngine();
+  });
+  afterEach(() => {
+    closeAllDialogs();
+    resetUserStatusServiceForTests();
+    resetAuthServiceForTests();
+  });
+  return kit;
+}

@@ -5,7 +5,7 @@
 // Run: npm run bench -- package_photo
 import { rmSync } from 'node:fs';
 import { launch } from '../e2e/helpers.mjs';
-import { buildProbe, serveProbe } from '../e2e/probe.mjs';
+import { buildProbe, openProbePage } from '../e2e/probe.mjs';
 
 // Nothing listens here: the probe is served by the browser context itself.
 const ORIGIN = `http://127.0.0.1:${process.env.E2E_PREVIEW_PORT ?? 4182}`;
@@ -21,11 +21,7 @@ const dir = await buildProbe('photo');
 const browser = await launch();
 try {
   const context = await browser.newContext();
-  const url = await serveProbe(context, ORIGIN, 'photo', dir);
-  const page = await context.newPage();
-  page.on('pageerror', (e) => console.error('pageerror:', e.message));
-  await page.goto(url);
-  await page.waitForFunction(() => window.probe?.ready);
+  const page = await openProbePage(context, ORIGIN, 'photo', dir);
   const input = await page.evaluate(() => window.probe.make(4000, 3000));
   await page.evaluate(() => window.probe.run(2)); // warm-up
   const r = await page.evaluate((n) => window.probe.run(n), RUNS);

@@ -5,7 +5,7 @@
 // Run: npm run bench -- recipient_cache
 import { rmSync } from 'node:fs';
 import { launch } from '../e2e/helpers.mjs';
-import { buildProbe, serveProbe } from '../e2e/probe.mjs';
+import { buildProbe, openProbePage } from '../e2e/probe.mjs';
 
 const N = 5000;
 const ROUNDS = Number(process.env.ROUNDS ?? 7);
@@ -23,11 +23,7 @@ const browser = await launch();
 let failed = null;
 try {
   const context = await browser.newContext();
-  const url = await serveProbe(context, ORIGIN, 'recipient_cache', dir);
-  const page = await context.newPage();
-  page.on('pageerror', (e) => console.error('pageerror:', e.message));
-  await page.goto(url);
-  await page.waitForFunction(() => window.probe?.ready);
+  const page = await openProbePage(context, ORIGIN, 'recipient_cache', dir);
   const runs = await page.evaluate(([n, r]) => window.probe.rounds(n, r), [N, ROUNDS]);
   const replace = runs.map((x) => x.replace);
   const read = runs.map((x) => x.read);

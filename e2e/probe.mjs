@@ -59,6 +59,19 @@ export async function serveProbe(context, origin, name, dir, { csp = PROBE_CSP, 
   return `${base}index.html`;
 }
 
+/**
+ * A new page of `context` on the built probe `name`, its page errors printed, once the probe says
+ * it is ready (`window.probe.ready`).
+ */
+export async function openProbePage(context, origin, name, dir) {
+  const url = await serveProbe(context, origin, name, dir);
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('pageerror:', e.message));
+  await page.goto(url);
+  await page.waitForFunction(() => window.probe?.ready);
+  return page;
+}
+
 /** For a test file: one browser and one build of probe `name`, both gone after the file's tests. */
 export function useProbe(name) {
   const h = { browser: null, dir: null };

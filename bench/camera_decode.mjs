@@ -84,11 +84,12 @@ await runBrowserBench('camera-decode', async (h) => {
           }
           const med = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
           const p95 = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)];
-          return { median: med(total), p95: p95(total), pixels: med(pixels), found };
+          const spent = total.reduce((a, b) => a + b, 0);
+          return { median: med(total), p95: p95(total), pixels: med(pixels), found, perSecond: (found / spent) * 1000 };
         },
         { w, h: hgt, frames: FRAMES, sym: { width: symbol.width, height: symbol.height, data: symbol.data.toString('base64') } },
       );
-      console.log(`  ${w}x${hgt}: p95 ${r.p95.toFixed(2)} ms; turning the frame into pixels: median ${r.pixels.toFixed(2)} ms; code read in ${r.found}/${FRAMES}`);
+      console.log(`  ${w}x${hgt}: p95 ${r.p95.toFixed(2)} ms; turning the frame into pixels: median ${r.pixels.toFixed(2)} ms; code read in ${r.found}/${FRAMES}, ${r.perSecond.toFixed(1)} codes read per second of decoding`);
       if (w === 1280) {
         goal(`${w}x${hgt} frame, pixels and decode (median)`, r.median, { below: 12 });
       } else console.log(`  ${w}x${hgt} frame, pixels and decode: median ${r.median.toFixed(2)} ms`);

@@ -41,8 +41,8 @@ export async function decodeFrame(image: ImageData): Promise<DecodedBarcode[]> {
     // The session uses the first code of a frame: stopping at one halves the time per frame.
     maxNumberOfSymbols: 1,
     // The camera keeps sending frames, so a code missed in one is read in the next: the reader's
-    // slower second search would halve the frames decoded a second (26 ms against 12 ms a
-    // 1280x720 frame) for a few more codes read per frame, so fewer codes are read per second.
+    // thorough mode would double the time per frame (26 ms against 12 ms at 1280x720) for a few
+    // more codes read per frame, so fewer codes would be read a second.
     tryHarder: false,
   });
   return results.filter((r) => r.isValid).map((r) => ({ text: r.text, format: r.format }));

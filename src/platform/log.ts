@@ -33,6 +33,8 @@ export function log(...parts: unknown[]): void {
  * does) and the two Unicode line separators.
  */
 const UNSAFE = /[\u0000-\u001c\u001e-\u001f\u007f-\u009f\u2028\u2029]/g;
+/** The same characters, found without a replace: most lines hold none. */
+const ANY_UNSAFE = /[\u0000-\u001c\u001e-\u001f\u007f-\u009f\u2028\u2029]/;
 const SHORT_ESCAPES: Record<string, string> = { '\r': '\\r', '\n': '\\n', '\t': '\\t' };
 
 function escapeChar(c: string): string {
@@ -45,6 +47,8 @@ function escapeChar(c: string): string {
 /** The line as printed: control characters escaped, cut past the limit with a visible mark. */
 export function safeLine(raw: string): string {
   const long = raw.length > LOG_LINE_LIMIT;
+  // Every scan logs a few lines, nearly all of them clean: the test costs half the replace.
+  if (!long && !ANY_UNSAFE.test(raw)) return raw;
   // Only the part that can be printed is escaped: a megabyte of text costs no more than a line.
   let line = (long ? cutAt(raw, LOG_LINE_LIMIT) : raw).replace(UNSAFE, escapeChar);
   if (!long && line.length <= LOG_LINE_LIMIT) return line;

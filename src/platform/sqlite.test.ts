@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { readStoredRow, storedValue } from './sqlite';
 import { createNodeSqliteDriver } from './sqlite_node';
 import { driverCases } from './sqlite_driver_cases';
 import { MemoryBlobStorage } from './sqlite_sqljs';
@@ -32,5 +33,33 @@ describe('sql.js driver', () => {
     await again.close();
     const reread = await createNodeSqliteDriver(storage).open({ name: 'f.db', version: 1 });
     expect(await reread.query('SELECT v FROM a')).toEqual([{ v: 'kept' }]);
+  });
+});
+
+describe('texts the engine cannot hold as they are', () => {
+  const texts: [string, string, boolean][] = [
+    ['plain', '0104600000000000215abc\u001d93Ab1C', false],
+    ['a surrogate pair', 'код 😀', false],
+    ['a lone high surrogate', 'abc\ud83d', true],
+    ['a lone low surrogate', '\ude00abc', true],
+    ['two high surrogates', '\ud83d\ud83d\ude00', true],
+    ['the escape mark itself', '\ufdd0text', true],
+  ];
+  // Web views without String.prototype.isWellFormed take the expression.
+  describe.each([
+    ['with the engine\'s test', false],
+    ['without it', true],
+  ])('%s', (_name, hide) => {
+    it.each(texts)('%s is escaped only when it must be, and read back as it was', (_t, text, escaped) => {
+      const own = Object.getOwnPropertyDescriptor(String.prototype, 'isWellFormed');
+      if (hide) delete (String.prototype as { isWellFormed?: unknown }).isWellFormed;
+      try {
+        const stored = storedValue(text);
+        expect(stored !== text).toBe(escaped);
+        expect(readStoredRow({ v: stored }).v).toBe(text);
+      } finally {
+        if (hide && own) Object.defineProperty(String.prototype, 'isWellFormed', own);
+      }
+    });
   });
 });

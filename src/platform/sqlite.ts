@@ -67,9 +67,18 @@ export interface SqliteDriver {
 const ESCAPE_MARK = '\ufdd0';
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
+/**
+ * Every bound text is checked, a recipient's whole raw record among them: the engine's own test
+ * is many times faster than the expression, which stays for web views that lack it.
+ */
+function hasLoneSurrogate(v: string): boolean {
+  const wellFormed = (v as string & { isWellFormed?: () => boolean }).isWellFormed;
+  return wellFormed ? !wellFormed.call(v) : LONE_SURROGATE.test(v);
+}
+
 /** A bound value as the engine stores it. */
 export function storedValue(v: SqlValue): SqlValue {
-  if (typeof v !== 'string' || !(v.startsWith(ESCAPE_MARK) || LONE_SURROGATE.test(v))) return v;
+  if (typeof v !== 'string' || !(v.startsWith(ESCAPE_MARK) || hasLoneSurrogate(v))) return v;
   return ESCAPE_MARK + JSON.stringify(v);
 }
 

@@ -34,7 +34,7 @@ export function log(...parts: unknown[]): void {
  */
 const UNSAFE = /[\u0000-\u001c\u001e-\u001f\u007f-\u009f\u2028\u2029]/g;
 /** The same characters, found without a replace: most lines hold none. */
-const ANY_UNSAFE = /[\u0000-\u001c\u001e-\u001f\u007f-\u009f\u2028\u2029]/;
+const ANY_UNSAFE = new RegExp(UNSAFE.source);
 const SHORT_ESCAPES: Record<string, string> = { '\r': '\\r', '\n': '\\n', '\t': '\\t' };
 
 function escapeChar(c: string): string {

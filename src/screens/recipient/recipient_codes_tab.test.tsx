@@ -315,6 +315,9 @@ describe('scan start', () => {
   it('choosing the selected contract again from the Info tab keeps the map and says so again', async () => {
     const s = k.makeState(recipient102());
     s.initState();
+    // The codes' answer brings the backend's contracts; the selection is the map it leaves.
+    await waitFor(() => expect(k.h.s.requests(CODES).length).toBeGreaterThan(0));
+    await waitFor(() => expect(s._isLoading).toBe(false));
     const selected = s._selectedContract;
     k.renderCard(recipient102());
     const chosen = s._chooseContract();

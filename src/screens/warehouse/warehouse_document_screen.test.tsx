@@ -10,7 +10,7 @@ import { pushScreen } from '../../test/screen_harness';
 import { useStandIn } from '../../test/stand_in';
 import { closeAllDialogs } from '../../widgets/app_dialog';
 import type { ScannedItem } from '../../services/warehouse/warehouse_scan_session';
-import { STATUS_REFUSED } from './warehouse_document_screen';
+import { STATUS_REFUSED, STATUS_UNANSWERED } from './warehouse_document_screen';
 import { ScannedCodes } from './warehouse_scanner_section';
 import { WarehouseInventoryDetailScreen } from './warehouse_inventory_detail_screen';
 import { WarehouseOrderDetailScreen } from './warehouse_order_detail_screen';
@@ -72,6 +72,37 @@ describe('document screens: header, progress, lines and status buttons', () => {
     await waitFor(() => expect(document.querySelector('ion-toast')?.message).toBe(STATUS_REFUSED));
     expect(buttons()).toEqual(['Начать сборку']);
     expect(badge().textContent).toBe('Новый');
+  });
+
+  // Each change's answer is lost after the backend made it: the document is read again and
+  // shows the status it now holds, with no word of a refusal.
+  it.each<[string, () => unknown, string, string, string, string[], Record<string, unknown>]>([
+    ['receiving start, a 500', () => receiving(101), '/api/warehouse/receiving.php', 'Начать приёмку', 'В процессе', ['Завершить', 'С расхождениями'], { status: 500 }],
+    ['receiving finish, the connection dropped', () => receiving(102), '/api/warehouse/receiving.php', 'Завершить', 'Завершено', [], { drop: true }],
+    ['order start, an empty body', () => order(301), '/api/warehouse/orders.php', 'Начать сборку', 'Сборка', ['Собран'], { body: '' }],
+    ['order "Собран", a 502 page', () => order(302), '/api/warehouse/orders.php', 'Собран', 'Собран', [], { status: 502, nonJson: true }],
+    ['inventory start, a 503', () => inventory(501), '/api/warehouse/inventory.php', 'Начать инвентаризацию', 'В процессе', [], { status: 503 }],
+  ])('%s after the change was made: the reload shows the new status', async (_what, open, path, press, shownStatus, next, fault) => {
+    open();
+    await loaded();
+    h.s.setFault(path, { method: 'POST', afterStore: true, times: 1, ...fault });
+    fireEvent.click(screen.getByText(press, { selector: '.wd-status-button' }));
+    await waitFor(() => expect(badge().textContent).toBe(shownStatus));
+    expect(buttons()).toEqual(next);
+    expect(writes(path.endsWith('inventory.php') ? 'start_check' : 'update_status')).toHaveLength(1);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(document.querySelector('ion-toast')).toBeNull();
+  });
+
+  it('a change whose answer is lost before the backend made it: the reload shows the old status and says it is not changed', async () => {
+    receiving(101);
+    await loaded();
+    h.s.setFault('/api/warehouse/receiving.php', { method: 'POST', drop: true, times: 1 });
+    fireEvent.click(screen.getByText('Начать приёмку'));
+    await waitFor(() => expect(document.querySelector('ion-toast')?.message).toBe(STATUS_UNANSWERED));
+    expect(h.s.requests('/api/warehouse/receiving.php').filter((r) => r.method === 'GET')).toHaveLength(2);
+    expect(badge().textContent).toBe('Запланировано');
+    expect(buttons()).toEqual(['Начать приёмку']);
   });
 
   it.each<[string, () => unknown, string, string[], boolean]>([

@@ -13,7 +13,7 @@ import { useService } from '../../providers/service_tree';
 import { useListenable } from '../../providers/use_listenable';
 import { useMounted } from '../../providers/use_mounted';
 import { ChestnyZnakService } from '../../services/chestny_znak/chestny_znak_service';
-import { WarehouseService } from '../../services/warehouse/warehouse_service';
+import { WarehouseService, type WriteOutcome } from '../../services/warehouse/warehouse_service';
 import { WarehouseScanSession, type LinesOf, type WarehouseDocKind } from '../../services/warehouse/warehouse_scan_session';
 import { failureText } from '../../utils/failure_text';
 import { AggregationResultSheet } from '../../widgets/aggregation_result_sheet';
@@ -23,8 +23,10 @@ import { ScannedCodes, ScannerSection, useWarehouseScanner } from './warehouse_s
 import { ProgressLine, StatusBadge, WarehouseErrorView, WarehousePage, tone } from './warehouse_widgets';
 import './warehouse_document.css';
 
-/** What the backend refused or could not take is said in one line. */
+/** What the backend refused is said in one line. */
 export const STATUS_REFUSED = 'Статус не изменён: сервер не принял запрос';
+/** A change whose answer was lost, and the document read again still holds the status it had. */
+export const STATUS_UNANSWERED = 'Статус не изменён: нет ответа сервера. Попробуйте ещё раз';
 
 export interface StatusButton {
   /** The statuses of the document in which the button shows. */
@@ -62,7 +64,7 @@ export interface DocumentSpec<K extends WarehouseDocKind, D, L> {
   /** Whether the status buttons show in this status (the row may still be empty). */
   buttonsShown(status: string): boolean;
   buttons: readonly StatusButton[];
-  changeStatus(service: WarehouseService, id: number, target: string | null): Promise<boolean>;
+  changeStatus(service: WarehouseService, id: number, target: string | null): Promise<WriteOutcome>;
   /** Statuses in which "Сканировать" is hidden. */
   scanHiddenIn: readonly string[];
   /** Blocks between the status buttons and the items header (after the scanned codes). */
@@ -142,11 +144,23 @@ export function WarehouseDocumentScreen<K extends WarehouseDocKind, D, L>({ spec
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  /**
+   * A refusal is said as one. An answer that was lost may come after the backend made the
+   * change: the document is read again and shows the status it holds; only when that is still
+   * the status it had is the user told the change did not happen.
+   */
   const _changeStatus = async (target: string | null): Promise<void> => {
-    const ok = await spec.changeStatus(service, id, target);
+    const before = docRef.current === null ? null : spec.status(docRef.current);
+    const outcome = await spec.changeStatus(service, id, target);
     if (!mounted.current) return;
-    if (ok) await _load();
-    else void showSnack(STATUS_REFUSED, 'error', 3000);
+    if (outcome === 'refused') {
+      void showSnack(STATUS_REFUSED, 'error', 3000);
+      return;
+    }
+    const shown = await _load();
+    if (outcome === 'unknown' && shown && mounted.current && docRef.current !== null && spec.status(docRef.current) === before) {
+      void showSnack(STATUS_UNANSWERED, 'error', 3000);
+    }
   };
 
   const title = doc === null ? `${spec.titlePrefix}${id}` : (spec.title(doc) ?? `${spec.titlePrefix}${id}`);

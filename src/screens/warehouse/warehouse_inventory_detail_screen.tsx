@@ -30,7 +30,7 @@ export const INVENTORY_SPEC: DocumentSpec<'inventory', InventoryDetail, Inventor
   progress: { title: 'Прогресс подсчёта', done: (d) => d.check.countedItems, total: (d) => d.check.totalItems },
   buttonsShown: (s) => s === 'planned',
   buttons: [{ when: ['planned'], label: 'Начать инвентаризацию', color: WH.blue, icon: playOutline, target: null }],
-  changeStatus: (service, id) => service.startInventoryCheck(id),
+  changeStatus: (service, id) => service.outcomes.startInventoryCheck(id),
   scanHiddenIn: ['completed', 'cancelled'],
   summary: ({ check: c }) =>
     c.discrepancies > 0 ? (

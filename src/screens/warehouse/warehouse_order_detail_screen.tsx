@@ -53,7 +53,7 @@ export const ORDER_SPEC: DocumentSpec<'order', OrderDetail, OrderItem> = {
     { when: ['new', 'assigned'], label: 'Начать сборку', color: WH.blue, icon: playOutline, target: 'picking' },
     { when: ['picking'], label: 'Собран', color: WH.green, icon: checkmarkCircleOutline, target: 'picked' },
   ],
-  changeStatus: (service, id, target) => service.updateOrderStatus(id, target!),
+  changeStatus: (service, id, target) => service.outcomes.updateOrderStatus(id, target!),
   scanHiddenIn: ['shipped', 'cancelled'],
   lines: (d) => d.items,
   isDone: (l) => l.isPicked,

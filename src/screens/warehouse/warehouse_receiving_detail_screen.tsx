@@ -41,7 +41,7 @@ export const RECEIVING_SPEC: DocumentSpec<'receiving', ReceivingDetail, Receivin
     { when: ['in_progress'], label: 'Завершить', color: WH.green, icon: checkmarkCircleOutline, target: 'completed' },
     { when: ['in_progress'], label: 'С расхождениями', color: WH.amber, icon: warningOutline, target: 'with_discrepancy' },
   ],
-  changeStatus: (service, id, target) => service.updateReceivingStatus(id, target!),
+  changeStatus: (service, id, target) => service.outcomes.updateReceivingStatus(id, target!),
   scanHiddenIn: ['completed'],
   lines: (d) => d.items,
   isDone: (l) => l.isAccepted,

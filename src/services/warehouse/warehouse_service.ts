@@ -7,8 +7,9 @@
  * boolean true. Every read fails when it gets no list or record it can trust (a refusal, a
  * transport failure, a record of the wrong shape), so a screen can tell "nothing there" from
  * "could not load" and offer a retry; the writes answer false, or null for the two `add`
- * operations. The bookings also answer what became of them (`outcomes`): done, refused, or
- * unknown when no usable answer came, so a screen can look the booking up before it says either.
+ * operations. The bookings and status changes also answer what became of them (`outcomes`):
+ * done, refused, or unknown when no usable answer came, so a screen can look the document up
+ * before it says either.
  * Every caught failure leaves one debug line: "WarehouseService.<op> error: ...".
  */
 import { backendRootUrl } from '../../config';
@@ -164,6 +165,13 @@ export interface WarehouseBookingOutcomes {
   pickItem(itemId: number, code: string): Promise<WriteOutcome>;
   addOrderItem(orderId: number, skuName: string, barcode?: string | null): Promise<AddOutcome>;
   countInventoryItem(checkId: number, code: string, actualQuantity: number, options?: InventoryCountOptions): Promise<WriteOutcome>;
+}
+
+/** The document screens' status changes, each telling a refusal from an unknown outcome. */
+export interface WarehouseStatusOutcomes {
+  updateReceivingStatus(receivingId: number, status: string): Promise<WriteOutcome>;
+  updateOrderStatus(orderId: number, status: string): Promise<WriteOutcome>;
+  startInventoryCheck(checkId: number): Promise<WriteOutcome>;
 }
 
 export interface InventoryCountOptions {
@@ -339,7 +347,7 @@ export class WarehouseService {
   // ---- writes ---------------------------------------------------------------------------------
 
   updateReceivingStatus(receivingId: number, status: string): Promise<boolean> {
-    return this._write('updateReceivingStatus', RECEIVING_PATH, { action: 'update_status', id: receivingId, status });
+    return this._write('updateReceivingStatus', RECEIVING_PATH, statusBody(receivingId, status));
   }
 
   /** Books one piece on a receiving line and marks it accepted. */
@@ -352,7 +360,7 @@ export class WarehouseService {
   }
 
   updateOrderStatus(orderId: number, status: string): Promise<boolean> {
-    return this._write('updateOrderStatus', ORDERS_PATH, { action: 'update_status', id: orderId, status });
+    return this._write('updateOrderStatus', ORDERS_PATH, statusBody(orderId, status));
   }
 
   addOrderItem(orderId: number, skuName: string, barcode?: string | null): Promise<number | null> {
@@ -365,7 +373,7 @@ export class WarehouseService {
   }
 
   startInventoryCheck(checkId: number): Promise<boolean> {
-    return this._write('startInventoryCheck', INVENTORY_PATH, { action: 'start_check', check_id: checkId });
+    return this._write('startInventoryCheck', INVENTORY_PATH, startCheckBody(checkId));
   }
 
   /** `actualQuantity` is the line's new absolute count, not an increment. */
@@ -373,8 +381,11 @@ export class WarehouseService {
     return this._write('countInventoryItem', INVENTORY_PATH, countBody(checkId, code, actualQuantity, options));
   }
 
-  /** The same bookings, answering what became of each (the document screens' scanning). */
-  readonly outcomes: WarehouseBookingOutcomes = {
+  /** The same bookings and status changes, answering what became of each (the document screens). */
+  readonly outcomes: WarehouseBookingOutcomes & WarehouseStatusOutcomes = {
+    updateReceivingStatus: (receivingId, status) => this._writeOutcome('updateReceivingStatus', RECEIVING_PATH, statusBody(receivingId, status)),
+    updateOrderStatus: (orderId, status) => this._writeOutcome('updateOrderStatus', ORDERS_PATH, statusBody(orderId, status)),
+    startInventoryCheck: (checkId) => this._writeOutcome('startInventoryCheck', INVENTORY_PATH, startCheckBody(checkId)),
     scanReceivingItem: (itemId, code) => this._writeOutcome('scanReceivingItem', RECEIVING_PATH, scanItemBody(itemId, code)),
     addReceivingItem: (receivingId, skuName, barcode, code) =>
       this._addOutcome('addReceivingItem', RECEIVING_PATH, addReceivingBody(receivingId, skuName, barcode, code)),
@@ -383,6 +394,14 @@ export class WarehouseService {
     countInventoryItem: (checkId, code, actualQuantity, options = {}) =>
       this._writeOutcome('countInventoryItem', INVENTORY_PATH, countBody(checkId, code, actualQuantity, options)),
   };
+}
+
+function statusBody(id: number, status: string): Record<string, BodyValue> {
+  return { action: 'update_status', id, status };
+}
+
+function startCheckBody(checkId: number): Record<string, BodyValue> {
+  return { action: 'start_check', check_id: checkId };
 }
 
 function scanItemBody(itemId: number, code: string): Record<string, BodyValue> {

@@ -64,6 +64,36 @@ describe('http limits', () => {
     const err = (await request({ url: 'http://slow.test/x', connectTimeoutMs: 50, timeoutMs: 150 }).catch((e) => e)) as HttpFailure;
     expect(err.kind).toBe('receiveTimeout');
   });
+
+  it("the body's limit is on a stall: a body that keeps arriving is read whole, a pause past the limit fails", async () => {
+    /** Headers at once, then `parts` chunks `gapMs` apart. */
+    const trickle = (parts: number, gapMs: number) =>
+      setFetchForTests(async () => {
+        let sent = 0;
+        const body = new ReadableStream<Uint8Array>({
+          pull: (c) =>
+            new Promise<void>((resolve) =>
+              setTimeout(() => {
+                if (sent++ < parts) c.enqueue(new TextEncoder().encode(sent === 1 ? '[0' : `,${sent - 1}`));
+                else {
+                  c.enqueue(new TextEncoder().encode(']'));
+                  c.close();
+                }
+                resolve();
+              }, gapMs),
+            ),
+        });
+        return new Response(body, { status: 200 });
+      });
+
+    trickle(8, 40); // about 360 ms in all, never 40 ms without bytes
+    const r = await request({ url: 'http://slow.test/x', connectTimeoutMs: 50, receiveTimeoutMs: 120 });
+    expect(r.data).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+
+    trickle(2, 200);
+    const err = (await request({ url: 'http://slow.test/x', connectTimeoutMs: 50, receiveTimeoutMs: 120 }).catch((e) => e)) as HttpFailure;
+    expect(err.kind).toBe('receiveTimeout');
+  });
 });
 
 describe('http refusals', () => {

@@ -58,7 +58,10 @@ export interface HttpRequest {
   connectTimeoutMs?: number;
   /** Time allowed for the whole exchange, headers and body. */
   timeoutMs?: number;
-  /** Time allowed for the body once the headers have arrived (fails as `receiveTimeout`). */
+  /**
+   * Time the body may stall once the headers have arrived: no bytes for this long fails as
+   * `receiveTimeout`. A body that keeps arriving is never cut, however long it takes as a whole.
+   */
   receiveTimeoutMs?: number;
   /** When given, a status outside it fails with `badResponse` (the answer travels with the failure). */
   acceptStatus?: (status: number) => boolean;
@@ -184,8 +187,11 @@ function describe(e: unknown): string {
   return String(e);
 }
 
-/** The body as text (UTF-8), refused past `MAX_RESPONSE_BYTES` without reading the rest. */
-async function readBody(res: Response, limitGuard: Promise<never>): Promise<string> {
+/**
+ * The body as text (UTF-8), refused past `MAX_RESPONSE_BYTES` without reading the rest.
+ * `onBytes` hears every chunk as it arrives.
+ */
+async function readBody(res: Response, limitGuard: Promise<never>, onBytes: () => void): Promise<string> {
   const tooLarge = () =>
     new HttpFailure('responseTooLarge', `The answer is larger than ${MAX_RESPONSE_BYTES / (1024 * 1024)} MB and was not read`);
   const declared = Number(res.headers.get('content-length'));
@@ -200,6 +206,7 @@ async function readBody(res: Response, limitGuard: Promise<never>): Promise<stri
   for (;;) {
     const { done, value } = await Promise.race([reader.read(), limitGuard]);
     if (done) break;
+    onBytes();
     size += value.byteLength;
     if (size > MAX_RESPONSE_BYTES) {
       void reader.cancel().catch(() => undefined);
@@ -240,16 +247,20 @@ export async function request(req: HttpRequest): Promise<HttpResponse> {
   let phase: 'connect' | 'receive' = 'connect';
   let timedOut: HttpFailureKind | null = null;
   const timers: ReturnType<typeof setTimeout>[] = [];
-  const arm = (ms: number | undefined, kindFor: () => HttpFailureKind) => {
+  const startTimer = (ms: number | undefined, kindFor: () => HttpFailureKind) => {
     if (ms === undefined || ms === null || !Number.isFinite(ms)) return undefined;
-    const t = setTimeout(() => {
+    return setTimeout(() => {
       timedOut = kindFor();
       controller.abort();
     }, ms);
-    timers.push(t);
+  };
+  const arm = (ms: number | undefined, kindFor: () => HttpFailureKind) => {
+    const t = startTimer(ms, kindFor);
+    if (t !== undefined) timers.push(t);
     return t;
   };
-  // The connect limit covers only the wait for the headers; the body has the overall limit.
+  let stallTimer: ReturnType<typeof setTimeout> | undefined;
+  // The connect limit covers only the wait for the headers; the body has its stall limit and the overall one.
   const connectTimer = arm(req.connectTimeoutMs, () => 'connectTimeout');
   arm(req.timeoutMs, () => (phase === 'connect' ? 'connectTimeout' : 'receiveTimeout'));
 
@@ -299,10 +310,16 @@ export async function request(req: HttpRequest): Promise<HttpResponse> {
       }
       phase = 'receive';
       if (connectTimer !== undefined) clearTimeout(connectTimer);
-      arm(req.receiveTimeoutMs, () => 'receiveTimeout');
+      // The body's limit is on a stall: it starts again with every chunk that arrives.
+      stallTimer = startTimer(req.receiveTimeoutMs, () => 'receiveTimeout');
+      const onBytes = () => {
+        if (stallTimer === undefined || timedOut) return;
+        clearTimeout(stallTimer);
+        stallTimer = startTimer(req.receiveTimeoutMs, () => 'receiveTimeout');
+      };
       let text: string;
       try {
-        text = await readBody(res, limitGuard);
+        text = await readBody(res, limitGuard, onBytes);
       } catch (e) {
         if (e instanceof HttpFailure) throw e;
         if (timedOut) throw new HttpFailure(timedOut, `The request took longer than allowed (${timedOut})`);
@@ -322,6 +339,7 @@ export async function request(req: HttpRequest): Promise<HttpResponse> {
     }
   } finally {
     for (const t of timers) clearTimeout(t);
+    if (stallTimer !== undefined) clearTimeout(stallTimer);
     req.signal?.removeEventListener('abort', onOuterAbort);
   }
 }

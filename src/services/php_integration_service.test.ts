@@ -107,6 +107,36 @@ describe('_makeRequest: time limits', () => {
     expect((await settle(stalled)).message).toMatch(/^Network error: .*receiveTimeout/);
   });
 
+  it('a full recipients list that keeps arriving on a slow line is received, however long it takes as a whole', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // About 3 MB at 0.4 Mbit/s: a chunk every 5 s for 60 s, twice the body's limit in all.
+    const padding = 'x'.repeat(250_000);
+    const recipients = Array.from({ length: 12 }, (_, i) => ({ id: String(900 + i), full_name: `Получатель ${i}`, note: padding }));
+    const chunks = [JSON.stringify({ success: true, data: recipients })].flatMap((t) => {
+      const size = Math.ceil(t.length / 12);
+      return Array.from({ length: 12 }, (_, i) => new TextEncoder().encode(t.slice(i * size, (i + 1) * size)));
+    });
+    setFetchForTests(async () => {
+      let sent = 0;
+      const body = new ReadableStream<Uint8Array>({
+        pull: (c) =>
+          new Promise<void>((resolve) =>
+            setTimeout(() => {
+              if (sent < chunks.length) c.enqueue(chunks[sent++]!);
+              else c.close();
+              resolve();
+            }, 5000),
+          ),
+      });
+      return new Response(body, { status: 200, headers: { 'Content-Type': 'application/json' } });
+    });
+    const s = new PhpIntegrationService();
+    const list = await settle(s.getRecipients(COURIER, { forceFull: true }), { stepMs: 1000 });
+    expect(list.map((r) => r.id)).toEqual(recipients.map((r) => r.id));
+    expect(s.message).toBeNull();
+    expect(13 * 5000).toBeGreaterThan(2 * PHP_RECEIVE_LIMIT_MS);
+  });
+
   it('a recipients load that hangs falls back to the cache, and the next load goes through', async () => {
     const s = new PhpIntegrationService();
     await s.getRecipients(COURIER);

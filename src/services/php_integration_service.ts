@@ -36,8 +36,9 @@ export const CACHED_DATA_MESSAGE = 'Используются кэширован�
  */
 export const PHP_CONNECT_LIMIT_MS = 15_000;
 /**
- * For the body once the headers are there: the largest answer, the whole recipients list (about
- * 3 MB for 5,000 recipients), arrives within it over a slow mobile link of about 1 Mbit/s.
+ * How long the body may stall (no bytes at all) once the headers are there. It is no limit on the
+ * whole body: the largest answer, the whole recipients list (about 3 MB for 5,000 recipients),
+ * takes minutes on a poor mobile link, and it arrives as long as it keeps arriving.
  */
 export const PHP_RECEIVE_LIMIT_MS = 30_000;
 

@@ -44,7 +44,7 @@ export const INVENTORY_PATH = '/api/warehouse/inventory.php';
 
 /** Until the answer's headers arrive. */
 export const WAREHOUSE_CONNECT_LIMIT_MS = 10_000;
-/** For the answer's body once its headers are there. */
+/** How long the answer's body may stall (no bytes) once its headers are there. */
 export const WAREHOUSE_RECEIVE_LIMIT_MS = 15_000;
 
 /** What a refusal says when the backend gave no `error`. */

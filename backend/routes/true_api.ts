@@ -24,6 +24,11 @@ export interface TrueApiState {
   scripted: Map<string, Reply[]>;
   /** Per-code faults of /cises/info and /cises/short/list, keyed by the code's `cis`. */
   codeFaults: { info: Map<string, TrueApiCodeFault>; shortList: Map<string, TrueApiCodeFault> };
+  /**
+   * How /cises/info lays out its answer to several codes at once (one code is answered as
+   * usual): the elements in reverse order, and the codes (by `cis`) whose element is left out.
+   */
+  infoBatchAnswer: { reverse: boolean; omit: Set<string> };
 }
 
 /** Where an answer element holds the record of a code. */
@@ -55,6 +60,7 @@ export function trueApiState(ctx: StandInContext): TrueApiState {
     signIns: 0,
     scripted: new Map(),
     codeFaults: { info: new Map(), shortList: new Map() },
+    infoBatchAnswer: { reverse: false, omit: new Set() },
   }));
 }
 
@@ -206,23 +212,24 @@ export default function register(r: Router, ctx: StandInContext) {
     const faulted = await applyCodeFault(trueApiState(ctx).codeFaults.info, codes);
     if (faulted) return faulted;
     const seed = trueApiSeed();
-    return {
-      json: codes.map((requested) => {
-        const it = seed.findItem(requested);
-        if (it) {
-          const errors = it.errorMessage
-            ? { error: { code: it.errorCode, message: it.errorMessage }, errorMessage: it.errorMessage, errorCode: it.errorCode }
-            : {};
-          return answerElement(ctx, it.cis, itemRecord(it, requested), errors);
-        }
-        const agg = seed.findAggregate(requested);
-        if (agg) return answerElement(ctx, agg.cis, aggregateRecord(agg, requested, false));
-        return answerElement(ctx, requested, { requestedCis: requested }, {
-          errorMessage: 'Код идентификации не найден',
-          errorCode: 404,
-        });
-      }),
-    };
+    const batch = codes.length > 1 ? trueApiState(ctx).infoBatchAnswer : null;
+    const asked = batch?.omit.size ? codes.filter((c) => !batch.omit.has(seed.findItem(c)?.cis ?? seed.findAggregate(c)?.cis ?? c)) : codes;
+    const elements = asked.map((requested) => {
+      const it = seed.findItem(requested);
+      if (it) {
+        const errors = it.errorMessage
+          ? { error: { code: it.errorCode, message: it.errorMessage }, errorMessage: it.errorMessage, errorCode: it.errorCode }
+          : {};
+        return answerElement(ctx, it.cis, itemRecord(it, requested), errors);
+      }
+      const agg = seed.findAggregate(requested);
+      if (agg) return answerElement(ctx, agg.cis, aggregateRecord(agg, requested, false));
+      return answerElement(ctx, requested, { requestedCis: requested }, {
+        errorMessage: 'Код идентификации не найден',
+        errorCode: 404,
+      });
+    });
+    return { json: batch?.reverse ? elements.reverse() : elements };
   });
 
   r.on('POST', `${TRUE_API_PREFIX}/cises/short/list`, async (req) => {

@@ -61,6 +61,7 @@ export async function instantServices(localScans: LocalScans) {
         new CisVerificationResult({ code, parsedCode: code, isValid: true, gtin: '04601234567890', productName: 'Молоко 3,2% 930 мл', status: 'INTRODUCED' }),
       verifyBoxCode: async () => null,
       verifyCodes: async () => new Map(),
+      verifyCodesByName: async () => new Map(),
     },
     scanApi: { saveScan: async () => ({ success: true }), saveScanOffline: async () => 1 },
     offlineSync: { saveBoxCodeOffline: async () => 1, saveLocalCode: async () => 1 },

@@ -206,6 +206,37 @@ describe('verifyCodes and verifySingleCode', () => {
     expect([...map].map(([k, v]) => [k, v.status, v.parsedCode])).toEqual(expected);
   });
 
+  describe('verifyCodesByName', () => {
+    // Two item codes as scanned (a symbology prefix, separators, a crypto tail) and as the True API names them.
+    const A = `]d20104601234567001215aaaaa${GS}93AbCd`;
+    const B = `0104601234567018215bbbbb${GS}93EfGh`;
+    const [aCis, bCis] = ['0104601234567001215aaaaa', '0104601234567018215bbbbb'];
+    const el = (named: Record<string, unknown>, status: string) => ({ cisInfo: { ...named, status } });
+    it.each([
+      ['in another order', [el({ requestedCis: `${bCis}${GS}` }, 'b'), el({ requestedCis: `${aCis}${GS}` }, 'a')], [[A, 'a'], [B, 'b']]],
+      ['leaving a code out', [el({ requestedCis: `${bCis}${GS}` }, 'b')], [[B, 'b']]],
+      ['naming codes by `cis` only, without separator or tail', [el({ cis: bCis }, 'b'), el({ cis: aCis }, 'a')], [[A, 'a'], [B, 'b']]],
+      ['`requestedCis` before `cis`', [el({ requestedCis: bCis, cis: aCis }, 'b')], [[B, 'b']]],
+      ['with the whole code, tail included, echoed', [el({ requestedCis: A }, 'a')], [[A, 'a']]],
+      ['an element naming no code, or one not asked for, or a broken record', [el({}, 'x'), el({ cis: '0104601234567025215ccccc' }, 'c'), { cisInfo: 'text' }, 'text'], []],
+      ['an object answer naming the second code', { cisInfo: { requestedCis: bCis, status: 'b' } }, [[B, 'b']]],
+    ])('takes each element by the code it names: %s', async (_n, answer, expected) => {
+      const { s } = await client();
+      scriptTrueApiAnswers(h.s.ctx, '/cises/info', { json: answer });
+      const map = await s.verifyCodesByName([A, B]);
+      expect(h.s.requests(INFO)[0]!.json).toEqual([A, B].map((c) => s._parseDataMatrixCode(c)));
+      const entries = [...map].map(([k, v]) => [k, v.status] as const).sort(([x], [y]) => (x === A ? -1 : y === A ? 1 : 0));
+      expect(entries).toEqual(expected);
+      for (const [code, result] of map) expect([result.code, result.parsedCode]).toEqual([code, s._parseDataMatrixCode(code)]);
+    });
+
+    it('fails like verifyCodes', async () => {
+      const { s } = await client();
+      h.s.setFault(INFO, { status: 404, times: 1 });
+      expect(await failure(s.verifyCodesByName([A]))).toBe('Verification error: Exception: Verification failed with status 404');
+    });
+  });
+
   it('sends its own token, never the session token, though the True API shares the backend host', async () => {
     resetAuthServiceForTests();
     const session = AuthService.instance;

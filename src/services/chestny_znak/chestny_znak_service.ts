@@ -11,7 +11,7 @@ import { ChangeNotifier } from '../../utils/change_notifier';
 import { localIso, parseLocalIso } from '../../utils/dates';
 import { AppException, failureText, fail } from '../../utils/failure_text';
 import { textForFailureKind, type FailureKindRow } from '../../utils/failure_kind_text';
-import { isJsonMap, textOf } from '../../utils/json';
+import { isJsonMap, textOf, type JsonMap } from '../../utils/json';
 import { shownText } from '../../utils/text_bounds';
 import { TOKEN_EXPIRY_KEY, TOKEN_KEY, TokenSetter } from '../../utils/token_setter';
 import { BoxVerificationResult, CisVerificationResult, recordOf } from './cis_verification_result';
@@ -21,6 +21,7 @@ import {
   _stripControlChars,
   cleanCodeForApi,
   detectCodeType,
+  markingCodeKey,
 } from './code_classification';
 
 export { CodeType, isBoxCodeType } from './code_classification';
@@ -263,7 +264,53 @@ export class ChestnyZnakService extends ChangeNotifier {
   // ---- verification ----
 
   /** Details of item codes, one request for all; results are matched to codes by position. */
-  async verifyCodes(codes: string[]): Promise<Map<string, CisVerificationResult>> {
+  verifyCodes(codes: string[]): Promise<Map<string, CisVerificationResult>> {
+    return this._cisesInfo(codes, (body, parsed) => {
+      const results = new Map<string, CisVerificationResult>();
+      if (Array.isArray(body)) {
+        body.forEach((element, i) => {
+          const key = i < codes.length ? codes[i]! : '';
+          if (isJsonMap(element)) results.set(key, CisVerificationResult.fromJson(element, key, parsed[i] ?? null));
+        });
+      } else if (isJsonMap(body)) {
+        const key = codes[0] ?? '';
+        results.set(key, CisVerificationResult.fromJson(body, key, parsed[0] ?? null));
+      }
+      return results;
+    });
+  }
+
+  /**
+   * Details of item codes, one request for all, each answer element taken by the code it names
+   * (its record's `requestedCis`, else `cis`), compared as marking codes: an answer in another
+   * order, or one that leaves a code out, gives no code another code's details. A code that no
+   * element names has no entry; an element naming a code twice sent gives both their entry.
+   */
+  verifyCodesByName(codes: string[]): Promise<Map<string, CisVerificationResult>> {
+    return this._cisesInfo(codes, (body, parsed) => {
+      const byKey = new Map<string, number[]>();
+      codes.forEach((_c, i) => {
+        const key = markingCodeKey(parsed[i]!);
+        byKey.set(key, [...(byKey.get(key) ?? []), i]);
+      });
+      const results = new Map<string, CisVerificationResult>();
+      const elements = Array.isArray(body) ? body : isJsonMap(body) ? [body] : [];
+      for (const element of elements) {
+        const named = isJsonMap(element) ? namedCode(element) : null;
+        if (named === null) continue;
+        for (const i of byKey.get(markingCodeKey(named)) ?? []) {
+          results.set(codes[i]!, CisVerificationResult.fromJson(element as JsonMap, codes[i]!, parsed[i]!));
+        }
+      }
+      return results;
+    });
+  }
+
+  /** One `/cises/info` request for the codes (a second after a 401), its answer read by `read`. */
+  private async _cisesInfo(
+    codes: string[],
+    read: (body: unknown, parsed: string[]) => Map<string, CisVerificationResult>,
+  ): Promise<Map<string, CisVerificationResult>> {
     await this._ensureAuthenticated();
     this._lastError = null;
     this.notifyListeners();
@@ -278,17 +325,7 @@ export class ChestnyZnakService extends ChangeNotifier {
       }
       if (res.status !== 200) fail(`Verification failed with status ${res.status}`);
 
-      const results = new Map<string, CisVerificationResult>();
-      const body = bodyOf(res);
-      if (Array.isArray(body)) {
-        body.forEach((element, i) => {
-          const key = i < codes.length ? codes[i]! : '';
-          if (isJsonMap(element)) results.set(key, CisVerificationResult.fromJson(element, key, parsed[i] ?? null));
-        });
-      } else if (isJsonMap(body)) {
-        const key = codes[0] ?? '';
-        results.set(key, CisVerificationResult.fromJson(body, key, parsed[0] ?? null));
-      }
+      const results = read(bodyOf(res), parsed);
       this._lastError = null;
       log(`ChestnyZnak: Verified ${results.size} codes`);
       this.notifyListeners();
@@ -357,6 +394,20 @@ export class ChestnyZnakService extends ChangeNotifier {
     } catch (e) {
       this._failWith(e, 'Box verification error: ');
     }
+  }
+}
+
+/** The code an answer element is about: its record's `requestedCis`, else `cis`; null when it names none. */
+function namedCode(element: JsonMap): string | null {
+  try {
+    const record = recordOf(element);
+    for (const key of ['requestedCis', 'cis']) {
+      if (Object.prototype.hasOwnProperty.call(record, key) && record[key] !== null) return textOf(record[key]);
+    }
+    return null;
+  } catch {
+    // A record that cannot be read names no code.
+    return null;
   }
 }
 

@@ -91,30 +91,37 @@ export function isBoxCodeType(t: CodeType): boolean {
   return t === CodeType.sscc || t === CodeType.gs1_128_box;
 }
 
+/** Where `_parseDataMatrixCode` cut a text, and how (its log line says which). */
+function cutDataMatrixCode(raw: string): { out: string; how: 'gs' | 'fixed' | 'short' | 'whole' } {
+  let start = raw.indexOf('01');
+  if (start < 0) start = 0;
+  const gs = raw.indexOf(GS, start);
+  if (gs >= 0) return { out: raw.slice(start, gs + 1), how: 'gs' };
+  if (raw.length >= start + 32) return { out: raw.slice(start, start + 32), how: 'fixed' };
+  if (start < raw.length) return { out: raw.slice(start), how: 'short' };
+  return { out: raw, how: 'whole' };
+}
+
 /**
  * The text sent for an item code: from the first "01" through the first group separator after
  * it (the separator included), else 32 characters, else to the end. Nothing is removed other
  * than by cutting, so a text without a separator keeps its control characters.
  */
 export function _parseDataMatrixCode(raw: string): string {
-  let start = raw.indexOf('01');
-  if (start < 0) start = 0;
-  const gs = raw.indexOf(GS, start);
-  if (gs >= 0) {
-    const out = raw.slice(start, gs + 1);
-    log(`ChestnyZnak: Extracted code with GS (len=${out.length})`);
-    return out;
-  }
-  if (raw.length >= start + 32) {
-    const out = raw.slice(start, start + 32);
-    log(`ChestnyZnak: Extracted fixed-length code (32 chars): ${out}`);
-    return out;
-  }
-  if (start < raw.length) {
-    const out = raw.slice(start);
-    log(`ChestnyZnak: Code shorter than expected (len=${out.length}): ${out}`);
-    return out;
-  }
-  log(`ChestnyZnak: Using original code (len=${raw.length})`);
-  return raw;
+  const { out, how } = cutDataMatrixCode(raw);
+  if (how === 'gs') log(`ChestnyZnak: Extracted code with GS (len=${out.length})`);
+  else if (how === 'fixed') log(`ChestnyZnak: Extracted fixed-length code (32 chars): ${out}`);
+  else if (how === 'short') log(`ChestnyZnak: Code shorter than expected (len=${out.length}): ${out}`);
+  else log(`ChestnyZnak: Using original code (len=${raw.length})`);
+  return out;
+}
+
+/**
+ * An item code as the marking code it names, for telling whether two texts are one code: the
+ * part that is sent for it, without group separators, control characters, a symbology
+ * identifier or outer spaces. A scanned text and the True API's echo of it (with or without its
+ * separator or crypto tail) give the same key.
+ */
+export function markingCodeKey(text: string): string {
+  return _stripControlChars(cutDataMatrixCode(text).out);
 }

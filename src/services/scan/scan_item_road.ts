@@ -7,14 +7,14 @@
  */
 import { log } from '../../platform/log';
 import { ApiErrorHandler } from '../../utils/api_error_handler';
-import { isTimeout, withTimeout } from '../../utils/async';
+import { TimeoutFailure, isTimeout, withTimeout } from '../../utils/async';
 import { failureText } from '../../utils/failure_text';
 import { readBool, readShownText, type JsonMap } from '../../utils/json';
 import type { CisVerificationResult } from '../chestny_znak/chestny_znak_service';
 import type { ChestnyZnakOfflineData } from '../scanner/chestny_znak_offline_data';
 import type { SaveScanOptions } from './scan_api_service';
 import { OFFLINE_PRODUCT_NAME, type OfflineRoad, type ScanRoad } from './scan_roads';
-import type { CodeOutcome, HistoryEntry, ItemStep, SessionState } from './scan_session_types';
+import type { AheadCheck, CodeOutcome, HistoryEntry, ItemStep, SessionState } from './scan_session_types';
 
 const DUPLICATE_WORDS = ['уже был', 'дубликат'];
 /** An answer checked ahead that is older than this when its code's turn comes is asked again. */
@@ -29,8 +29,8 @@ async function _verify(s: SessionState, code: string, road: ScanRoad): Promise<C
   const ahead = s.ahead.get(code);
   s.ahead.delete(code);
   try {
-    // The answer checked ahead, within the same limit; without one the code is checked alone.
-    const early = ahead && Date.now() - ahead.sentAt <= AHEAD_ANSWER_AGE_MS ? await limited(ahead.answer) : undefined;
+    // The answer checked ahead; without one the code is checked alone.
+    const early = ahead && Date.now() - ahead.sentAt <= AHEAD_ANSWER_AGE_MS ? await _aheadAnswer(ahead, v.limitMs) : undefined;
     const result = early ?? (await limited(s.services.trueApi.verifySingleCode(code)));
     if (v.resultLog) log(v.resultLog);
     return result;
@@ -42,6 +42,18 @@ async function _verify(s: SessionState, code: string, road: ScanRoad): Promise<C
     }
     return null;
   }
+}
+
+/**
+ * A code's answer from the check ahead, held to the road's limit counted from when that check
+ * was sent (not from when the code's turn came): a check that took longer is a True API that did
+ * not answer in time, as for a code checked alone.
+ */
+async function _aheadAnswer(ahead: AheadCheck, limitMs: number | null): Promise<CisVerificationResult | undefined> {
+  if (limitMs === null) return (await ahead.answer).result;
+  const { result, at } = await withTimeout(ahead.answer, Math.max(0, ahead.sentAt + limitMs - Date.now()), 'verifyCodes');
+  if (at - ahead.sentAt > limitMs) throw new TimeoutFailure(limitMs, 'verifyCodes');
+  return result;
 }
 
 /** The local scan record, then the history entry (skipped when the record was not taken). */

@@ -751,6 +751,51 @@ describe('ScanSession codes waiting behind the one in hand', () => {
     expect(s.statusMessage).toBe('Код сохранен в карточке получателя');
   });
 
+  it.each([
+    ['in reverse order', { reverse: true, omit: [] as string[] }],
+    ['leaving a code out', { reverse: false, omit: [ex.withError.cis] }],
+  ])('an answer of the check ahead %s: every code keeps its own answer, and a code left out is checked alone in its turn', async (_n, layout) => {
+    const { s, ui } = await makeSession();
+    trueApiState(h.s.ctx).infoBatchAnswer = { reverse: layout.reverse, omit: new Set(layout.omit) };
+    await scanWhileSaving(s);
+    // The two codes that waited together went in one request.
+    expect(sentOf(INFO).map((r) => (r.json as string[]).length).slice(0, 3)).toEqual([1, 1, 2]);
+    const items = [ex.introduced, ex.emitted, ex.withError, ex.introducedWithPrefix];
+    const own = (code: string) => items.find((it) => it.raw === code)!;
+    const rows = [...s.scannedCodes].reverse();
+    expect(rows.map((r) => r.rawCode)).toEqual(codes);
+    expect(rows.map((r) => [r.verification?.serialNumber, r.verification?.status])).toEqual(codes.map((c) => [own(c).serial, own(c).status]));
+    expect(sentOf(SAVE).map((r) => Object.fromEntries(r.fields).product_name)).toEqual(codes.map((c) => own(c).productName));
+    expect(scanLog().map((e) => [e.raw_code, (e.verification_data as JsonMap).serialNumber])).toEqual(codes.map((c) => [c, own(c).serial]));
+    expect(ui.notes.map(([kind]) => kind)).toEqual(['success', 'success', 'error', 'success']);
+    // A code the answer left out got a request of its own.
+    for (const cis of layout.omit) {
+      expect(sentOf(INFO).filter((r) => (r.json as string[]).length === 1 && trueApiSeed().findItem((r.json as string[])[0]!)?.cis === cis)).toHaveLength(1);
+    }
+  });
+
+  it.each([
+    ['within 2 s of its sending: its answer is taken', 1500, true],
+    ['later than 2 s after its sending, though within 2 s of the code\'s turn: the code takes the offline road', 2500, false],
+  ])('a check ahead answered %s', async (_n, delayMs, online) => {
+    const { s, engine } = await makeSession();
+    const [first, second] = [ex.introduced.raw, ex.emitted.raw];
+    h.s.setFault(SAVE, { delayMs: 1000, times: 1 });
+    trueApiState(h.s.ctx).codeFaults.info.set(ex.emitted.cis, { delayMs });
+    const run = s.handleCode(first);
+    await settleUntil(() => sentOf(SAVE).length === 1, { stepMs: 10 });
+    void s.handleCode(second);
+    await settle(run, { stepMs: 10 });
+    await settle(s.finish(), { stepMs: 10 });
+    // One check of the waiting code, the one ahead: it is not asked again in its turn.
+    expect(sentOf(INFO).filter((r) => (r.json as string[]).includes(cz._parseDataMatrixCode(second)))).toHaveLength(1);
+    const row = s.scannedCodes.find((r) => r.rawCode === second)!;
+    expect(row.verification?.status ?? null).toBe(online ? 'EMITTED' : null);
+    expect(savedInOrder()).toEqual(online ? [first, second] : [first]);
+    expect(logLines().includes('Scanner: ЧЗ API timeout - switching to offline mode')).toBe(!online);
+    expect((await queued(engine)).map((q) => q.raw)).toEqual(online ? [] : [second]);
+  });
+
   it('a waiting code the check ahead gave no answer for is checked alone in its turn, and saved once', async () => {
     const { s } = await makeSession();
     // The first check (the code in hand) goes through; the check ahead fails.

@@ -29,12 +29,12 @@ import { codeTooLongText, gateCode } from '../../utils/code_gate';
 import { failureText } from '../../utils/failure_text';
 import type { JsonMap } from '../../utils/json';
 import type { AggregationResult } from '../chestny_znak/aggregation_service';
-import { ChestnyZnakService, CodeType, isBoxCodeType, type CisVerificationResult } from '../chestny_znak/chestny_znak_service';
+import { ChestnyZnakService, CodeType, isBoxCodeType } from '../chestny_znak/chestny_znak_service';
 import { ChestnyZnakOfflineData } from '../scanner/chestny_znak_offline_data';
 import * as boxFlow from './scan_box_flow';
 import * as itemRoad from './scan_item_road';
 import type { ScanRoad } from './scan_roads';
-import type { CodeOutcome, ItemStep, ScannedCodeData, SessionContext, SessionServices, SessionState, SessionUi } from './scan_session_types';
+import type { AheadCheck, CodeOutcome, ItemStep, ScannedCodeData, SessionContext, SessionServices, SessionState, SessionUi } from './scan_session_types';
 
 // ---------------------------------------------------------------- session data
 
@@ -68,7 +68,7 @@ export class ScanSession extends ChangeNotifier {
    * True API answers asked ahead for item codes waiting in the queue (several codes in one
    * request), by code: the answer, or undefined when the check gave none for the code.
    */
-  private readonly _ahead = new Map<string, { sentAt: number; answer: Promise<CisVerificationResult | undefined> }>();
+  private readonly _ahead = new Map<string, AheadCheck>();
   private _checkingAhead = false;
   private _draining = false;
   private _closing = false;
@@ -232,7 +232,8 @@ export class ScanSession extends ChangeNotifier {
    * hand is being saved: when a code's turn comes its answer is there. Only the waiting moves:
    * every code still runs its whole flow (row, local copy, save, scan log, notification) one at
    * a time, in the order it was read; a code the check gave no answer for is checked alone in
-   * its turn, as always. One check at a time; codes queued meanwhile go in the next.
+   * its turn, as always. A code's time limit runs from when the check its answer comes from was
+   * sent. One check at a time; codes queued meanwhile go in the next.
    */
   private _checkAhead(): void {
     if (this._checkingAhead || this._closing) return;
@@ -243,10 +244,15 @@ export class ScanSession extends ChangeNotifier {
       .map((q) => q.code);
     if (codes.length === 0) return;
     this._checkingAhead = true;
-    const check = this.services.trueApi.verifyCodes(codes);
+    // Each answer element is taken by the code it names, whatever its place in the answer.
     const sentAt = Date.now();
+    const check = this.services.trueApi.verifyCodesByName(codes);
     for (const code of codes) {
-      this._ahead.set(code, { sentAt, answer: check.then((answers) => answers.get(code), () => undefined) });
+      const answer = check.then(
+        (answers) => ({ result: answers.get(code), at: Date.now() }),
+        () => ({ result: undefined, at: Date.now() }),
+      );
+      this._ahead.set(code, { sentAt, answer });
     }
     void check
       .catch((e: unknown) => log(`Scanner: check of the waiting codes failed, each is checked in its turn: ${failureText(e)}`))

@@ -58,7 +58,7 @@ export type { DevicePosition } from '../../platform/geolocation';
 
 /** The services the pipeline calls (the screen's instances; tests may pass stand-ins). */
 export interface SessionServices {
-  trueApi: Pick<ChestnyZnakService, 'verifySingleCode'> & AggregationClient;
+  trueApi: Pick<ChestnyZnakService, 'verifySingleCode' | 'verifyCodesByName'> & AggregationClient;
   scanApi: {
     saveScan(
       recipientId: number,
@@ -122,6 +122,15 @@ export interface ItemStep {
 export type CodeOutcome = 'ignored' | 'duplicate' | 'box' | 'offline' | 'verified' | 'failed';
 
 /**
+ * The True API check ahead of a code waiting in the queue: when it was sent, and its answer for
+ * the code (undefined when it gave none) with the moment that answer came.
+ */
+export interface AheadCheck {
+  sentAt: number;
+  answer: Promise<{ result: CisVerificationResult | undefined; at: number }>;
+}
+
+/**
  * What the item road and the box flow work on: the session (its rows, status, contract and busy
  * flag, which the screen draws), its road, services and screen side, and the session core's own
  * state, which they read and change only through this object.
@@ -133,7 +142,7 @@ export interface SessionState {
   readonly services: SessionServices;
   readonly ui: SessionUi;
   /** True API answers asked ahead for item codes waiting in the queue, by code. */
-  readonly ahead: Map<string, { sentAt: number; answer: Promise<CisVerificationResult | undefined> }>;
+  readonly ahead: Map<string, AheadCheck>;
   /** Detections waiting in the queue. */
   readonly queuedCount: number;
   /** The last scan log entry sent (the next goes out after it), and how many are still going. */

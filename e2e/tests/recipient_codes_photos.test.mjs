@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { rmSync, writeFileSync } from 'node:fs';
 import { PNG } from 'pngjs';
-import { BACKEND_URL, login, openApp, receivedOn, waitUntil } from '../helpers.mjs';
+import { BACKEND_URL, login, openApp, receivedOn, setFault, waitUntil } from '../helpers.mjs';
 import { useIntroducedCodeCamera } from '../fake_camera.mjs';
 
 const pictureFile = path.join(os.tmpdir(), `tesvan-package-${process.pid}.png`);
@@ -49,6 +49,28 @@ test('a scan session started from the card: contract, camera, save, and the card
   assert.equal(await card.locator('.rc-card .rc-badge').first().textContent(), 'Отправлен');
   await card.locator('.rd-tab-button', { hasText: 'Инфо' }).click();
   assert.match(await card.locator('.rd-contract-text').textContent(), /^Ходунки • №ДГ-2025\/014/);
+  await context.close();
+});
+
+test('a scan whose send fails stays on the card, drawn as not sent with the failure text', async () => {
+  const { context, page, card } = await openCard();
+  await card.locator('.rd-tab-button', { hasText: 'Коды' }).click();
+  await card.getByText('Нет отсканированных кодов').waitFor({ timeout: 10000 });
+  await setFault('/api/scans/save_scan.php', { status: 500, body: '{"success":false,"message":"Сервер перегружен"}' });
+  try {
+    await card.locator('.rd-scan-button').click();
+    await page.locator('.contract-picker-entry', { hasText: 'Ходунки • №ДГ-2025/014' }).click();
+    await page.locator('.scanner-option', { hasText: 'Упаковка' }).click();
+    // The screen's own save fails and queues the scan; the outbox's send fails too.
+    await waitUntil(async () => (await receivedOn('/api/scans/save_scan.php')).length >= 2, 'the outbox send', 20000);
+    await page.locator('.save-button').click();
+    const row = card.locator(`.rd-code-row[data-raw-code="${camera.codes.introduced.raw.replace(/["\\]/g, '\\$&')}"]`);
+    await row.locator('.rc-card-error', { hasText: 'Сервер перегружен' }).waitFor({ timeout: 15000 });
+    assert.equal(await row.getAttribute('data-status'), 'error');
+    assert.equal(await row.locator('.rc-badge').textContent(), 'Ошибка');
+  } finally {
+    await setFault('/api/scans/save_scan.php', null);
+  }
   await context.close();
 });
 

@@ -111,6 +111,7 @@ describe('code cards', () => {
     ['a box whose expansion failed', { status: 'error', is_local: true, product_name: 'Короб (Оффлайн)' }, { kind: 'Короб', badge: 'Ошибка', deletable: true, redBorder: true }],
     ['a box placeholder', { status: 'pending_box', is_local: true, product_name: 'Упаковка' }, { kind: 'Короб', badge: 'Ожидает раскрытия', deletable: true, redBorder: false }],
     ['a queued scan', { status: 'pending', is_local: true }, { kind: 'Товар', badge: 'Оффлайн', deletable: true, redBorder: false }],
+    ['a scan whose send failed', { status: 'error', is_local: true, error_message: 'Сервер недоступен' }, { kind: 'Товар', badge: 'Ошибка', deletable: true, redBorder: true }],
   ])('%s', (_n, o, want) => {
     renderTab([entry(o)]);
     const card = document.querySelector('.rc-card') as HTMLElement;

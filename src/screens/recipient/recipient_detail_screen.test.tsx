@@ -71,6 +71,13 @@ describe('code entries', () => {
     expect(shown.filter((c) => c.raw_code === 'BOX-1').map((c) => [c.product_name, c.status])).toEqual([['Короб (Оффлайн)', 'pending']]);
     // While the engine expands it the box is not listed: the placeholder stands for it.
     expect(combinedCodes(local, []).filter((c) => c.raw_code === 'BOX-1').map((c) => c.status)).toEqual(['pending_box']);
+    // A box that held no item codes: its placeholder failed with it, and the box stands for both.
+    await db().run("UPDATE local_codes SET sync_status = 'error' WHERE raw_code = 'BOX-1'");
+    await db().run("UPDATE pending_boxes SET sync_status = 'error', error_message = 'Не найдено UNIT кодов' WHERE raw_code = 'BOX-1'");
+    const failed = combinedCodes(await engine.getLocalCodesForRecipient(102), await engine.getPendingBoxesForRecipient(102));
+    expect(failed.filter((c) => c.raw_code === 'BOX-1').map((c) => [c.product_name, c.status, c.error_message])).toEqual([
+      ['Короб (Оффлайн)', 'error', 'Не найдено UNIT кодов'],
+    ]);
   });
 });
 
@@ -99,7 +106,8 @@ describe('codes loading', () => {
     await addLocal(A, 'pending', { name: 'Скан офлайн', at: '2025-05-30T08:00:00' }); // scanned offline, the backend has it
     await addLocal('01GONE', 'synced', { serverId: 800 }); // sent once, the backend no longer lists it
     await addLocal('01WAIT', 'pending', { name: null, at: '2025-06-01T10:00:00' }); // not sent yet
-    await addLocal('01FAIL', 'error'); // failed rows are not shown
+    await addLocal('01FAIL', 'error', { at: '2025-05-31T10:00:00' }); // a failed send: shown as not sent, with its text
+    await db().run("UPDATE local_codes SET error_message = 'Сервер недоступен' WHERE raw_code = '01FAIL'");
     const box1 = await addBox('00BOX1', 'pending', '2025-05-02T10:00:00');
     const box2 = await addBox('00BOX2', 'error', '2025-05-03T10:00:00', 'Не удалось раскрыть');
     const s = makeState(recipient102());
@@ -107,6 +115,7 @@ describe('codes loading', () => {
     const rows = s._codes.map((c) => [c.raw_code, c.id, c.product_name, c.status, c.is_local, c.error_message]);
     expect(rows).toEqual([
       ['01WAIT', expect.stringMatching(/^local_\d+$/), 'Товар', 'pending', true, null],
+      ['01FAIL', expect.stringMatching(/^local_\d+$/), 'Локальный', 'error', true, 'Сервер недоступен'],
       [A, 901, 'Трость опорная', 'synced', false, null],
       [C, 903, 'Ходунки шагающие', 'synced', false, null],
       [B, 902, 'Трость опорная', 'synced', false, null],

@@ -107,13 +107,14 @@ export function _localCodesToUI(rows: readonly CodeRow[]): CodeEntry[] {
 
 /**
  * The local codes of a recipient followed by its queued boxes, as the Codes tab lists them. A box
- * the camera screen stored has a placeholder among the local codes as well: while the box itself
- * is listed (waiting or failed, with its error), the placeholder is left out, so one box is one
- * entry, in the state it is in.
+ * the camera screen stored has a placeholder among the local codes as well (waiting, or failed
+ * when the box held no item codes): while the box itself is listed (waiting or failed, with its
+ * error), the placeholder is left out, so one box is one entry, in the state it is in.
  */
 export function combinedCodes(local: readonly CodeRow[], boxes: readonly PendingBox[]): CodeEntry[] {
   const queued = new Set(boxes.map((b) => b.raw_code));
-  const codes = local.filter((r) => !(r.sync_status === 'pending_box' && queued.has(r.raw_code)));
+  const isPlaceholder = (r: CodeRow) => r.sync_status === 'pending_box' || r.sync_status === 'error';
+  const codes = local.filter((r) => !(isPlaceholder(r) && queued.has(r.raw_code)));
   return _localCodesToUI([...codes, ...boxes.map(boxAsCodeRow)]);
 }
 

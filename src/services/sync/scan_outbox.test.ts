@@ -130,7 +130,8 @@ describe('the scan outbox run', () => {
     expect(p).toMatchObject({ sync_status: 'error', retry_count: 1 });
     expect(String(p!.error_message)).toContain(text);
     expect(await localRow(e, 10, code(1))).toMatchObject({ sync_status: 'error', error_message: p!.error_message, retry_count: 1 });
-    expect(await e.getLocalCodesForRecipient(10)).toEqual([]);
+    // The card shows it as not sent, with the text; it is not counted.
+    expect((await e.getLocalCodesForRecipient(10)).map((r) => [r.sync_status, r.error_message])).toEqual([['error', p!.error_message]]);
     expect(await e.getLocalCodesCount(10)).toBe(0);
     expect(logLines()).toContain('📊 [SYNC] Итого: 0 ok, 1 fail из 1');
 
@@ -565,7 +566,7 @@ describe('a code deleted and saved again', () => {
     const scan = await e.addPendingScan(11, 2, code(7), 'Молоко', null);
     await e._syncPendingScans();
     expect(await row(e, 'pending_scans', scan)).toMatchObject({ sync_status: 'error', server_code_id: null });
-    expect(await e.getLocalCodesForRecipient(11)).toEqual([]);
+    expect((await e.getLocalCodesForRecipient(11)).map((r) => [r.sync_status, r.server_code_id])).toEqual([['error', null]]);
     expect(codesOf(h.s.ctx, 10).map((c) => c.id)).toEqual([id]);
     h.s.setFault(DELETE, null);
     await e._syncPendingScans();
@@ -704,15 +705,20 @@ describe('local codes', () => {
     expect(left.has('CODE-1')).toBe(true);
   });
 
-  it('local codes are listed newest first without error rows', async () => {
+  it('local codes are listed newest first, failed ones too (with their text), and failed ones are not counted', async () => {
     const e = await makeEngine();
     await e.cacheServerCodes(10, [
       item(1, 'A', { scanned_at: '2025-01-01T10:00:00.000' }),
       item(2, 'B', { scanned_at: '2025-01-03T10:00:00.000' }),
       item(3, 'C', { scanned_at: '2025-01-02T10:00:00.000' }),
     ]);
-    await db(e).run("UPDATE local_codes SET sync_status = 'error' WHERE raw_code = 'C'");
-    expect((await e.getLocalCodesForRecipient(10)).map((r) => r.raw_code)).toEqual(['B', 'A']);
+    await db(e).run("UPDATE local_codes SET sync_status = 'error', error_message = 'Сервер недоступен' WHERE raw_code = 'C'");
+    expect((await e.getLocalCodesForRecipient(10)).map((r) => [r.raw_code, r.sync_status, r.error_message])).toEqual([
+      ['B', 'synced', null],
+      ['C', 'error', 'Сервер недоступен'],
+      ['A', 'synced', null],
+    ]);
+    expect(await e.getLocalCodesCount(10)).toBe(2);
   });
 
   it('saveLocalCode stores the box placeholder once and counts it', async () => {

@@ -545,12 +545,15 @@ export async function cacheServerCodes(ctx: EngineContext, recipientId: number, 
   log(`📱 [LOCAL-CODES] Синхронизация: сервер=${serverCodes.length}, итого локально=${count} для recipient=${recipientId}`);
 }
 
+/**
+ * Every local code of the recipient, newest first, failed ones included: a code whose send failed
+ * is still the courier's scan and waits to be sent again, so the card shows it as not sent (with
+ * its failure text) rather than let it vanish, until a send or the backend's list makes it sent.
+ */
 export async function getLocalCodesForRecipient(ctx: EngineContext, recipientId: number): Promise<LocalCode[]> {
   const db = ctx.db;
   if (!db) return [];
-  const rows = await db.query("SELECT * FROM local_codes WHERE recipient_id = ? AND sync_status != 'error' ORDER BY scanned_at DESC, id DESC", [
-    recipientId,
-  ]);
+  const rows = await db.query('SELECT * FROM local_codes WHERE recipient_id = ? ORDER BY scanned_at DESC, id DESC', [recipientId]);
   return rows.map(readLocalCode);
 }
 

@@ -4,7 +4,7 @@
  * order) and lenient for counts and coordinates, which fall back to their defaults.
  */
 import { fail } from '../utils/failure_text';
-import { isJsonMap, JsonTypeError, parseDoubleOrNull, parseIntOrNull, type JsonMap } from '../utils/json';
+import { isJsonMap, JsonTypeError, ownValue, parseDoubleOrNull, parseIntOrNull, type JsonMap } from '../utils/json';
 
 export type TripStatus = 'draft' | 'planned' | 'in_progress' | 'completed' | 'cancelled';
 export type PointStatus = 'pending' | 'en_route' | 'arrived' | 'completed' | 'skipped' | 'failed';
@@ -12,7 +12,7 @@ export type PointStatus = 'pending' | 'en_route' | 'arrived' | 'completed' | 'sk
 /** The first of `keys` whose value is present and not null (undefined when none is). */
 function firstValue(m: JsonMap, keys: readonly string[]): { key: string; value: unknown } | undefined {
   for (const key of keys) {
-    const value = m[key];
+    const value = ownValue(m, key);
     if (value !== undefined && value !== null) return { key, value };
   }
   return undefined;
@@ -20,14 +20,14 @@ function firstValue(m: JsonMap, keys: readonly string[]): { key: string; value: 
 
 /** A whole number the record cannot do without: missing or not an integer fails the read. */
 function intRequired(m: JsonMap, key: string): number {
-  const n = parseIntOrNull(m[key]);
+  const n = parseIntOrNull(ownValue(m, key));
   if (n === null) fail(`"${key}" is missing or not an integer`);
   return n;
 }
 
-const intOr = (m: JsonMap, key: string, d: number): number => parseIntOrNull(m[key]) ?? d;
-const intOptional = (m: JsonMap, key: string): number | null => parseIntOrNull(m[key]);
-const realOptional = (m: JsonMap, key: string): number | null => parseDoubleOrNull(m[key]);
+const intOr = (m: JsonMap, key: string, d: number): number => parseIntOrNull(ownValue(m, key)) ?? d;
+const intOptional = (m: JsonMap, key: string): number | null => parseIntOrNull(ownValue(m, key));
+const realOptional = (m: JsonMap, key: string): number | null => parseDoubleOrNull(ownValue(m, key));
 
 /** Text of the first key holding a value; none gives null, a value of another type fails. */
 function textOptional(m: JsonMap, ...keys: string[]): string | null {

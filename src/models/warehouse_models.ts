@@ -5,7 +5,7 @@
  * record, and with it the answer that carried it), lists only of objects. Dates stay the text
  * the backend sent; the screens parse them when they show them.
  */
-import { expectMapList, expectString, parseDoubleOrNull, readWholeOrNull, type JsonMap } from '../utils/json';
+import { expectMapList, expectString, ownValue, parseDoubleOrNull, readWholeOrNull, type JsonMap } from '../utils/json';
 
 /** Called with each record of a list that is left out for want of a usable id. */
 export type SkippedRecord = (key: string, record: JsonMap) => void;
@@ -28,7 +28,7 @@ export function withUsableIds(key: string, records: readonly JsonMap[], skipped:
 }
 
 const int = (m: JsonMap, key: string): number => readWholeOrNull(m, key) ?? 0;
-const real = (m: JsonMap, key: string): number => parseDoubleOrNull(m[key]) ?? 0;
+const real = (m: JsonMap, key: string): number => parseDoubleOrNull(ownValue(m, key)) ?? 0;
 const text = (m: JsonMap, key: string, fallback: string): string => expectString(m, key) ?? fallback;
 const list = <R>(m: JsonMap, key: string, read: (e: JsonMap) => R, skipped: SkippedRecord): R[] =>
   withUsableIds(key, expectMapList(m, key) ?? [], skipped).map(read);

@@ -4,7 +4,8 @@
  * floating-point number), and `JSON.parse` would read "2.0" and "2" as the same number.
  *
  * `decodeChannelJson` gives plain values, except that a number written with a decimal point or
- * an exponent becomes a `ChannelDouble`; an integer literal stays a JS number.
+ * an exponent becomes a `ChannelDouble`; an integer literal stays a JS number. Every key is an
+ * own key of its object (a "__proto__" key too, as with `JSON.parse`); readers read own keys only.
  */
 
 /** A number written as a fractional literal ("1.5", "2.0", "1e3"). */
@@ -72,7 +73,8 @@ export function decodeChannelJson(text: string): unknown {
         ws();
         if (text[p] !== ':') fail("Expected ':'");
         p++;
-        out[key] = value(depth + 1);
+        // An own data key whatever its name: a "__proto__" key sets no prototype.
+        Object.defineProperty(out, key, { value: value(depth + 1), writable: true, enumerable: true, configurable: true });
         ws();
         if (text[p] === ',') {
           p++;

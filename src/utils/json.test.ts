@@ -1,5 +1,28 @@
 import { describe, expect, it } from 'vitest';
-import { isWrittenAsReal, parseJsonNotingReals, readWholeOrNull, type JsonMap } from './json';
+import { decodeChannelJson } from './channel_json';
+import {
+  expectBool,
+  expectDouble,
+  expectInt,
+  expectMap,
+  expectMapList,
+  expectString,
+  isWrittenAsReal,
+  parseJsonNotingReals,
+  readBool,
+  readDouble,
+  readDoubleOrNull,
+  readInt,
+  readIntOrNull,
+  readList,
+  readMap,
+  readShownText,
+  readString,
+  readStringOrNull,
+  readWholeOrNull,
+  type JsonMap,
+} from './json';
+import { optionalInt, optionalText } from '../services/scanner/dorvex_service';
 
 describe('parseJsonNotingReals', () => {
   it.each([
@@ -36,5 +59,47 @@ describe('parseJsonNotingReals', () => {
     expect(Object.getPrototypeOf(v)).toBe(Object.prototype);
     expect(Object.keys(v)).toEqual(['__proto__']);
     expect(({} as JsonMap).polluted).toBeUndefined();
+  });
+});
+
+describe('every reader reads own keys only', () => {
+  // Each reader with a value it takes for `k`, and what it reads when `k` is absent.
+  const readers: [string, (m: JsonMap, key: string) => unknown, unknown, unknown][] = [
+    ['readInt', (m, k) => readInt(m, k, -1), 5, -1],
+    ['readIntOrNull', readIntOrNull, 5, null],
+    ['readDouble', (m, k) => readDouble(m, k, -1), 2.5, -1],
+    ['readDoubleOrNull', readDoubleOrNull, 2.5, null],
+    ['readString', (m, k) => readString(m, k, 'none'), 'x', 'none'],
+    ['readStringOrNull', readStringOrNull, 'x', null],
+    ['readShownText', readShownText, 'x', null],
+    ['readBool', readBool, true, false],
+    ['readMap', readMap, { a: 1 }, null],
+    ['readList', readList, [1], []],
+    ['readWholeOrNull', readWholeOrNull, 5, null],
+    ['expectInt', expectInt, 5, null],
+    ['expectDouble', expectDouble, 2.5, null],
+    ['expectString', expectString, 'x', null],
+    ['expectBool', expectBool, true, null],
+    ['expectMap', expectMap, { a: 1 }, null],
+    ['expectMapList', expectMapList, [{ a: 1 }], null],
+    ['optionalText (channel)', (m, k) => optionalText(m, k, 'none'), 'x', 'none'],
+    ['optionalInt (channel)', optionalInt, 5, null],
+  ];
+  it.each(readers)('%s', (_n, read, value, absent) => {
+    expect(read({ k: value }, 'k')).toEqual(value);
+    // Inherited from a prototype, or one of Object's own members: absent.
+    expect(read(Object.create({ k: value }) as JsonMap, 'k')).toEqual(absent);
+    for (const member of ['constructor', 'toString', '__proto__']) expect(read({}, member)).toEqual(absent);
+  });
+
+  it.each([
+    ['the channel decoder', decodeChannelJson],
+    ['the noting parser', parseJsonNotingReals],
+  ])('%s keeps a "__proto__" key as an own key, so no reader finds its content', (_n, decode) => {
+    const event = decode('{"type":"DATAMATRIX","__proto__":{"code":"0104601234567001215PROTO"}}') as JsonMap;
+    expect(Object.getPrototypeOf(event)).toBe(Object.prototype);
+    expect(Object.keys(event)).toEqual(['type', '__proto__']);
+    expect([readStringOrNull(event, 'code'), optionalText(event, 'code', '')]).toEqual([null, '']);
+    expect(readMap(event, '__proto__')).toEqual({ code: '0104601234567001215PROTO' });
   });
 });

@@ -10,6 +10,15 @@ export function isJsonMap(v: unknown): v is JsonMap {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/**
+ * The value of a map's own key `key`; undefined when the map has none. Every reader reads
+ * through it: a key the map only inherits (from a prototype set by a "__proto__" key of some
+ * decoder, or Object's own members such as "constructor") is no data of the answer.
+ */
+export function ownValue(m: JsonMap | null | undefined, key: string): unknown {
+  return m !== null && m !== undefined && Object.prototype.hasOwnProperty.call(m, key) ? m[key] : undefined;
+}
+
 /** The text form of a JSON value: text as it is, numbers and booleans as written, anything else as JSON (null for absent). */
 export function textOf(v: unknown): string | null {
   if (v === null || v === undefined) return null;
@@ -43,28 +52,28 @@ export function parseDoubleOrNull(v: unknown): number | null {
 }
 
 export function readInt(m: JsonMap | null | undefined, key: string, fallback = 0): number {
-  return parseIntOrNull(m?.[key]) ?? fallback;
+  return parseIntOrNull(ownValue(m, key)) ?? fallback;
 }
 
 export function readIntOrNull(m: JsonMap | null | undefined, key: string): number | null {
-  return parseIntOrNull(m?.[key]);
+  return parseIntOrNull(ownValue(m, key));
 }
 
 export function readDouble(m: JsonMap | null | undefined, key: string, fallback = 0): number {
-  return parseDoubleOrNull(m?.[key]) ?? fallback;
+  return parseDoubleOrNull(ownValue(m, key)) ?? fallback;
 }
 
 export function readDoubleOrNull(m: JsonMap | null | undefined, key: string): number | null {
-  return parseDoubleOrNull(m?.[key]);
+  return parseDoubleOrNull(ownValue(m, key));
 }
 
 /** Text of a value (numbers through their text form); absent or null reads as the fallback. */
 export function readString(m: JsonMap | null | undefined, key: string, fallback = ''): string {
-  return textOf(m?.[key]) ?? fallback;
+  return textOf(ownValue(m, key)) ?? fallback;
 }
 
 export function readStringOrNull(m: JsonMap | null | undefined, key: string): string | null {
-  return textOf(m?.[key]);
+  return textOf(ownValue(m, key));
 }
 
 /**
@@ -78,12 +87,12 @@ export function shownTextOf(v: unknown): string | null {
 }
 
 export function readShownText(m: JsonMap | null | undefined, key: string): string | null {
-  return shownTextOf(m?.[key]);
+  return shownTextOf(ownValue(m, key));
 }
 
 /** true, 1, "1" and "true" read as true; everything else as the fallback's opposite or false. */
 export function readBool(m: JsonMap | null | undefined, key: string, fallback = false): boolean {
-  const v = m?.[key];
+  const v = ownValue(m, key);
   if (v === undefined || v === null) return fallback;
   if (typeof v === 'boolean') return v;
   if (typeof v === 'number') return v === 1;
@@ -95,12 +104,12 @@ export function readBool(m: JsonMap | null | undefined, key: string, fallback = 
 }
 
 export function readMap(m: JsonMap | null | undefined, key: string): JsonMap | null {
-  const v = m?.[key];
+  const v = ownValue(m, key);
   return isJsonMap(v) ? v : null;
 }
 
 export function readList(m: JsonMap | null | undefined, key: string): unknown[] {
-  const v = m?.[key];
+  const v = ownValue(m, key);
   return Array.isArray(v) ? v : [];
 }
 
@@ -134,7 +143,7 @@ export function jsonTypeName(v: unknown): string {
 }
 
 export function expectInt(m: JsonMap, key: string): number | null {
-  const v = m[key];
+  const v = ownValue(m, key);
   if (v === null || v === undefined) return null;
   if (typeof v === 'number' && Number.isInteger(v)) return v;
   throw new JsonTypeError(key, 'an integer', v);
@@ -142,28 +151,28 @@ export function expectInt(m: JsonMap, key: string): number | null {
 
 /** Any JSON number (whole or not), as a double. */
 export function expectDouble(m: JsonMap, key: string): number | null {
-  const v = m[key];
+  const v = ownValue(m, key);
   if (v === null || v === undefined) return null;
   if (typeof v === 'number' && Number.isFinite(v)) return v;
   throw new JsonTypeError(key, 'a number', v);
 }
 
 export function expectString(m: JsonMap, key: string): string | null {
-  const v = m[key];
+  const v = ownValue(m, key);
   if (v === null || v === undefined) return null;
   if (typeof v === 'string') return v;
   throw new JsonTypeError(key, 'text', v);
 }
 
 export function expectBool(m: JsonMap, key: string): boolean | null {
-  const v = m[key];
+  const v = ownValue(m, key);
   if (v === null || v === undefined) return null;
   if (typeof v === 'boolean') return v;
   throw new JsonTypeError(key, 'a boolean', v);
 }
 
 export function expectMap(m: JsonMap, key: string): JsonMap | null {
-  const v = m[key];
+  const v = ownValue(m, key);
   if (v === null || v === undefined) return null;
   if (isJsonMap(v)) return v;
   throw new JsonTypeError(key, 'an object', v);
@@ -171,7 +180,7 @@ export function expectMap(m: JsonMap, key: string): JsonMap | null {
 
 /** A list whose every element is an object. */
 export function expectMapList(m: JsonMap, key: string): JsonMap[] | null {
-  const v = m[key];
+  const v = ownValue(m, key);
   if (v === null || v === undefined) return null;
   if (!Array.isArray(v)) throw new JsonTypeError(key, 'a list', v);
   return v.map((e, i) => {
@@ -197,8 +206,8 @@ export function isWrittenAsReal(container: object, key: string | number): boolea
  * decoded text wrote as a real ("12.0") is not one.
  */
 export function readWholeOrNull(m: JsonMap, key: string): number | null {
-  if (typeof m[key] === 'number' && isWrittenAsReal(m, key)) return null;
-  return parseIntOrNull(m[key]);
+  if (typeof ownValue(m, key) === 'number' && isWrittenAsReal(m, key)) return null;
+  return parseIntOrNull(ownValue(m, key));
 }
 
 const NUMBER_RE = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;

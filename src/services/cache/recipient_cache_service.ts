@@ -10,7 +10,7 @@ import type { Row, SqlDatabase, SqlExecutor, SqlValue } from '../../platform/sql
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { localIso, parseLocalIso } from '../../utils/dates';
 import { fail, failureText } from '../../utils/failure_text';
-import { isJsonMap, parseIntOrNull, tryParseJson, type JsonMap } from '../../utils/json';
+import { isJsonMap, ownValue, parseIntOrNull, tryParseJson, type JsonMap } from '../../utils/json';
 
 export const RECIPIENT_CACHE_DB = 'courier_cache.db';
 export const RECIPIENT_CACHE_VERSION = 1;
@@ -63,7 +63,7 @@ export function isoOf(t: CacheTime): string {
 
 /** A text field of the backend's map: absent or null gives the fallback, another type fails. */
 function optionalText(m: JsonMap, key: string): string | null {
-  const v = m[key];
+  const v = ownValue(m, key);
   if (v === undefined || v === null) return null;
   if (typeof v !== 'string') fail(`recipient field "${key}" is not text`);
   return v;

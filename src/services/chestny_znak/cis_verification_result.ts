@@ -6,7 +6,7 @@
 import { log } from '../../platform/log';
 import { localIso, parseLocalIso } from '../../utils/dates';
 import { failureText } from '../../utils/failure_text';
-import { isJsonMap, shownTextOf, textOf, type JsonMap } from '../../utils/json';
+import { isJsonMap, ownValue, shownTextOf, textOf, type JsonMap } from '../../utils/json';
 
 const ZONE_RE = /(Z|[+-]\d{2}:?\d{2})$/i;
 
@@ -26,7 +26,7 @@ function dateJson(d: Date | null, utc: boolean): string | null {
 
 /** A value as text: its text form when present and not null (numbers in decimal). */
 function asText(m: JsonMap, key: string): string | null {
-  const v = m[key];
+  const v = ownValue(m, key);
   return v === undefined || v === null ? null : textOf(v);
 }
 

@@ -56,6 +56,8 @@ describe('DorvexService events', () => {
     { name: 'batch without results', event: '{"type":"batch"}', out: [], error: false },
     { name: 'batch in list order', event: '{"type":"batch","results":[{"code":"a"},{"code":"b","format":"EAN_13"}]}', out: [['a', 'UNKNOWN', false], ['b', 'EAN_13', false]], error: false },
     { name: 'other type: a single result', event: '{"type":"single","code":"s"}', out: [['s', 'UNKNOWN', false]], error: false },
+    { name: 'a code under "__proto__" is not read', event: '{"format":"DATA_MATRIX","__proto__":{"code":"0104601234567001215PROTO"}}', out: [['', 'DATA_MATRIX', false]], error: false },
+    { name: 'a batch under "__proto__" is not read', event: '{"code":"own","__proto__":{"type":"batch","results":[{"code":"PROTO"}]}}', out: [['own', 'UNKNOWN', false]], error: false },
     { name: 'batch with a number element', event: '{"type":"batch","results":[{"code":"a"},5]}', out: [], error: true },
     { name: 'results not a list', event: '{"type":"batch","results":{}}', out: [], error: true },
     { name: 'timestamp as text', event: '{"code":"x","timestamp":"1"}', out: [], error: true },

@@ -10,7 +10,7 @@ import { log } from '../../platform/log';
 import { ChannelDouble, decodeChannelJson, isChannelMap } from '../../utils/channel_json';
 import { Emitter } from '../../utils/emitter';
 import { failureText } from '../../utils/failure_text';
-import type { JsonMap } from '../../utils/json';
+import { ownValue, type JsonMap } from '../../utils/json';
 import { ChestnyZnakOfflineData } from './chestny_znak_offline_data';
 
 /** The formats the engine may look for, in the order of the Dorvex screen's preset. */
@@ -40,7 +40,7 @@ export class ChannelTypeError extends Error {
 
 /** An optional field of an event: absent or null gives the default; any other type fails. */
 export function optionalText(m: Record<string, unknown>, key: string, fallback: string): string {
-  const v = m[key];
+  const v = ownValue(m, key);
   if (v === undefined || v === null) return fallback;
   if (typeof v !== 'string') throw new ChannelTypeError(`"${key}" is not text`);
   return v;
@@ -48,7 +48,7 @@ export function optionalText(m: Record<string, unknown>, key: string, fallback: 
 
 /** An optional integer field (a fractional literal such as 1.5 or 1e3 is not one). */
 export function optionalInt(m: Record<string, unknown>, key: string): number | null {
-  const v = m[key];
+  const v = ownValue(m, key);
   if (v === undefined || v === null) return null;
   if (typeof v !== 'number') throw new ChannelTypeError(`"${key}" is not an integer`);
   return v;
@@ -160,8 +160,8 @@ export class DorvexService {
     try {
       const json = decodeChannelJson(event);
       if (!isChannelMap(json)) throw new ChannelTypeError('event is not an object');
-      if (json.type === 'batch') {
-        const list = json.results ?? [];
+      if (ownValue(json, 'type') === 'batch') {
+        const list = ownValue(json, 'results') ?? [];
         if (!Array.isArray(list)) throw new ChannelTypeError('"results" is not a list');
         results = list.map((el) => {
           if (!isChannelMap(el)) throw new ChannelTypeError('a batch element is not an object');

@@ -51,6 +51,13 @@ describe('UrovoScanService events', () => {
     expect(logLines().some((l) => l.startsWith('UrovoScanService: error parsing scan event: '))).toBe(!ok);
   });
 
+  it('reads no code from under a "__proto__" key of the event', async () => {
+    const seen = await initialised();
+    ch.emit('{"type":"DATAMATRIX","__proto__":{"code":"0104601234567001215PROTO"}}');
+    await flush();
+    expect(seen.map((r) => [r.code, r.type])).toEqual([['', 'DATAMATRIX']]);
+  });
+
   it('ignores events that are not text, and logs codes past 30 characters cut', async () => {
     const seen = await initialised();
     ch.emit(new Uint8Array([1]));

@@ -122,7 +122,7 @@ describe('start-up to home and back', () => {
       engine.pendingCount = 1;
       engine.notifyListeners();
     });
-    expect(screen.getByText('У вас 1 скан ожидают синхронизации')).toBeInTheDocument();
+    expect(screen.getByText('У вас 1 скан ожидает синхронизации')).toBeInTheDocument();
 
     await logOutFromHome();
     expect(screensOnStack()).toBe(1);

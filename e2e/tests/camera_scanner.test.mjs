@@ -78,7 +78,7 @@ test('injected detections: an invalid code, a repeat and a box with its items', 
   assert.equal((await savedCodes()).filter((c) => c === codes.withError.raw).length, 1);
 
   await inject(page, codes.boxOf3.raw);
-  await page.getByText('Сохранить 3 UNIT кодов').click({ timeout: 15000 });
+  await page.getByText('Сохранить 3 UNIT кода').click({ timeout: 15000 });
   await waitUntil(async () => (await status(page).catch(() => '')) === 'Короб: сохранено 3 UNIT', 'the box saved');
   for (const child of codes.boxOf3.children) assert.ok((await savedCodes()).includes(child), `item ${child} saved`);
   const boxes = await page.locator('.scan-row--box').count();

@@ -92,7 +92,7 @@ test('on the laser: reads, a box expanded and saved, a read kept offline and sen
   // A box: expanded first, its items saved from the result sheet.
   await laserRead(page, codes.boxOf3.raw, 'CODE_128');
   await page.locator('.aggregation-sheet').waitFor({ timeout: 15000 });
-  await page.getByText(`Сохранить ${codes.boxOf3.children.length} UNIT кодов`).click();
+  await page.getByText(`Сохранить ${codes.boxOf3.children.length} UNIT кода`).click();
   await waitUntil(async () => /^Короб: 3\/3 сохранено$/.test(await statusText(page)), 'the box status');
   const after = (await savedCodes()).map((f) => f.raw_code);
   for (const c of codes.boxOf3.children) assert.ok(after.includes(c), 'each item of the box is saved');

@@ -71,7 +71,7 @@ test('on the laser: the document is started, a code and a box booked item by ite
   // A box, reported by the laser as Code 128: the sheet, then each item on its line.
   await read(codes.boxOf3.raw, 'CODE_128');
   await page.locator('.aggregation-sheet').waitFor({ timeout: 15000 });
-  await page.getByText(`Сохранить ${codes.boxOf3.children.length} UNIT кодов`).click();
+  await page.getByText(`Сохранить ${codes.boxOf3.children.length} UNIT кода`).click();
   await waitUntil(async () => (await posted('scan_item')).length === 4, 'the box items to be booked');
   const booked = (await posted('scan_item')).slice(1);
   assert.deepEqual(booked.map((b) => b.kiz_code), codes.boxOf3.children);

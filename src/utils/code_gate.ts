@@ -4,6 +4,7 @@
  * is. A code is taken exactly as it was read: nothing is trimmed, cut or normalised, and a
  * character the gate does not understand (a lone surrogate) stays as it is.
  */
+import { countWith, WORDS } from './plural';
 
 /**
  * The longest code that is taken. A marking code with its crypto tail stays well below 200
@@ -35,7 +36,7 @@ export function gateCode(raw: string | null | undefined): CodeVerdict {
 
 /** The message a road shows for a code over the limit (it names the length, never the code). */
 export function codeTooLongText(length: number): string {
-  return `Код не принят: ${length} символов, не более ${MAX_CODE_LENGTH}`;
+  return `Код не принят: ${countWith(length, WORDS.character)}, не более ${MAX_CODE_LENGTH}`;
 }
 
 /**
@@ -44,7 +45,7 @@ export function codeTooLongText(length: number): string {
  */
 export function codeRefusal(rawCode: string): string | null {
   const v = gateCode(rawCode);
-  if (v.kind === 'tooLong') return `код длиной ${v.length} символов (не более ${MAX_CODE_LENGTH})`;
+  if (v.kind === 'tooLong') return `код длиной ${countWith(v.length, WORDS.character)} (не более ${MAX_CODE_LENGTH})`;
   if (v.kind === 'empty') return rawCode === '' ? 'пустой код' : 'код без знаков (пробелы, разделители, невидимые символы)';
   return null;
 }

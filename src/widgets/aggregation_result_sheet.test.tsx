@@ -52,21 +52,21 @@ describe('AggregationResultSheet content', () => {
       info: ['Товар: Трость опорная', 'GTIN: 04601234567890', 'ИНН владельца: 7700000000', 'Статус: INTRODUCED', 'Группа товаров: lp', 'Запросов к API: 27', 'Время: 1999 мс'],
       errors: ['• e1', '• e2', '• e3', '• e4', '• e5'],
       errorsTitle: 'Ошибки (7)',
-      errorsMore: ['... и ещё 2 ошибок'],
+      errorsMore: ['... и ещё 2 ошибки'],
       itemsTitle: ['UNIT коды (250)'],
       save: 'Сохранить 250 UNIT кодов',
     },
     {
       name: 'a pallet without errors',
       result: PALLET,
-      subtitle: 'Паллета → 3 UNIT кодов',
+      subtitle: 'Паллета → 3 UNIT кода',
       badge: ['3'],
       info: ['Запросов к API: 4', 'Время: 12 мс'],
       errors: [],
       errorsTitle: null,
       errorsMore: [],
       itemsTitle: ['UNIT коды (3)'],
-      save: 'Сохранить 3 UNIT кодов',
+      save: 'Сохранить 3 UNIT кода',
     },
     {
       name: 'an error-only result',
@@ -169,7 +169,7 @@ describe('AggregationResultSheet saving', () => {
     let finish!: (v: boolean) => void;
     const onSave = vi.fn(() => new Promise<boolean>((r) => (finish = r)));
     const shown = open(PALLET, onSave);
-    fireEvent.click(await screen.findByText('Сохранить 3 UNIT кодов'));
+    fireEvent.click(await screen.findByText('Сохранить 3 UNIT кода'));
     await waitFor(() => expect(saveButton()).toHaveTextContent('Сохранение...'));
     expect(saveButton()).toBeDisabled();
     fireEvent.click(saveButton()!);
@@ -186,9 +186,9 @@ describe('AggregationResultSheet saving', () => {
       return true;
     };
     const shown = open(PALLET, onSave);
-    fireEvent.click(await screen.findByText('Сохранить 3 UNIT кодов'));
+    fireEvent.click(await screen.findByText('Сохранить 3 UNIT кода'));
     await waitFor(() => expect(document.querySelector('ion-toast')?.message).toBe('Нет подключения к серверу. Проверьте интернет'));
-    await waitFor(() => expect(saveButton()).toHaveTextContent('Сохранить 3 UNIT кодов'));
+    await waitFor(() => expect(saveButton()).toHaveTextContent('Сохранить 3 UNIT кода'));
     expect(saveButton()).toBeEnabled();
     expect(screen.getByText('Агрегация распознана')).toBeInTheDocument();
     fireEvent.click(saveButton()!);
@@ -199,7 +199,7 @@ describe('AggregationResultSheet saving', () => {
     let finish!: (v: boolean) => void;
     const shown = open(PALLET, () => new Promise<boolean>((r) => (finish = r)));
     await presented();
-    fireEvent.click(await screen.findByText('Сохранить 3 UNIT кодов'));
+    fireEvent.click(await screen.findByText('Сохранить 3 UNIT кода'));
     await document.querySelector('ion-modal')!.dismiss(undefined, 'gesture');
     expect(await shown).toBeNull();
     finish(true);

@@ -32,6 +32,7 @@ import { failureText } from '../utils/failure_text';
 import { showSheet, useSheetShare } from './app_dialog';
 import { showSnack } from './snack';
 import './aggregation_result_sheet.css';
+import { countWith, WORDS } from '../utils/plural';
 
 export const SHOWN_ERRORS = 5;
 export const SHOWN_ITEMS = 200;
@@ -137,7 +138,7 @@ export function AggregationResultSheet({ result, onSave, isSaving }: Aggregation
         <span className="aggregation-header-text">
           <span className="aggregation-title">Агрегация распознана</span>
           <span className="aggregation-subtitle">
-            {label} → {result.totalUnits} UNIT кодов
+            {label} → {countWith(result.totalUnits, WORDS.unitCode)}
           </span>
         </span>
         {result.totalUnits > 0 && <span className="aggregation-badge">{result.totalUnits}</span>}
@@ -163,7 +164,7 @@ export function AggregationResultSheet({ result, onSave, isSaving }: Aggregation
               </div>
             ))}
             {result.errors.length > SHOWN_ERRORS && (
-              <div className="aggregation-errors-more">... и ещё {result.errors.length - SHOWN_ERRORS} ошибок</div>
+              <div className="aggregation-errors-more">... и ещё {countWith(result.errors.length - SHOWN_ERRORS, WORDS.error)}</div>
             )}
           </div>
         )}
@@ -179,7 +180,7 @@ export function AggregationResultSheet({ result, onSave, isSaving }: Aggregation
                 {items.slice(0, SHOWN_ITEMS).map((item, i) => (
                   <ItemTile key={i} item={item} />
                 ))}
-                {items.length > SHOWN_ITEMS && <div className="aggregation-items-more">... и ещё {items.length - SHOWN_ITEMS} кодов</div>}
+                {items.length > SHOWN_ITEMS && <div className="aggregation-items-more">... и ещё {countWith(items.length - SHOWN_ITEMS, WORDS.code)}</div>}
               </div>
             )}
           </>
@@ -196,7 +197,7 @@ export function AggregationResultSheet({ result, onSave, isSaving }: Aggregation
           ) : (
             <>
               <IonIcon icon={saveOutline} />
-              Сохранить {result.totalUnits} UNIT кодов
+              Сохранить {countWith(result.totalUnits, WORDS.unitCode)}
             </>
           )}
         </button>

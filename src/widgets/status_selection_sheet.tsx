@@ -40,6 +40,7 @@ import { OfflineSyncService } from '../services/sync/offline_sync_service';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { failureText } from '../utils/failure_text';
 import { parseIntOrNull, textOf, type JsonMap } from '../utils/json';
+import { countWith, WORDS } from '../utils/plural';
 import { useListenable } from '../providers/use_listenable';
 import { showSheet, useSheetShare } from './app_dialog';
 import './status_selection_sheet.css';
@@ -481,7 +482,7 @@ function _buildStatusList(s: _StatusSelectionSheetState, fullName: string, codes
       <div className="status-sheet-person">
         <IonIcon icon={person} className="status-sheet-person-icon" />
         <span className="status-sheet-person-name">{fullName}</span>
-        <span className="status-sheet-person-codes">{codesCount} кодов</span>
+        <span className="status-sheet-person-codes">{countWith(codesCount, WORDS.code)}</span>
       </div>
       {STATUS_OPTIONS.map((o) => _buildStatusTile(o, () => s._onStatusSelected(o.code)))}
     </>

@@ -4,6 +4,7 @@ import { IonButton } from '@ionic/react';
 import { localIso } from '../../utils/dates';
 import { showDialog } from '../../widgets/app_dialog';
 import type { DayRange } from './scan_history_filters';
+import { countWith, pluralForm, WORDS } from '../../utils/plural';
 
 /** The first day the range picker offers. */
 export const FIRST_PICKABLE_DAY = '2024-01-01';
@@ -57,7 +58,7 @@ export function confirmClear(count: number): Promise<boolean> {
     (done) => (
       <div className="history-clear-dialog">
         <h2>Очистить историю?</h2>
-        <p>Будет удалено {count} записей. Это не затронет сохранённые на сервере данные.</p>
+        <p>{`${pluralForm(count, WORDS.willBeDeleted)} ${countWith(count, WORDS.record)}. Это не затронет сохранённые на сервере данные.`}</p>
         <div className="history-clear-actions">
           <IonButton fill="clear" className="history-clear-cancel" onClick={() => done(false)}>
             Отмена

@@ -61,7 +61,7 @@ describe('ScanHistoryScreen', () => {
     await waitFor(() => expect(tiles()).toHaveLength(2));
 
     fireEvent.click(clearButton()!);
-    expect(await screen.findByText('Будет удалено 2 записей. Это не затронет сохранённые на сервере данные.')).toBeInTheDocument();
+    expect(await screen.findByText('Будут удалены 2 записи. Это не затронет сохранённые на сервере данные.')).toBeInTheDocument();
     fireEvent.click(screen.getByText('Очистить'));
     expect(await screen.findByText('История пуста')).toBeInTheDocument();
     expect(screen.getByText('Отсканированные коды появятся здесь')).toBeInTheDocument();
@@ -77,7 +77,7 @@ describe('ScanHistoryScreen', () => {
     await waitFor(() => expect(tiles()).toEqual(['Трость', 'GTIN: 04600000000009', 'Код']));
 
     fireEvent.click(clearButton()!);
-    expect(await screen.findByText('Будет удалено 3 записей. Это не затронет сохранённые на сервере данные.')).toBeInTheDocument();
+    expect(await screen.findByText('Будут удалены 3 записи. Это не затронет сохранённые на сервере данные.')).toBeInTheDocument();
     fireEvent.click(screen.getByText('Отмена'));
     await waitFor(() => expect(screen.queryByText('Очистить историю?')).toBeNull());
     expect(store.data.has(DORVEX_HISTORY_KEY)).toBe(true);

@@ -1,7 +1,7 @@
 /** Home's view parts: the header, a tile, the help card, the statistics and the pending-work card. */
 import { IonIcon } from '@ionic/react';
 import { barcodeOutline, checkmarkCircle, chevronForward, helpCircleOutline, logOutOutline, peopleOutline, personOutline, syncCircleOutline } from 'ionicons/icons';
-import { _scanWord, type HomeTileRow } from './home_rules';
+import { pendingLine, type HomeTileRow } from './home_rules';
 
 export function HomeHeader({ greeting, onProfile, onLogout }: { greeting: string; onProfile: () => void; onLogout: () => void }) {
   return (
@@ -79,7 +79,7 @@ export function PendingCard({ pending }: { pending: number }) {
       <IonIcon icon={syncCircleOutline} className="card-icon warn" />
       <span className="card-texts">
         <span className="card-title">Несинхронизированные данные</span>
-        <span className="card-line">{`У вас ${pending} ${_scanWord(pending)} ожидают синхронизации`}</span>
+        <span className="card-line">{pendingLine(pending)}</span>
       </span>
       <IonIcon icon={chevronForward} className="tile-arrow" />
     </div>

@@ -5,18 +5,16 @@
 import { arrowForward, businessOutline, chevronForward, peopleOutline } from 'ionicons/icons';
 import type { AuthService } from '../../services/auth/simple_auth_service';
 import { textOf, type JsonMap } from '../../utils/json';
+import { countWith, pluralForm, WORDS } from '../../utils/plural';
 import { lorryIcon } from '../../widgets/app_icons';
 import type { LazyScreen } from '../../widgets/lazy_screen';
 import { routes } from '../routes';
 
 /** "скан", "скана" or "сканов" for n items waiting to be sent. */
-export function _scanWord(n: number): string {
-  const m10 = n % 10;
-  const m100 = n % 100;
-  if (m10 === 1 && m100 !== 11) return 'скан';
-  if (m10 >= 2 && m10 <= 4 && !(m100 >= 10 && m100 <= 19)) return 'скана';
-  return 'сканов';
-}
+export const _scanWord = (n: number): string => pluralForm(n, WORDS.scan);
+
+/** The pending-work line: "У вас 1 скан ожидает синхронизации", "У вас 3 скана ожидают …". */
+export const pendingLine = (n: number): string => `У вас ${countWith(n, WORDS.scan)} ${pluralForm(n, WORDS.awaits)} синхронизации`;
 
 /** A statistic as shown: its value as text, "0" when the backend gave none. */
 export const statText = (statistics: JsonMap, key: string) => textOf(statistics[key]) ?? '0';

@@ -150,7 +150,7 @@ describe('pending-work card over the offline engine', () => {
     expect(card()).toHaveTextContent('Все данные синхронизированы');
 
     await act(() => engine.addPendingScan(101, 2, '010460123456700121SERIAL1', null, null).then(() => undefined));
-    await waitFor(() => expect(card()).toHaveTextContent('У вас 1 скан ожидают синхронизации'));
+    await waitFor(() => expect(card()).toHaveTextContent('У вас 1 скан ожидает синхронизации'));
     await act(() =>
       engine
         .saveBoxCodeOffline({ recipientId: 101, userId: 2, rawCode: '000460123450000017', codeType: 'sscc', contract: null, scannerType: 'chestny_znak' })

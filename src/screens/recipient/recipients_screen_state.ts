@@ -15,6 +15,7 @@ import { parseIntOrNull } from '../../utils/json';
 import { showSnack, type SnackKind } from '../../widgets/snack';
 import { filterRecipients, searchTexts, sortRecipients, type RecipientMap, type SortKey } from './recipients_list_rules';
 import { RecipientsStateManager } from './recipients_state_manager';
+import { countWith, WORDS } from '../../utils/plural';
 
 export interface RecipientsScreenDeps {
   php?: PhpIntegrationService;
@@ -144,7 +145,7 @@ export class _RecipientsScreenState extends ChangeNotifier {
     if (!this.mounted || outcome.kind === 'gone') return;
     // Only a load the backend answered is announced as done; a fallback or a failure says so.
     if (outcome.kind === 'loaded') {
-      this._snack(`Обновлено: ${this._recipients.length} получателей`, 'success', 2000);
+      this._snack(`Обновлено: ${countWith(this._recipients.length, WORDS.recipient)}`, 'success', 2000);
     } else if (outcome.kind === 'fellBack') {
       const cached = this._recipients.length > 0;
       this._snack(cached ? outcome.message : ApiErrorHandler.humanize(outcome.message), cached ? 'offline' : 'error', 3000);

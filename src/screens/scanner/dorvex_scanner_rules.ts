@@ -7,6 +7,7 @@ import type { ScannedCodeData } from '../../services/scan/scan_session_pipeline'
 import { ChestnyZnakOfflineData } from '../../services/scanner/chestny_znak_offline_data';
 import { localIso } from '../../utils/dates';
 import { readDouble, readInt, readStringOrNull, type JsonMap } from '../../utils/json';
+import { countWith, WORDS } from '../../utils/plural';
 
 /** One row of the session as the save button returns it. */
 export interface DorvexSessionRow {
@@ -52,7 +53,7 @@ export function contractTitle(contract: ContractMap | null): string | null {
 /** The lines of "Итоги сессии" from the engine's statistics. */
 export function summaryLines(stats: JsonMap): [string, string][] {
   return [
-    ['Отсканировано', `${readInt(stats, 'totalScanned')} кодов`],
+    ['Отсканировано', countWith(readInt(stats, 'totalScanned'), WORDS.code)],
     ['Длительность', sessionDuration(readInt(stats, 'sessionDurationMs'))],
     ['Кадров обработано', String(readInt(stats, 'totalFramesProcessed'))],
     ['Размытых пропущено', String(readInt(stats, 'blurredFramesSkipped'))],
@@ -81,7 +82,7 @@ export function gs1DetailLines(row: ScannedCodeData): [string, string | null][] 
     ['Годен до', date('17')],
     ['Произведён', date('11')],
     ['Вес (кг)', hasWeight ? p.netWeightKg : null],
-    ['Криптохвост', p.cryptoTail !== null ? `${p.cryptoTail.length} символов` : null],
+    ['Криптохвост', p.cryptoTail !== null ? countWith(p.cryptoTail.length, WORDS.character) : null],
   ];
 }
 

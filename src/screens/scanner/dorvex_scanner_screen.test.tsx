@@ -113,7 +113,7 @@ describe('DorvexScannerScreen on the camera engine', () => {
 
     fireEvent.click(document.querySelector('.back-button')!);
     await screen.findByText('Итоги сессии');
-    for (const text of ['2 кодов', '2м 5с', '300', '4', '12.3']) expect(screen.getByText(text)).toBeInTheDocument();
+    for (const text of ['2 кода', '2м 5с', '300', '4', '12.3']) expect(screen.getByText(text)).toBeInTheDocument();
     fireEvent.click(screen.getByText('OK'));
     expect(await result).toBeUndefined();
     await waitFor(() => expect(dorvex.viewShown).toBe(false));

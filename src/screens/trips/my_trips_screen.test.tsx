@@ -128,7 +128,7 @@ describe('MyTripsScreen', () => {
     renderList();
     await loaded();
     fireEvent.click(document.querySelector('.trip-card')!);
-    await screen.findByText('Маршрут (2 точек)', undefined, { timeout: 5000 });
+    await screen.findByText('Маршрут (2 точки)', undefined, { timeout: 5000 });
     const loads = h.s.requests(TRIPS_LIST_PATH).length;
     fireEvent.click(document.querySelector('.trip-detail-screen .back-button')!);
     await waitFor(() => expect(h.s.requests(TRIPS_LIST_PATH).length).toBe(loads + 1), { timeout: 5000 });

@@ -18,7 +18,7 @@ import {
 } from 'ionicons/icons';
 import type { Trip, TripPoint } from '../../models/trip';
 import { lorryIcon } from '../../widgets/app_icons';
-import { _getPointStatusColor, _getPointStatusLabel, _refusedLine } from './trip_detail_rules';
+import { _getPointStatusColor, _getPointStatusLabel, _refusedLine, _routeTitle } from './trip_detail_rules';
 import { OfflineStrip, StatusChip, TripPercent, TripProgressBar, _getStatusColor, formatKm, formatTripDate, tint } from './trip_widgets';
 import type { TripDetailScreenState } from './use_trip_detail_screen_state';
 
@@ -153,7 +153,7 @@ function TripPointsCard({ t, s }: { t: Trip; s: TripDetailScreenState }) {
         <>
           <div className="trip-panel-title">
             <IonIcon icon={mapOutline} />
-            Маршрут ({t.points.length} точек)
+            {_routeTitle(t.points.length)}
           </div>
           {t.points.map((p) => (
             <PointItem key={p.id} t={t} point={p} s={s} />

@@ -6,6 +6,7 @@ import type { Trip, TripPoint } from '../../models/trip';
 import type { RefusedTripAction } from '../../services/trip_service';
 import { AppColors } from '../../theme/app_theme';
 import { textOf, type JsonMap } from '../../utils/json';
+import { countWith, pluralForm, WORDS } from '../../utils/plural';
 import type { SnackKind } from '../../widgets/snack';
 import { RecipientsStateManager } from '../recipient/recipients_state_manager';
 
@@ -23,6 +24,13 @@ export const _getPointStatusLabel = (status: string): string => pointRow(status)
 export const _getPointStatusColor = (status: string): string => pointRow(status)?.color ?? AppColors.muted;
 
 const TRIP_STATUS_WORDS: Record<string, string> = { in_progress: 'В работе', completed: 'Завершён' };
+
+/** The points card's title: "Маршрут (1 точка)", "Маршрут (3 точки)". */
+export const _routeTitle = (points: number): string => `Маршрут (${countWith(points, WORDS.point)})`;
+
+/** The finish dialog's text: "Выполнено 2/3 точек." is read "2 из 3", so the word follows the total. */
+export const _completeTripText = (trip: Pick<Trip, 'completed_points' | 'total_points' | 'trip_number'>): string =>
+  `Выполнено ${trip.completed_points}/${trip.total_points} ${pluralForm(trip.total_points, WORDS.pointOf)}.\nЗавершить рейс ${trip.trip_number}?`;
 
 /** What the point's sheet offers. */
 export type PointAction = 'arrived' | 'completed' | 'skip';

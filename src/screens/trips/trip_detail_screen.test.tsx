@@ -49,7 +49,7 @@ describe('TripDetailScreen', () => {
     expect(q('.trips-header .trip-status-chip')!.textContent).toBe('Запланирован');
     expect(all('.trip-info-tile b')).toEqual(['3', '0', '42.4', '180']);
     expect(q('.trip-progress-card .trip-percent')!.textContent).toBe('0%');
-    expect(screen.getByText('Маршрут (3 точек)')).toBeInTheDocument();
+    expect(screen.getByText('Маршрут (3 точки)')).toBeInTheDocument();
     expect(all('.trip-point-title')).toEqual(['Смирнова Анна Петровна', 'Иванов Пётр Сергеевич', 'Получатель #103']);
     expect(all('.trip-delivery-chip')).toEqual(['По адресу', 'С машины', 'По адресу']);
     expect(all('.trip-point-window')).toEqual(['10:00 — 12:00', '... — 15:00']);

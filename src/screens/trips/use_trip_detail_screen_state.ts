@@ -12,7 +12,7 @@ import { TripService, type RefusedTripAction } from '../../services/trip_service
 import { showSnack } from '../../widgets/snack';
 import { routes } from '../routes';
 import { askSkipReason, confirm, pickPointAction } from './trip_detail_dialogs';
-import { _getPointStatusLabel, _recipientFor, pointRow } from './trip_detail_rules';
+import { _completeTripText, _getPointStatusLabel, _recipientFor, pointRow } from './trip_detail_rules';
 
 const RecipientDetailScreen = routes.recipientDetail;
 
@@ -61,7 +61,7 @@ export function useTripDetailScreenState(tripId: number) {
   async function _completeTrip(t: Trip) {
     const ok = await confirm(
       'Завершить рейс?',
-      `Выполнено ${t.completed_points}/${t.total_points} точек.\nЗавершить рейс ${t.trip_number}?`,
+      _completeTripText(t),
       'Завершить',
       'trip-confirm-green',
     );

@@ -226,7 +226,7 @@ describe('document screens: scanning', () => {
     await waitFor(() => expect(stand.dorvex.methods()).toEqual(['setAllowedFormats', 'setMultiScan', 'setContinuous', 'setDedupeWindow', 'setMultiFrameThreshold']));
     expect(stand.dorvex.calls[0]!.args).toEqual({ formats: ['QR_CODE', 'DATA_MATRIX', 'CODE_128', 'EAN_13', 'EAN_8'] });
     act(() => stand.dorvex.emit(JSON.stringify({ code: ex.boxOf3.raw, format: 'DATA_MATRIX' })));
-    fireEvent.click(await screen.findByText('Сохранить 3 UNIT кодов', {}, { timeout: 5000 }));
+    fireEvent.click(await screen.findByText('Сохранить 3 UNIT кода', {}, { timeout: 5000 }));
     await waitFor(() => expect(writes('scan_item').map((w) => w.body.kiz_code)).toEqual(ex.boxOf3.children));
     await waitFor(() => expect(screen.getByText('Отсканировано: 4')).toBeInTheDocument());
     expect(writes('scan_item').map((w) => w.body.item_id)).toEqual([1014, 1015, 1016]);

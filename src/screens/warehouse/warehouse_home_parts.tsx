@@ -21,6 +21,7 @@ import {
 import { OPS } from './warehouse_home_ops';
 import { tone } from './warehouse_widgets';
 import type { WarehouseHomeScreenState } from './use_warehouse_home_screen_state';
+import { countWith, pluralForm, WORDS } from '../../utils/plural';
 
 /** Under the header: the spinner, the error card, or the operation tiles and the summary cards. */
 export function DashboardBody({ s }: { s: WarehouseHomeScreenState }) {
@@ -164,14 +165,14 @@ function AlertsBanner({ d }: { d: WarehouseDashboard }) {
       {d.lowStockCount >= 1 && (
         <div className="whd-alert-row" style={tone(WH.amber)}>
           <IonIcon icon={trendingDownOutline} />
-          <span>{`${d.lowStockCount} товаров с низким остатком`}</span>
+          <span>{`${countWith(d.lowStockCount, WORDS.product)} с низким остатком`}</span>
           <IonIcon icon={chevronForward} className="whd-alert-chevron" />
         </div>
       )}
       {d.expiringCount > 0 && (
         <div className="whd-alert-row" style={tone(WH.red)}>
           <IonIcon icon={timerOffIcon} />
-          <span>{`${d.expiringCount} позиций с истекающим сроком`}</span>
+          <span>{`${countWith(d.expiringCount, WORDS.position)} с истекающим сроком`}</span>
           <IonIcon icon={chevronForward} className="whd-alert-chevron" />
         </div>
       )}
@@ -225,7 +226,7 @@ function ZoneCard({ zone }: { zone: WarehouseZone }) {
           </span>
           <b className="whd-zone-percent">{`${load.percent}%`}</b>
         </div>
-        <span className="whd-zone-places">{`${zone.currentLoad} / ${zone.maxCapacity} мест`}</span>
+        <span className="whd-zone-places">{`${zone.currentLoad} / ${zone.maxCapacity} ${pluralForm(zone.maxCapacity, WORDS.placeOf)}`}</span>
       </div>
     </div>
   );

@@ -55,8 +55,8 @@ describe('WarehouseHomeScreen', () => {
     expect(texts('.whd-op-title')).toEqual(['Приёмка', 'Инвентаризация', 'Комплектация', 'Товары']);
     expect(texts('.whd-op-count')).toEqual(['2', '2', '6']);
     expect(texts('.whd-legend-value')).toEqual(['6', '2', '2', '5']);
-    expect(screen.getByText('3 товаров с низким остатком')).toBeInTheDocument();
-    expect(screen.getByText('2 позиций с истекающим сроком')).toBeInTheDocument();
+    expect(screen.getByText('3 товара с низким остатком')).toBeInTheDocument();
+    expect(screen.getByText('2 позиции с истекающим сроком')).toBeInTheDocument();
     expect(texts('.whd-zone-percent')).toEqual(['35%', '88%', '0%']);
     expect(texts('.whd-zone-places')).toEqual(['35 / 100 мест', '352 / 400 мест', '3 / 0 мест']);
     const movements = screen.getAllByTestId('warehouse-movement');

@@ -117,7 +117,7 @@ describe('AggregationService.resolveAggregation against the stand-in True API', 
     expect(result.productGroup).toBe(ex.boxOf3.productGroup);
     expect(progress).toEqual([
       [0, 0, 'Запрос информации о коде...'],
-      [3, 0, 'Короб: найдено 3 вложенных кодов...'],
+      [3, 0, 'Короб: найдено 3 вложенных кода...'],
       [4, 3, 'Уровень 1: 3 UNIT (3/3)...'],
       [4, 3, 'Верификация 3 UNIT кодов...'],
     ]);
@@ -141,7 +141,7 @@ describe('AggregationService.resolveAggregation against the stand-in True API', 
     expect(result.toJson()).toMatchObject({ rootType: 'LEVEL1', totalUnits: 12, errors: [] });
     expect(progress.map((p) => p[2])).toEqual([
       'Запрос информации о коде...',
-      'Паллета: найдено 3 вложенных кодов...',
+      'Паллета: найдено 3 вложенных кода...',
       'Уровень 1: 0 UNIT (3/3)...',
       'Уровень 2: 10 UNIT (10/12)...',
       'Уровень 2: 12 UNIT (12/12)...',
@@ -186,7 +186,7 @@ describe('AggregationService.resolveAggregation against the stand-in True API', 
 
   it('warns about more than 1000 children and still looks up all of them', async () => {
     const { result } = await resolve(rootOf(ex.boxOf1001));
-    expect(result.errors).toEqual(['Внимание: обнаружено 1001 вложенных кодов']);
+    expect(result.errors).toEqual(['Внимание: обнаружено 1001 вложенный код']);
     expect(result.totalUnits).toBe(1001);
     expect(h.s.requests(INFO)).toHaveLength(1);
   });

@@ -6,6 +6,7 @@ import { log } from '../../platform/log';
 import { isTimeout, withTimeout } from '../../utils/async';
 import { AppException, failureText, prefixed } from '../../utils/failure_text';
 import type { BoxVerificationResult, ChestnyZnakService, CisVerificationResult } from './chestny_znak_service';
+import { countWith, pluralForm, WORDS } from '../../utils/plural';
 
 /** Level of a package as the True API names it. */
 export enum PackageLevel {
@@ -338,10 +339,10 @@ export class AggregationService {
     visited.add(rootCode);
     let pending = [...children];
     let depth = 1;
-    progress(pending.length, 0, `${PackageLevelExt.label(level)}: найдено ${pending.length} вложенных кодов...`);
+    progress(pending.length, 0, `${PackageLevelExt.label(level)}: найдено ${countWith(pending.length, WORDS.nestedCode)}...`);
     if (pending.length > WARNING_THRESHOLD) {
       log(`AGG: WARNING - ${pending.length} children under the root`);
-      errors.push(`Внимание: обнаружено ${pending.length} вложенных кодов`);
+      errors.push(`Внимание: обнаружено ${countWith(pending.length, WORDS.nestedCode)}`);
     }
 
     while (pending.length > 0 && depth <= DEPTH_LIMIT) {
@@ -366,12 +367,12 @@ export class AggregationService {
     }
 
     if (pending.length > 0) {
-      errors.push(`Достигнут лимит глубины (${DEPTH_LIMIT}). Не раскрыто: ${pending.length} кодов`);
+      errors.push(`Достигнут лимит глубины (${DEPTH_LIMIT}). Не раскрыто: ${countWith(pending.length, WORDS.code)}`);
     }
 
     const unverified = items.filter((it) => it.verification === null).length;
     if (unverified > 0) {
-      progress(visited.size, items.length, `Верификация ${unverified} UNIT кодов...`);
+      progress(visited.size, items.length, `Верификация ${unverified} ${pluralForm(unverified, WORDS.unitCodeOf)}...`);
       await this._batchVerifyUnits(items, errors);
       requestCount += Math.ceil(unverified / BATCH_SIZE);
     }

@@ -19,6 +19,7 @@ import { notHeldClause, releaseRow, takeRow } from './row_claims';
 import { isScanQueued, markBoxPlaceholderFailed, recordBoxUnits, recountCodes, removeBoxPlaceholder } from './scan_outbox';
 import { codeRefusal } from '../../utils/code_gate';
 import { BOX_RETRY_LIMIT, decodeContract, readPendingBox, type PendingBox } from './store_rows';
+import { pluralForm, WORDS } from '../../utils/plural';
 
 export interface BoxCodeToSave {
   /** Name of the code's `CodeType` member. */
@@ -183,7 +184,7 @@ async function waitForToken(ctx: EngineContext, marking: MarkingClient): Promise
     await marking.authenticate();
   }
   if (!marking.isAuthenticated) {
-    const message = `Не удалось авторизоваться в ЧЗ после ${waits} попыток`;
+    const message = `Не удалось авторизоваться в ЧЗ после ${waits} ${pluralForm(waits, WORDS.attemptOf)}`;
     log('❌ [BOX] ' + message);
     throw new AppException(message);
   }
@@ -261,7 +262,7 @@ export async function resolveSingleBox(ctx: EngineContext, box: PendingBox): Pro
       if (unqueued > 0) {
         // Deleting the box now would lose the codes that are neither on the backend nor queued.
         // A unit the backend answered without taking counts nothing but does not hold the box.
-        throw new AppException(`Сохранено ${saved} из ${units.length} кодов коробки`);
+        throw new AppException(`Сохранено ${saved} из ${units.length} ${pluralForm(units.length, WORDS.codeOf)} коробки`);
       }
 
       try {

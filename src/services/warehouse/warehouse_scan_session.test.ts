@@ -275,7 +275,7 @@ describe('box codes', () => {
     expect(ui.reloads).toBe(1);
     expect(s.items[0]).toMatchObject({ code: ex.boxOf3.raw, isBox: true, childCount: 3, isVerified: true });
     expect(s.items.slice(1).map((r) => r.code)).toEqual([...ex.boxOf3.children].reverse());
-    expect(s.statusMessage).toMatch(/^Короб: 3 кодов сохранено$/);
+    expect(s.statusMessage).toMatch(/^Короб: 3 кода сохранено$/);
   });
 
   it('picking: items already scanned singly are skipped; a refused item is shown and can be scanned again', async () => {
@@ -294,12 +294,12 @@ describe('box codes', () => {
     expect(s.statusMessage).toBe('Короб: 3 сохранено; не принято: 1. Отсканируйте их ещё раз');
   });
 
-  it('a dismissed sheet books nothing: the box row with " кодов", its items still scannable one by one', async () => {
+  it('a dismissed sheet books nothing: the box row with its count of codes, its items still scannable one by one', async () => {
     const { s, w, ui } = session('receiving', boxLines());
     ui.sheet = 'dismiss';
     await s.processCode(ex.boxOf3.raw, 'DATA_MATRIX');
     expect(w.calls).toEqual([]);
-    expect(s.statusMessage).toBe('Короб: 3 кодов');
+    expect(s.statusMessage).toBe('Короб: 3 кода');
     expect(s.items).toHaveLength(1);
     expect(s.seenCodes.has(ex.boxOf3.children[0]!)).toBe(false);
   });
@@ -480,7 +480,7 @@ describe('a booking whose answer was lost', () => {
     expect([0, 1, 2].map((k) => num(backendLine('receiving', 1014 + k).received_quantity))).toEqual(held);
     const refused = s.items.filter((r) => r.refused).map((r) => r.code);
     expect(refused).toEqual(seed.boxOf3.children.filter((_c, k) => held[k] === 0));
-    expect(s.statusMessage).toBe(`Короб: 3 кодов сохранено${tail}`);
+    expect(s.statusMessage).toBe(`Короб: 3 кода сохранено${tail}`);
     s.dispose();
   });
 });

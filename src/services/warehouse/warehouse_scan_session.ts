@@ -22,6 +22,7 @@ import { ChestnyZnakService, isBoxCodeType, type CisVerificationResult } from '.
 import { ChestnyZnakOfflineData } from '../scanner/chestny_znak_offline_data';
 import type { WarehouseBookingOutcomes, WriteOutcome } from './warehouse_service';
 import { matchBarcodeLine, matchSkuLine, type BarcodeLine, type SkuLine } from './warehouse_line_match';
+import { countWith, WORDS } from '../../utils/plural';
 
 export type WarehouseDocKind = 'receiving' | 'order' | 'inventory';
 
@@ -48,7 +49,7 @@ export const TEXTS = {
   unchecked: 'Нет ответа сервера. Обновите документ и проверьте количество',
   boxNotExpanded: 'Короб не раскрыт (нет связи с ЧЗ)',
   boxNotExpandedSnack: 'Короб не раскрыт: нет связи с ЧЗ. Отсканируйте его ещё раз.',
-  notTakenSnack: `Код не принят: в очереди уже ${MAX_WAITING} кодов. Отсканируйте его ещё раз.`,
+  notTakenSnack: `Код не принят: в очереди уже ${countWith(MAX_WAITING, WORDS.code)}. Отсканируйте его ещё раз.`,
 } as const;
 
 /** One row of the codes scanned in this visit. */
@@ -133,16 +134,17 @@ export interface WarehouseScanUi<K extends WarehouseDocKind> {
 interface KindRules {
   /** The debug lines of the classification, the check and a failed box. */
   logs: boolean;
-  boxSaved: string;
-  boxNotSaved: string;
+  /** The box line's status after its count: the receiving names the codes it saved, the others only say saved. */
+  boxSaved: (units: number) => string;
+  boxNotSaved: (units: number) => string;
   /** Box items are booked on their lines. */
   booksBoxItems: boolean;
 }
 
 const RULES: Record<WarehouseDocKind, KindRules> = {
-  receiving: { logs: true, boxSaved: ' кодов сохранено', boxNotSaved: ' кодов', booksBoxItems: true },
-  order: { logs: false, boxSaved: ' сохранено', boxNotSaved: ' кодов', booksBoxItems: true },
-  inventory: { logs: false, boxSaved: ' сохранено', boxNotSaved: ' кодов', booksBoxItems: false },
+  receiving: { logs: true, boxSaved: (n) => `${countWith(n, WORDS.code)} сохранено`, boxNotSaved: (n) => countWith(n, WORDS.code), booksBoxItems: true },
+  order: { logs: false, boxSaved: (n) => `${n} сохранено`, boxNotSaved: (n) => countWith(n, WORDS.code), booksBoxItems: true },
+  inventory: { logs: false, boxSaved: (n) => `${n} сохранено`, boxNotSaved: (n) => countWith(n, WORDS.code), booksBoxItems: false },
 };
 
 /** The GTIN (AI 01) of the offline parse; null when the parse fails or finds none. */
@@ -384,7 +386,7 @@ export class WarehouseScanSession<K extends WarehouseDocKind> extends ChangeNoti
       false,
     );
     const refused = this._lastBoxRefused;
-    let text = `${label}: ${result.totalUnits}${saved === true ? this.rules.boxSaved : this.rules.boxNotSaved}`;
+    let text = `${label}: ${saved === true ? this.rules.boxSaved(result.totalUnits) : this.rules.boxNotSaved(result.totalUnits)}`;
     if (saved === true && refused > 0) text += `; не принято: ${refused}. Отсканируйте их ещё раз`;
     this.statusMessage = text;
   }

@@ -3,6 +3,7 @@
  * Pure: no state, no side effects, never fails.
  */
 import { failureText } from './failure_text';
+import { transportFailureText } from './failure_kind_text';
 
 /** Wrappers that callers put before a failure's own text; each is removed once, in this order. */
 const PREFIXES = ['Exception: ', 'Error: ', 'Ошибка сети: Exception: ', 'Неизвестная ошибка: Exception: '] as const;
@@ -24,6 +25,11 @@ const RULES: readonly { patterns: readonly string[]; sentence: string }[] = [
     patterns: ['connectionError', 'Connection refused', 'Network is unreachable'],
     sentence: 'Нет подключения к серверу. Проверьте интернет',
   },
+  // The HTTP layer's other kinds, by their name or the words of its own message.
+  { patterns: ['redirectRefused', 'A redirect'], sentence: transportFailureText({ kind: 'redirectRefused' }) },
+  { patterns: ['responseTooLarge', 'was not read'], sentence: transportFailureText({ kind: 'responseTooLarge' }) },
+  { patterns: ['[cancel]', 'Request cancelled'], sentence: transportFailureText({ kind: 'cancel' }) },
+  { patterns: ['could not be built', 'cannot be sent'], sentence: transportFailureText({ kind: 'unknown' }) },
   { patterns: ['SSLHandshakeException', 'CERTIFICATE_VERIFY_FAILED', 'SSL'], sentence: 'Ошибка безопасного соединения с сервером' },
   { patterns: ['Connection reset', 'Connection closed'], sentence: 'Соединение с сервером прервано. Попробуйте ещё раз' },
   {

@@ -119,8 +119,8 @@ describe('TokenSetter.setChestnyZnakToken', () => {
       [
         'status 401',
         () => h.s.setFault(SIGN_IN, { status: 401 }),
-        'Не удалось подключиться к CRPT: The server answered with status 401',
-        'Не удалось подключиться к CRPT: The server answered with status 401. Используем сохранённый token.',
+        'Не удалось подключиться к CRPT: Ошибка сервера (HTTP 401)',
+        'Не удалось подключиться к CRPT: Ошибка сервера (HTTP 401). Используем сохранённый token.',
       ],
       [
         'an answer declared as JSON that is not JSON',
@@ -159,7 +159,7 @@ describe('TokenSetter.setChestnyZnakToken', () => {
     await vi.advanceTimersByTimeAsync(1);
     await vi.waitFor(() => expect(result).toEqual({
       success: false,
-      message: 'Не удалось подключиться к CRPT: The request took longer than allowed (receiveTimeout)',
+      message: 'Не удалось подключиться к CRPT: Сервер не ответил вовремя. Попробуйте позже',
     }));
   });
 
@@ -167,7 +167,7 @@ describe('TokenSetter.setChestnyZnakToken', () => {
     h.s.setFault(SIGN_IN, { drop: true, times: 1 });
     const r = await TokenSetter.setChestnyZnakToken();
     expect(r.success).toBe(false);
-    expect(r.message).toMatch(/^Не удалось подключиться к CRPT: Connection/);
+    expect(r.message).toMatch('Не удалось подключиться к CRPT: Нет подключения к серверу. Проверьте интернет');
 
     scriptTrueApiAnswers(h.s.ctx, '/auth/simpleSignIn', json({ unexpected: 'secret-ish-value' }));
     await TokenSetter.setChestnyZnakToken();

@@ -12,6 +12,7 @@ import { HttpFailure, is2xx, request, type HttpResponse } from '../platform/http
 import { log } from '../platform/log';
 import { localIso } from './dates';
 import { failureText } from './failure_text';
+import { transportFailureText } from './failure_kind_text';
 import { isJsonMap, tryParseJson, type JsonMap } from './json';
 import { shownText } from './text_bounds';
 import { UNUSABLE_TOKEN, isUsableToken } from './tokens';
@@ -144,7 +145,7 @@ async function signIn(): Promise<TokenSetterResult> {
     return {
       success: false,
       message:
-        `Не удалось подключиться к CRPT: ${description || 'сетевая ошибка'}` +
+        `Не удалось подключиться к CRPT: ${e instanceof HttpFailure ? transportFailureText(e) : description || 'сетевая ошибка'}` +
         (hasStored ? '. Используем сохранённый token.' : ''),
     };
   }

@@ -47,7 +47,7 @@ describe('usePersonalDataScreenState: the load', () => {
     ['no user id', () => (AuthService.instance.userId = null), 'Ошибка загрузки данных: Exception: User ID не найден', 0],
     ['a refusal without message', () => h.s.setFault(PATH, { body: '{"success":false}' }), 'Ошибка загрузки данных: Exception: Ошибка загрузки данных', 1],
     ['a refusal', () => h.s.setFault(PATH, { body: '{"success":"true","message":"Нет доступа"}' }), 'Ошибка загрузки данных: Exception: Нет доступа', 1],
-    ['an HTTP error', () => h.s.setFault(PATH, { status: 500 }), /^Ошибка загрузки данных: HttpFailure \[badResponse\]/, 1],
+    ['an HTTP error', () => h.s.setFault(PATH, { status: 500 }), 'Ошибка загрузки данных: Ошибка сервера (HTTP 500)', 1],
   ])('%s: a red snack bar, empty values', async (_case, arrange, text, requests) => {
     arrange();
     const { result } = await loadedState();

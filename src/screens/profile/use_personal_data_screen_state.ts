@@ -11,6 +11,7 @@ import { log } from '../../platform/log';
 import { useMounted } from '../../providers/use_mounted';
 import { AuthService } from '../../services/auth/simple_auth_service';
 import { AppException, failureText } from '../../utils/failure_text';
+import { shownFailureText } from '../../utils/failure_kind_text';
 import { expectMap, expectString, isJsonMap, readShownText } from '../../utils/json';
 import { showSnack } from '../../widgets/snack';
 import { showChangeUnavailable } from './change_unavailable_dialog';
@@ -58,7 +59,7 @@ export function usePersonalDataScreenState() {
       for (const f of PERSONAL_FIELDS) next[f.key] = expectString(data, f.key) ?? '';
     } catch (e) {
       log(`Error loading user data: ${failureText(e)}`);
-      if (mounted.current) void showSnack(`Ошибка загрузки данных: ${failureText(e)}`, 'error');
+      if (mounted.current) void showSnack(`Ошибка загрузки данных: ${shownFailureText(e)}`, 'error');
     }
     if (!mounted.current) return;
     setValues(next);

@@ -38,7 +38,7 @@ describe('RecipientApiService.getRecipientDetails', () => {
     ['a refusal with a message', { status: 200, body: '{"success":false,"message":"Нет доступа"}' }, 'Неизвестная ошибка: Exception: Нет доступа'],
     ['a refusal without a message', { status: 200, body: '{"success":false}' }, 'Неизвестная ошибка: Exception: Ошибка получения данных'],
     ['an answer that is not JSON', { nonJson: true }, 'Неизвестная ошибка: Exception: Ошибка получения данных'],
-    ['a 503', { status: 503 }, 'Ошибка сети: The server answered with status 503'],
+    ['a 503', { status: 503 }, 'Ошибка сети: Ошибка сервера (HTTP 503)'],
   ])('fails on %s', async (_what, fault, text) => {
     h.s.setFault(DETAILS, fault);
     expect(await failureOf(new RecipientApiService().getRecipientDetails(101, 2))).toBe(text);
@@ -53,7 +53,7 @@ describe('RecipientApiService.getRecipientDetails', () => {
 
   it('fails with the network form when the connection drops', async () => {
     h.s.setFault(DETAILS, { drop: true });
-    expect(await failureOf(new RecipientApiService().getRecipientDetails(101, 2))).toMatch(/^Ошибка сети: Connection/);
+    expect(await failureOf(new RecipientApiService().getRecipientDetails(101, 2))).toBe('Ошибка сети: Нет подключения к серверу. Проверьте интернет');
   });
 });
 
@@ -79,7 +79,7 @@ describe('RecipientApiService.uploadPhoto', () => {
     ['a refusal with a message', { status: 200, body: '{"success":false,"message":"Слишком большой файл"}' }, 'Ошибка загрузки фото: Exception: Слишком большой файл'],
     ['a refusal without a message', { status: 200, body: '{"success":false}' }, 'Ошибка загрузки фото: Exception: Ошибка загрузки фото'],
     ['a failed request with a message', { status: 500, body: '{"success":false,"message":"Диск полон","full_name":"X"}' }, 'Ошибка сети: Диск полон'],
-    ['a failed request without a JSON answer', { status: 502, body: 'Bad gateway' }, 'Ошибка сети: The server answered with status 502'],
+    ['a failed request without a JSON answer', { status: 502, body: 'Bad gateway' }, 'Ошибка сети: Ошибка сервера (HTTP 502)'],
   ])('fails on %s', async (_what, fault, text) => {
     await documentFiles.get().write(path, bytes);
     h.s.setFault(UPLOAD, fault);

@@ -9,6 +9,7 @@ import { is2xx, isHttpFailure, request, type HttpRequest, type HttpResponse } fr
 import { log } from '../../platform/log';
 import { localIso } from '../../utils/dates';
 import { AppException, failureText } from '../../utils/failure_text';
+import { transportFailureText } from '../../utils/failure_kind_text';
 import { isJsonMap, readShownText, textOf, type JsonMap } from '../../utils/json';
 import { RecipientDetail } from '../../models/recipient_detail';
 
@@ -45,7 +46,7 @@ export class RecipientApiService {
     } catch (e) {
       if (isHttpFailure(e)) {
         if (e.response?.status === 404) throw new AppException('Получатель не найден');
-        throw new AppException(`Ошибка сети: ${e.message}`);
+        throw new AppException(`Ошибка сети: ${transportFailureText(e)}`);
       }
       throw new AppException(`Неизвестная ошибка: ${failureText(e)}`);
     }
@@ -97,7 +98,7 @@ export class RecipientApiService {
     } catch (e) {
       if (isHttpFailure(e)) {
         log(`❌ RecipientApiService: upload failed: ${answerSummary(e.response?.status, e.response?.data)}`);
-        throw new AppException(`Ошибка сети: ${messageOf(e.response?.data) ?? e.message}`);
+        throw new AppException(`Ошибка сети: ${messageOf(e.response?.data) ?? transportFailureText(e)}`);
       }
       throw new AppException(`Ошибка загрузки фото: ${failureText(e)}`);
     }

@@ -9,7 +9,7 @@ import type { KeyValueStore } from '../../platform/key_value_store';
 import { HttpFailure, is2xx, request, type HttpFailureKind } from '../../platform/http';
 import { log } from '../../platform/log';
 import { failureText } from '../../utils/failure_text';
-import { textForFailureKind, type FailureKindRow } from '../../utils/failure_kind_text';
+import { textForFailureKind, transportFailureText, type FailureKindRow } from '../../utils/failure_kind_text';
 import { isJsonMap, textOf } from '../../utils/json';
 import { shownText } from '../../utils/text_bounds';
 import { UNUSABLE_TOKEN, isUsableToken } from '../../utils/tokens';
@@ -195,7 +195,7 @@ export class AuthService {
 
   private _transportFailureText(e: HttpFailure): string {
     log(`AuthService: login request failed: ${e.message}`);
-    return textForFailureKind(LOGIN_FAILURE_TEXTS, e, (f) => `Ошибка сети: ${f.message}`);
+    return textForFailureKind(LOGIN_FAILURE_TEXTS, e, (f) => `Ошибка сети: ${transportFailureText(f)}`);
   }
 
   private async _saveSession(token: string | null, userId: string, fullName: string, role: string): Promise<void> {

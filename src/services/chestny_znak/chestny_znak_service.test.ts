@@ -100,7 +100,7 @@ describe('token state and sign-in', () => {
   });
 
   it.each([
-    ['a rejected status', () => h.s.setFault(SIGN_IN, { status: 503 }), 'Не удалось подключиться к CRPT: The server answered with status 503'],
+    ['a rejected status', () => h.s.setFault(SIGN_IN, { status: 503 }), 'Не удалось подключиться к CRPT: Ошибка сервера (HTTP 503)'],
     ['an answer without a token', () => scriptTrueApiAnswers(h.s.ctx, '/auth/simpleSignIn', { json: { foo: 1 } }), 'CRPT simpleSignIn не вернул uuidToken.'],
   ])('without a valid token, a failed sign-in (%s) leaves its message in lastError', async (_n, arrange, message) => {
     arrange();
@@ -109,7 +109,7 @@ describe('token state and sign-in', () => {
     expect(s.lastError).toBe(message);
     h.s.setFault(SIGN_IN, { status: 503 });
     expect(await s.authenticate()).toBe(false);
-    expect(s.lastError).toBe('Не удалось подключиться к CRPT: The server answered with status 503');
+    expect(s.lastError).toBe('Не удалось подключиться к CRPT: Ошибка сервера (HTTP 503)');
     expect(logLines()).toContain(`ChestnyZnak: authenticate() failed: ${s.lastError}`);
     h.s.setFault(SIGN_IN, null);
     expect(await s.reloadCertificate()).toBe(true);
@@ -255,7 +255,7 @@ describe('verifyCodes and verifySingleCode', () => {
     await storeToken('tok\r\nX-Injected: 1', new Date(Date.now() + HOUR));
     const { s } = await client();
     expect(await s.verifySingleCode(ex.introduced.raw)).toBeNull();
-    expect(s.lastError).toBe('Ошибка сети: The value of the request header "Authorization" cannot be sent');
+    expect(s.lastError).toBe('Ошибка сети: Не удалось составить запрос');
     expect(h.s.requests(INFO)).toHaveLength(0);
     expect(logLines().filter((l) => l.includes('X-Injected'))).toEqual([]);
   });
@@ -350,9 +350,9 @@ describe('verifyCodes and verifySingleCode', () => {
     h.s.setFault(SIGN_IN, { status: 401 });
     const { s } = await client();
     const msg = await failure(s.verifyCodes([ex.introduced.raw]));
-    expect(msg).toBe('Authentication required. Error: Не удалось подключиться к CRPT: The server answered with status 401');
+    expect(msg).toBe('Authentication required. Error: Не удалось подключиться к CRPT: Ошибка сервера (HTTP 401)');
     expect(h.s.requests(INFO)).toHaveLength(0);
-    expect(s.lastError).toBe('Не удалось подключиться к CRPT: The server answered with status 401');
+    expect(s.lastError).toBe('Не удалось подключиться к CRPT: Ошибка сервера (HTTP 401)');
   });
 
   it.each([
@@ -465,7 +465,8 @@ describe('transport failure texts', () => {
     [new HttpFailure('cancel', 'x'), 'Запрос отменен'],
     [new HttpFailure('connectionError', 'Connection failed: fetch failed (ECONNREFUSED)'), 'Произошла неизвестная ошибка'],
     [new HttpFailure('unknown', 'SocketException: Failed host lookup'), 'Нет подключения к интернету'],
-    [new HttpFailure('redirectRefused', 'A redirect to https://x was not followed'), 'Ошибка сети: A redirect to https://x was not followed'],
+    [new HttpFailure('redirectRefused', 'A redirect to https://x was not followed'), 'Ошибка сети: Сервер перенаправил запрос на другой адрес. Запрос не отправлен туда'],
+    [new HttpFailure('responseTooLarge', 'The answer is larger than 32 MB and was not read'), 'Ошибка сети: Ответ сервера слишком большой'],
   ])('%s', async (e, text) => {
     const { s } = await client();
     expect(s._handleDioError(e)).toBe(text);

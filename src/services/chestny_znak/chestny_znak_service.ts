@@ -10,7 +10,7 @@ import { log } from '../../platform/log';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { localIso, parseLocalIso } from '../../utils/dates';
 import { AppException, failureText, fail } from '../../utils/failure_text';
-import { textForFailureKind, type FailureKindRow } from '../../utils/failure_kind_text';
+import { textForFailureKind, transportFailureText, type FailureKindRow } from '../../utils/failure_kind_text';
 import { isJsonMap, textOf, type JsonMap } from '../../utils/json';
 import { shownText } from '../../utils/text_bounds';
 import { TOKEN_EXPIRY_KEY, TOKEN_KEY, TokenSetter } from '../../utils/token_setter';
@@ -208,7 +208,7 @@ export class ChestnyZnakService extends ChangeNotifier {
       [['connectionError'], 'Произошла неизвестная ошибка'],
     ];
     return textForFailureKind(rows, e, (f) =>
-      /SocketException/i.test(f.message) ? 'Нет подключения к интернету' : `Ошибка сети: ${f.message}`,
+      /SocketException/i.test(f.message) ? 'Нет подключения к интернету' : `Ошибка сети: ${transportFailureText(f)}`,
     );
   }
 

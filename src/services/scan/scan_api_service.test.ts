@@ -100,7 +100,7 @@ describe('saveScan answer rules', () => {
     ['badResponse', 'Ошибка сети. Попробуйте ещё раз'],
     ['cancel', 'Запрос отменён'],
     ['connectionError', 'Нет подключения к серверу. Проверьте интернет'],
-    ['redirectRefused', 'Ошибка сети. Попробуйте ещё раз'],
+    ['redirectRefused', 'Сервер перенаправил запрос на другой адрес. Запрос не отправлен туда'],
     ['unknown', 'Ошибка сети. Попробуйте ещё раз'],
   ] as const)('failure kind %s reads "%s"', (kind, text) => {
     expect(textOfFailureKind(kind)).toBe(text);

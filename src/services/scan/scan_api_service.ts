@@ -10,7 +10,7 @@ import { HttpFailure, is2xx, isHttpFailure, request, type HttpResponse, type Mul
 import { log } from '../../platform/log';
 import { AppException, failureText } from '../../utils/failure_text';
 import { isJsonMap, parseIntOrNull, readBool, readMap, readShownText, type JsonMap } from '../../utils/json';
-import { textForFailureKind, type FailureKindRow } from '../../utils/failure_kind_text';
+import { textForFailureKind, transportFailureText, type FailureKindRow } from '../../utils/failure_kind_text';
 
 /** What the scan API needs of the offline engine (kept structural so the engine can import this file). */
 export interface ScanOutboxEngine {
@@ -57,6 +57,7 @@ const FAILURE_TEXTS: readonly FailureKindRow<HttpFailure['kind'], { kind: HttpFa
   [['badResponse'], 'Ошибка сети. Попробуйте ещё раз'],
   [['cancel'], 'Запрос отменён'],
   [['connectionError'], 'Нет подключения к серверу. Проверьте интернет'],
+  [['redirectRefused'], transportFailureText({ kind: 'redirectRefused' })],
 ];
 const OTHER_FAILURE_TEXT = 'Ошибка сети. Попробуйте ещё раз';
 

@@ -203,7 +203,7 @@ describe('the photo run', () => {
     await vi.advanceTimersByTimeAsync(1);
     await until(() => uploads().length === 2 && !engine._isSyncingPhotos);
     expect(await rowOf(hung)).toMatchObject({ sync_status: 'error', retry_count: 1 });
-    expect((await rowOf(hung)).error_message).toMatch(/^Exception: Ошибка сети: The request took longer than allowed \(connectTimeout\)$/);
+    expect((await rowOf(hung)).error_message).toMatch(/^Exception: Ошибка сети: Не удалось подключиться к серверу. Проверьте интернет-соединение$/);
     expect((await rowOf(next)).sync_status).toBe('synced');
     expect(engine._isSyncingPhotos).toBe(false);
   });

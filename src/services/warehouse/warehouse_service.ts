@@ -32,7 +32,7 @@ import {
   type OrderDetail,
   type ReceivingDetail,
 } from '../../models/warehouse_models';
-import { textForFailureKind, type FailureKindRow } from '../../utils/failure_kind_text';
+import { textForFailureKind, transportFailureText, type FailureKindRow } from '../../utils/failure_kind_text';
 import { AppException, failureText } from '../../utils/failure_text';
 import { expectMap, expectMapList, isJsonMap, jsonTypeName, parseJsonNotingReals, readShownText, readWholeOrNull, type JsonMap } from '../../utils/json';
 
@@ -95,7 +95,7 @@ const TRANSPORT_TEXTS: readonly FailureKindRow<HttpFailureKind, HttpFailure>[] =
 
 function transportFailure(e: HttpFailure): WarehouseFailure {
   return new WarehouseFailure(
-    textForFailureKind(TRANSPORT_TEXTS, e, () => 'Ошибка сети'),
+    textForFailureKind(TRANSPORT_TEXTS, e, transportFailureText),
     failureText(e),
     e.kind === 'badResponse' ? (e.response?.status ?? null) : null,
   );

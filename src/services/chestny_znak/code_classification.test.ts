@@ -8,6 +8,7 @@ import {
   _stripControlChars,
   cleanCodeForApi,
   detectCodeType,
+  sameMarkingCode,
 } from './code_classification';
 import { logLines } from '../../platform/log';
 
@@ -118,6 +119,17 @@ describe('code classification and cleaning', () => {
     ['text without "01" shorter than 32', 'abc', 'abc'],
   ])('_parseDataMatrixCode: %s', (_n, raw, out) => {
     expect(_parseDataMatrixCode(raw)).toBe(out);
+  });
+
+  it.each([
+    ['the same text', `01${G}21${S}${GS}93${K}`, `01${G}21${S}${GS}93${K}`, true],
+    ['without its group separators', `01${G}21${S}${GS}93${K}`, `01${G}21${S}93${K}`, true],
+    ['after a symbology identifier and a leading separator', `]d201${G}21${S}`, `${GS}01${G}21${S}`, true],
+    ['another serial', `01${G}21${S}`, `01${G}21${S}x`, false],
+    ['the empty text is no code', '', '', false],
+    ['control characters only are no code', `${GS}`, '\u0004', false],
+  ])('sameMarkingCode: %s', (_n, a, b, same) => {
+    expect(sameMarkingCode(a, b)).toBe(same);
   });
 
   it('logs the trimmed text (first 40 characters) and the format', () => {

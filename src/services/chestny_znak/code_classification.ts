@@ -54,6 +54,17 @@ export function _stripControlChars(raw: string): string {
   return dropIdAndTrim(raw.replace(OUTSIDE_PRINTABLE, ''));
 }
 
+/**
+ * Whether two texts are the same whole marking code (its crypto tail included) as the backend and
+ * the scanners may write it: with or without its group separators and other control characters,
+ * a symbology identifier ("]d2") or outer spaces. The empty text is no code.
+ */
+export function sameMarkingCode(a: string, b: string): boolean {
+  if (a === b) return a !== '';
+  const x = _stripControlChars(a);
+  return x !== '' && x === _stripControlChars(b);
+}
+
 /** The text sent for a box lookup: like `_stripControlChars`, but group separators stay. */
 export function cleanCodeForApi(raw: string): string {
   return dropIdAndTrim(raw.replace(OUTSIDE_PRINTABLE_OR_GS, ''));

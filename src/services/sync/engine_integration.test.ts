@@ -85,9 +85,9 @@ describe('the engine driving its outboxes', () => {
     expect(h.s.requests('/api/recipients/save_photo.php')).toHaveLength(1);
     expect(h.s.requests('/api/recipients/update_status.php')).toHaveLength(1);
     expect(await e.getDeliveryStatus(101)).toMatchObject({ delivery_status: 'delivered', delivery_synced: 1 });
-    // the backend does not list the code: the removal is done without a request to remove it
-    expect(h.s.requests('/api/scans/get_recipient_codes.php')).toHaveLength(1);
-    expect(h.s.requests('/api/codes/delete.php')).toHaveLength(0);
+    // the removal goes by the id it knows; the backend holds no such record (404): done
+    expect(h.s.requests('/api/scans/get_recipient_codes.php')).toHaveLength(0);
+    expect(h.s.requests('/api/codes/delete.php')).toHaveLength(1);
     expect([e.pendingCount, e.syncedCount, e.failedCount]).toEqual([0, 1, 0]);
     expect(await e.countPendingWork()).toBe(0);
     expect(heard).toBeGreaterThan(5);

@@ -17,7 +17,6 @@ const SAVE = '/api/scans/save_scan.php';
 const STATUS = '/api/recipients/update_status.php';
 const DELETE = '/api/codes/delete.php';
 /** A removal of a code first reads the recipient's codes as the backend lists them. */
-const CODES = '/api/scans/get_recipient_codes.php';
 
 let net: FakeNetworkMonitor;
 let engines: OfflineSyncService[] = [];
@@ -257,11 +256,11 @@ describe('connection changes', () => {
     // The scan and photo runs are started first and go on in the background.
     expect(e.isSyncingScans).toBe(true);
     expect(lineAt('📸 [PHOTO-SYNC] _syncPendingPhotos вызван')).toBeLessThan(lineAt('📦 [BOX] resolvePendingBoxes() вызван'));
-    await settleUntil(() => received(CODES).length === 1 && received(SAVE).length === 1);
+    await settleUntil(() => received(DELETE).length === 1 && received(SAVE).length === 1);
     // Boxes are expanded and awaited before the statuses, which are awaited before the queue.
     expect(lineAt('✅ Раскрытие коробок завершено')).toBeLessThan(lineAt('🔵 [DELIVERY] Запуск syncAllPendingDeliveries'));
     expect(requestAt(STATUS)).toBeGreaterThanOrEqual(0);
-    expect(requestAt(STATUS)).toBeLessThan(requestAt(CODES));
+    expect(requestAt(STATUS)).toBeLessThan(requestAt(DELETE));
     expect(started()).toEqual({ photos: 1, boxes: 1, deliveries: 1 });
   });
 
@@ -271,7 +270,7 @@ describe('connection changes', () => {
     // The store refuses the box table: the expansion run ends with its own failure line.
     await e._database!.execute('DROP TABLE pending_boxes; CREATE VIEW pending_boxes AS SELECT 1 AS id');
     net.set('mobile');
-    await settleUntil(() => received(CODES).length === 1);
+    await settleUntil(() => received(DELETE).length === 1);
     expect(logLines().some((l) => l.startsWith('❌ [BOX] Ошибка resolvePendingBoxes: '))).toBe(true);
     expect(received(STATUS)).toHaveLength(1);
   });
@@ -283,7 +282,7 @@ describe('connection changes', () => {
     const store = secureStore.get();
     vi.spyOn(store, 'get').mockRejectedValue(new Error('keystore locked'));
     net.set('wifi');
-    await settleUntil(() => received(CODES).length === 1);
+    await settleUntil(() => received(DELETE).length === 1);
     expect(logLines()).toContain('🔴 [DELIVERY] Ошибка _syncPendingDeliveries: keystore locked');
     expect(e.isOnline).toBe(true);
   });

@@ -3,12 +3,14 @@
  * removal of saved codes. Operations run in priority order, oldest first, while there is a
  * network; a failed one stays queued for the next run.
  *
- * A removal of a code holds until the backend no longer lists the code for its recipient (or
- * never did): it is queued by code and recipient, learns the backend's id from the recipient's
- * codes as the backend lists them, and looks again after the removal, so a removal whose answer
- * was lost, or a code whose save landed without its answer, ends right. A failed removal stays
- * due across reloads and restarts and is tried again after a growing pause; it waits while a scan
- * of the same code for the same recipient is queued, and only a code saved again for that
+ * A removal of a code removes the backend's record by its id, and is done once the backend
+ * answers that it holds no such record (404): a removal whose answer was lost is sent again and
+ * then finds it gone. A removal queued without the id (a code whose save landed without its
+ * answer) learns it once from the recipient's codes as the backend lists them, comparing codes
+ * as the marking codes they are, and keeps it; a code the list does not hold was never saved. A
+ * record of the same code under another id is another save and is left alone. A failed removal
+ * stays due across reloads and restarts and is tried again after a growing pause; it waits while
+ * a scan of the same code for the same recipient is queued, and only a code saved again for that
  * recipient cancels it. A code saved for another recipient while its removal is due here is
  * removed here first.
  */
@@ -19,6 +21,7 @@ import type { Row, SqlExecutor, SqlValue } from '../../platform/sqlite';
 import { delay } from '../../utils/async';
 import { localIso, parseLocalIso } from '../../utils/dates';
 import { AppException, fail, failureText } from '../../utils/failure_text';
+import { sameMarkingCode } from '../chestny_znak/code_classification';
 import { isJsonMap, parseIntOrNull, shownTextOf, textOf, tryParseJson, type JsonMap } from '../../utils/json';
 import type { EngineContext } from './engine_context';
 
@@ -242,16 +245,23 @@ export async function dueRemovals(db: SqlExecutor): Promise<DueRemoval[]> {
   });
 }
 
-/** Whether a due removal is the one of this code (by its text or its backend id) at this recipient. */
-export function removesCode(removal: DueRemoval, recipientId: number, rawCode: string, serverCodeId: number | null): boolean {
-  if (removal.recipientId !== recipientId) return false;
-  return removal.rawCode === rawCode || (serverCodeId !== null && removal.serverCodeId === serverCodeId);
+/**
+ * Whether a due removal is the one of this record: by the backend's id when both sides know it
+ * (the same code under another id is another save), else by the code.
+ */
+function removesRecord(removal: DueRemoval, rawCode: string, serverCodeId: number | null): boolean {
+  if (removal.serverCodeId !== null && serverCodeId !== null) return removal.serverCodeId === serverCodeId;
+  return removal.rawCode !== null && sameMarkingCode(removal.rawCode, rawCode);
 }
 
-/** Whether a due removal is the one of this code (by its text or its backend id) at another recipient. */
+/** Whether a due removal is the one of this code (by its backend id, else its text) at this recipient. */
+export function removesCode(removal: DueRemoval, recipientId: number, rawCode: string, serverCodeId: number | null): boolean {
+  return removal.recipientId === recipientId && removesRecord(removal, rawCode, serverCodeId);
+}
+
+/** Whether a due removal is the one of this code (by its backend id, else its text) at another recipient. */
 function removesCodeElsewhere(removal: DueRemoval, recipientId: number, rawCode: string, serverCodeId: number | null): boolean {
-  if (removal.recipientId === recipientId) return false;
-  return removal.rawCode === rawCode || (serverCodeId !== null && removal.serverCodeId === serverCodeId);
+  return removal.recipientId !== recipientId && removesRecord(removal, rawCode, serverCodeId);
 }
 
 async function writeOperation(ctx: EngineContext, op: SyncOperation): Promise<void> {
@@ -418,8 +428,9 @@ export async function removeElsewhere(host: QueueHost, recipientId: number, rawC
 const DELETE_LIMIT_MS = 15000;
 
 /**
- * The backend's id of a code as the recipient's code list gives it, or null when the list does
- * not hold the code. Fails when the list cannot be read.
+ * The backend's id of a code as the recipient's code list gives it (the code compared as a
+ * marking code), or null when the list does not hold it. Fails when the list cannot be read:
+ * an answer without its list of codes says nothing about the code.
  */
 async function listedCodeId(recipientId: number, rawCode: string): Promise<number | null> {
   const res = await request({
@@ -431,10 +442,9 @@ async function listedCodeId(recipientId: number, rawCode: string): Promise<numbe
     acceptStatus: is2xx,
   });
   const body = res.data;
-  if (!isJsonMap(body) || body.success !== true) fail('Список кодов получателя не получен');
-  const codes: unknown[] = Array.isArray(body.codes) ? body.codes : [];
-  for (const c of codes) {
-    if (!isJsonMap(c) || textOf(c.raw_code ?? c.code) !== rawCode) continue;
+  if (!isJsonMap(body) || body.success !== true || !Array.isArray(body.codes)) fail('Список кодов получателя не получен');
+  for (const c of body.codes as unknown[]) {
+    if (!isJsonMap(c) || !sameMarkingCode(textOf(c.raw_code ?? c.code) ?? '', rawCode)) continue;
     const id = parseIntOrNull(c.id);
     if (id === null) fail('Код в списке получателя без id');
     return id;
@@ -442,9 +452,13 @@ async function listedCodeId(recipientId: number, rawCode: string): Promise<numbe
   return null;
 }
 
-/** POST /api/codes/delete.php; fails on a status outside 2xx, a time-out or no answer. */
+/**
+ * POST /api/codes/delete.php; fails on a status outside 2xx, a time-out or no answer. A 2xx that
+ * is not the backend's JSON saying it removed the code (an empty body, a proxy's page, `success`
+ * false) fails too: it says nothing about the code, and the removal by id is safe to repeat.
+ */
 async function postRemoval(codeId: unknown, recipientId: unknown): Promise<void> {
-  await request({
+  const res = await request({
     method: 'POST',
     url: `${backendRootUrl()}/api/codes/delete.php`,
     json: { code_id: codeId, recipient_id: recipientId ?? null },
@@ -452,27 +466,40 @@ async function postRemoval(codeId: unknown, recipientId: unknown): Promise<void>
     timeoutMs: 2 * DELETE_LIMIT_MS,
     acceptStatus: is2xx,
   });
+  if (!isJsonMap(res.data) || res.data.success !== true) fail(`Удаление не подтверждено сервером (статус ${res.status})`);
 }
 
 /**
- * Removes a code of a recipient on the backend, by the id the recipient's list gives it, and is
- * done once the list no longer holds the code: a removal whose answer was lost is found done, and
- * one the backend refused or did not carry out is tried again.
+ * Removes one record on the backend by its id. The backend's answer that it holds no such record
+ * (a JSON refusal with 404) is done too: the record is gone, which is what the removal was for.
  */
-async function removeListedCode(recipientId: number, rawCode: string): Promise<void> {
+async function removeById(serverId: unknown, recipientId: unknown): Promise<void> {
+  try {
+    await postRemoval(serverId, recipientId);
+  } catch (e) {
+    if (isHttpFailure(e) && e.response?.status === 404 && isJsonMap(e.response.data)) {
+      log(`🗑️ [CODE] Кода нет на сервере, удаление завершено: id=${textOf(serverId)}`);
+      return;
+    }
+    throw e;
+  }
+}
+
+/**
+ * A removal that does not know the backend's id learns it from the recipient's list and keeps it
+ * in its stored data, so that a later attempt removes that record and no newer save of the code.
+ * A code the list does not hold was never saved there: nothing to do.
+ */
+async function removeListedCode(ctx: EngineContext, op: SyncOperation, recipientId: number, rawCode: string): Promise<void> {
   const held = await listedCodeId(recipientId, rawCode);
   if (held === null) {
     log(`🗑️ [CODE] Кода нет на сервере, удаление завершено: ${rawCode}`);
     return;
   }
-  let failure: unknown = null;
-  try {
-    await postRemoval(held, recipientId);
-  } catch (e) {
-    failure = e;
-  }
-  if ((await listedCodeId(recipientId, rawCode)) === null) return;
-  throw failure ?? new AppException(`Код всё ещё на сервере: id=${held}`);
+  op.data.server_code_id = held;
+  // Only the data: the row's state belongs to whoever records the outcome (a cancel included).
+  await ctx.db?.run('UPDATE sync_queue SET data = ? WHERE id = ?', [JSON.stringify(op.data), op.id]);
+  await removeById(held, recipientId);
 }
 
 /**
@@ -566,26 +593,14 @@ export async function syncOperation(ctx: EngineContext, op: SyncOperation): Prom
       return;
     }
     case SyncOperationType.deleteCode: {
-      const recipientId = parseIntOrNull(op.data.recipient_id);
-      const rawCode = textOf(op.data.raw_code);
-      if (recipientId !== null && rawCode !== null && rawCode !== '') {
-        await removeListedCode(recipientId, rawCode);
+      const serverId = op.data.server_code_id;
+      if (serverId !== undefined && serverId !== null) {
+        await removeById(serverId, op.data.recipient_id);
         return;
       }
-      // A removal stored without its code: by the id it carries.
-      const serverId = op.data.server_code_id;
-      if (serverId === undefined || serverId === null) return;
-      try {
-        await postRemoval(serverId, op.data.recipient_id);
-      } catch (e) {
-        // The backend's answer that it holds no such code (a JSON refusal with 404): the code is
-        // gone, which is what the removal was for.
-        if (isHttpFailure(e) && e.response?.status === 404 && isJsonMap(e.response.data)) {
-          log(`🗑️ [CODE] Кода нет на сервере, удаление завершено: id=${textOf(serverId)}`);
-          return;
-        }
-        throw e;
-      }
+      const recipientId = parseIntOrNull(op.data.recipient_id);
+      const rawCode = textOf(op.data.raw_code);
+      if (recipientId !== null && rawCode !== null && rawCode !== '') await removeListedCode(ctx, op, recipientId, rawCode);
       return;
     }
     default:

@@ -413,23 +413,84 @@ describe('a code deleted after its save landed without an answer', () => {
     expect(h.s.requests(DELETE).map((r) => r.json)).toEqual([{ code_id: answer.code_id, recipient_id: 10 }]);
   });
 
-  it('a removal whose own answer was lost is found done by the list; one the backend did not carry out is tried again', async () => {
+  it.each<[string, Fault]>([
+    ['its answer is lost', { drop: true, afterStore: true, times: 1 }],
+    ['it is answered with an empty body', { body: '', afterStore: true, times: 1 }],
+    ['a page that is no answer of the backend comes back, nothing removed', { nonJson: true, times: 1 }],
+  ])('when %s, a removal is sent again by the same id, and the backend\u2019s 404 or removal ends it', async (_what, fault) => {
     const e = await makeEngine();
     const answer = await new ScanApiService().saveScan(10, 2, code(9), 'Молоко', null);
     await e.cacheServerCodes(10, codesOf(h.s.ctx, 10).map((c) => ({ ...c })));
-    h.s.setFault(DELETE, { drop: true, afterStore: true, times: 1 });
+    useOutboxFakeTimers();
+    h.s.setFault(DELETE, fault);
     expect(await e.deleteLocalCode(code(9), 10)).toBe(true);
-    await vi.waitFor(() => expect(e.pendingCount).toBe(0));
-    expect([e.syncedCount, e.failedCount]).toEqual([1, 0]);
+    await settleUntil(() => e.pendingCount === 0 && !e.isSyncing);
+    expect([e.syncedCount, e.failedCount]).toEqual([1, 1]);
     expect(scanState(h.s.ctx).deleted).toEqual([answer.code_id]);
+    expect(h.s.requests(DELETE).map((r) => r.json)).toEqual([
+      { code_id: answer.code_id, recipient_id: 10 },
+      { code_id: answer.code_id, recipient_id: 10 },
+    ]);
+    expect(h.s.requests(CODES)).toHaveLength(0);
+  });
+});
 
-    const again = await new ScanApiService().saveScan(10, 2, code(9), 'Молоко', null);
-    await e.cacheServerCodes(10, codesOf(h.s.ctx, 10).map((c) => ({ ...c })));
-    h.s.setFault(DELETE, { status: 200, body: '{"success":true}', times: 1 }); // answered done, not done
-    expect(await e.deleteLocalCode(code(9), 10)).toBe(true);
-    await vi.waitFor(() => expect(e.failedCount).toBe(1));
-    expect(codesOf(h.s.ctx, 10).map((c) => c.id)).toEqual([again.code_id]);
+describe('a removal goes by the id it knows; the list only teaches the id the device lacks', () => {
+  /** The recipient's list as a backend that writes the codes its own way would answer it. */
+  const listWritten = (recipientId: number, write: (raw: string) => string): Fault => ({
+    status: 200,
+    body: JSON.stringify({ success: true, codes: codesOf(h.s.ctx, recipientId).map((c) => ({ ...c, raw_code: write(c.raw_code) })) }),
+  });
+  const withoutSeparators = (raw: string) => raw.replaceAll('\u001d', '');
+
+  it.each<[string, boolean, () => Fault]>([
+    ['the list writes the code without its separators', true, () => listWritten(10, withoutSeparators)],
+    ['the list answers success without codes', true, () => ({ status: 200, body: '{"success":true}' })],
+    ['the device lacks the id and the list writes the code without its separators', false, () => listWritten(10, withoutSeparators)],
+    ['the device lacks the id and the list writes the code after a symbology identifier', false, () => listWritten(10, (raw) => `]d2${raw}`)],
+  ])('%s: the backend no longer holds the code', async (_what, knowsId, list) => {
+    const e = await makeEngine();
+    const answer = await new ScanApiService().saveScan(10, 2, code(20), 'Молоко', null);
+    if (knowsId) await e.cacheServerCodes(10, codesOf(h.s.ctx, 10).map((c) => ({ ...c })));
+    h.s.setFault(CODES, list());
+    expect(await e.deleteLocalCode(code(20), 10)).toBe(true);
+    await vi.waitFor(() => expect(e.pendingCount).toBe(0));
+    expect(codesOf(h.s.ctx, 10)).toEqual([]);
+    expect(h.s.requests(DELETE).map((r) => r.json)).toEqual([{ code_id: answer.code_id, recipient_id: 10 }]);
+    expect(h.s.requests(CODES)).toHaveLength(knowsId ? 0 : 1);
+  });
+
+  it('the device lacks the id and the list answers success without codes: the removal stays due, then removes the code', async () => {
+    const e = await makeEngine();
+    const answer = await new ScanApiService().saveScan(10, 2, code(21), 'Молоко', null);
+    useOutboxFakeTimers();
+    h.s.setFault(CODES, { status: 200, body: '{"success":true}', times: 1 });
+    expect(await e.deleteLocalCode(code(21), 10)).toBe(true);
+    await settleUntil(() => e.failedCount === 1 && !e.isSyncing);
+    expect(codesOf(h.s.ctx, 10).map((c) => c.id)).toEqual([answer.code_id]);
     expect(e.pendingCount).toBe(1);
+    // While it is due, the card's merge of a list that writes the code its own way does not bring it back.
+    await e.cacheServerCodes(10, codesOf(h.s.ctx, 10).map((c) => ({ ...c, raw_code: withoutSeparators(c.raw_code) })));
+    expect(await e.getLocalCodesForRecipient(10)).toEqual([]);
+    await settleUntil(() => e.pendingCount === 0 && !e.isSyncing);
+    expect(codesOf(h.s.ctx, 10)).toEqual([]);
+    expect(h.s.requests(DELETE).map((r) => r.json)).toEqual([{ code_id: answer.code_id, recipient_id: 10 }]);
+  });
+
+  it('a newer save of the code (another handheld removed it and saved it again) stays; the card shows it', async () => {
+    const e = await makeEngine();
+    const first = await new ScanApiService().saveScan(10, 2, code(22), 'Молоко', null);
+    await e.cacheServerCodes(10, codesOf(h.s.ctx, 10).map((c) => ({ ...c })));
+    // Another handheld: removed, then saved again under a new id.
+    scanState(h.s.ctx).codes.delete(code(22));
+    const newer = await new ScanApiService().saveScan(10, 3, code(22), 'Молоко', null);
+    expect(newer.code_id).not.toBe(first.code_id);
+    expect(await e.deleteLocalCode(code(22), 10)).toBe(true);
+    await vi.waitFor(() => expect(e.pendingCount).toBe(0));
+    expect(h.s.requests(DELETE).map((r) => r.json)).toEqual([{ code_id: first.code_id, recipient_id: 10 }]);
+    expect(codesOf(h.s.ctx, 10).map((c) => c.id)).toEqual([newer.code_id]);
+    await e.cacheServerCodes(10, codesOf(h.s.ctx, 10).map((c) => ({ ...c })));
+    expect((await e.getLocalCodesForRecipient(10)).map((c) => [c.raw_code, c.server_code_id])).toEqual([[code(22), newer.code_id]]);
   });
 });
 
@@ -525,7 +586,7 @@ describe('a code deleted and saved again', () => {
   it('deleted at one recipient, scanned there for another: the removal there goes first, then the save here', async () => {
     const e = await makeEngine();
     const id = await syncedCode(e, 6);
-    h.s.setFault(CODES, { status: 500, times: 1 }); // the removal's first look at the list fails
+    h.s.setFault(DELETE, { status: 500, times: 1 }); // the removal's first attempt fails
     expect(await e.deleteLocalCode(code(6), 10)).toBe(true);
     await vi.waitFor(() => expect(e.failedCount).toBe(1));
     // The scanning screen saves it for recipient 11: the backend's 409 names recipient 10's code.

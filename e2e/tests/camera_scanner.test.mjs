@@ -3,7 +3,7 @@
 // backend; then injected detections for the other roads.
 import { test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { login, openApp, receivedOn, setFault, waitUntil } from '../helpers.mjs';
+import { BACKEND_URL, login, openApp, receivedOn, setFault, waitUntil } from '../helpers.mjs';
 import { useIntroducedCodeCamera } from '../fake_camera.mjs';
 
 const SAVE = '/api/scans/save_scan.php';
@@ -62,6 +62,30 @@ test('a DataMatrix in front of the camera is decoded, verified and saved once, a
   const result = await page.evaluate(() => globalThis.__scannerStandIn.sessionResult);
   assert.deepEqual(result.selectedContract, CONTRACTS[0]);
   assert.deepEqual(result.codes.map((c) => c.rawCode), [codes.introduced.raw]);
+  await context.close();
+});
+
+test('a code the backend holds already, in view of the camera: one dialog, not sent again', async () => {
+  const code = codes.introduced.raw;
+  // Saved before the session, as by an earlier visit.
+  const form = new FormData();
+  form.set('recipient_id', String(RECIPIENT));
+  form.set('user_id', '2');
+  form.set('raw_code', code);
+  assert.equal((await fetch(`${BACKEND_URL}${SAVE}`, { method: 'POST', body: form })).status, 200);
+  const { context, page } = await openSession();
+  await page.locator('.scan-dup-title', { hasText: 'Код уже отсканирован' }).waitFor({ timeout: 20000 });
+  // The camera keeps delivering the code about ten times a second.
+  await page.waitForTimeout(6000);
+  assert.equal(await page.locator('.scan-dup-title').count(), 1, 'one dialog');
+  const sends = (await receivedOn(SAVE)).filter((r) => Object.fromEntries(r.fields).raw_code === code);
+  assert.equal(sends.length, 2, 'sent once by the session (after the save before it)');
+  assert.equal(await page.locator('.scan-row').count(), 0);
+  // Closed, the dialog stays closed while the code stays in view.
+  await page.locator('.scan-dup-ok').click();
+  await page.waitForTimeout(2000);
+  assert.equal(await page.locator('.scan-dup-title').count(), 0);
+  assert.equal((await receivedOn(SAVE)).length, 2);
   await context.close();
 });
 

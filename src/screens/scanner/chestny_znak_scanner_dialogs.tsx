@@ -12,24 +12,28 @@ import { showDialog, showSheet } from '../../widgets/app_dialog';
 import { showSnack } from '../../widgets/snack';
 import { clock, gallerySummaryText, NOT_FOUND_TEXT, shortDate, verificationLines } from './chestny_znak_scanner_rules';
 import type { GalleryScanUi } from './gallery_image_scan';
+import { showFlowDialogOnce } from './scan_flow_dialog';
 
+/** An identical dialog open already is not stacked on top (the camera keeps seeing the code). */
 export function _showDuplicateOrErrorDialog(isDuplicate: boolean, message: string): void {
-  void showDialog<void>(
-    (closeDialog) => (
-      <div className="scan-dup-dialog">
-        <IonIcon
-          icon={isDuplicate ? copyOutline : alertCircleOutline}
-          className={isDuplicate ? 'scan-dup-icon scan-dup-icon--duplicate' : 'scan-dup-icon scan-dup-icon--error'}
-        />
-        <h2 className="scan-dup-title">{isDuplicate ? 'Код уже отсканирован' : 'Ошибка сохранения'}</h2>
-        <p className="scan-dup-message">{message}</p>
-        <IonButton expand="block" className="scan-dup-ok" onClick={() => closeDialog()}>
-          Понятно
-        </IonButton>
-      </div>
+  showFlowDialogOnce('camera', isDuplicate, message, () =>
+    showDialog<void>(
+      (closeDialog) => (
+        <div className="scan-dup-dialog">
+          <IonIcon
+            icon={isDuplicate ? copyOutline : alertCircleOutline}
+            className={isDuplicate ? 'scan-dup-icon scan-dup-icon--duplicate' : 'scan-dup-icon scan-dup-icon--error'}
+          />
+          <h2 className="scan-dup-title">{isDuplicate ? 'Код уже отсканирован' : 'Ошибка сохранения'}</h2>
+          <p className="scan-dup-message">{message}</p>
+          <IonButton expand="block" className="scan-dup-ok" onClick={() => closeDialog()}>
+            Понятно
+          </IonButton>
+        </div>
+      ),
+      { dismissible: true, className: 'scan-dup' },
     ),
-    { dismissible: true, className: 'scan-dup' },
-  ).result;
+  );
 }
 
 export function _showSuccessNotification(v: CisVerificationResult): void {

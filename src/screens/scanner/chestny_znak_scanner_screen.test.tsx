@@ -4,7 +4,8 @@ import { codesOf } from '../../../backend/routes/scans';
 import { trueApiSeed } from '../../../backend/routes/true_api';
 import { cameraScanner, StandInCameraScanner } from '../../platform/camera_scanner';
 import { OfflineSyncService } from '../../services/sync/offline_sync_service';
-import { CONTRACT, scanScreenProps, useScanScreenTree } from '../../test/scan_screen_kit';
+import { ScanApiService } from '../../services/scan/scan_api_service';
+import { CONTRACT, RECIPIENT, scanScreenProps, useScanScreenTree } from '../../test/scan_screen_kit';
 import { pushScreen } from '../../test/screen_harness';
 import { useStandIn } from '../../test/stand_in';
 import { ChestnyZnakScannerScreen, type ChestnyZnakScannerScreenProps, type ScanSessionResult } from './chestny_znak_scanner_screen';
@@ -78,6 +79,22 @@ describe('ChestnyZnakScannerScreen', () => {
     act(() => camera.inject([ex.introduced.raw]));
     // Scanned again: the backend already holds it, so the duplicate dialog opens.
     expect(await screen.findByText('Код уже отсканирован')).toBeInTheDocument();
+  });
+
+  it('codes the backend holds, frame after frame in view: each sent once, one dialog, no rows', async () => {
+    const held = [ex.introduced.raw, ex.emitted.raw];
+    for (const code of held) await new ScanApiService().saveScan(RECIPIENT, 2, code, null, null);
+    await openSession();
+    await waitFor(() => expect(camera.running).toBe(true));
+    for (let i = 0; i < 6; i++) {
+      act(() => camera.inject([held[i % 2]!]));
+      await new Promise((r) => setTimeout(r, 60));
+    }
+    await waitFor(() => expect(h.s.requests('/api/scans/save_scan.php')).toHaveLength(4));
+    await waitFor(() => expect(document.querySelector('.scanner-status--busy')).toBeNull());
+    // The same dialog is not stacked on itself, whichever held code opened it.
+    expect(screen.getAllByText('Код уже отсканирован')).toHaveLength(1);
+    expect(document.querySelectorAll('.scan-row')).toHaveLength(0);
   });
 
   it('two contracts and none chosen: the picker opens at once; a pick is the session contract and is announced', async () => {

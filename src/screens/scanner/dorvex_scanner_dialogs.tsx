@@ -7,29 +7,25 @@ import type { ScannedCodeData } from '../../services/scan/scan_session_pipeline'
 import type { JsonMap } from '../../utils/json';
 import { showDialog, showSheet } from '../../widgets/app_dialog';
 import { gs1DetailLines, summaryLines, validParse } from './dorvex_scanner_rules';
-
-/** Dialogs of the flow now open, by kind and text: an identical one is not stacked on top. */
-const openFlowDialogs = new Set<string>();
+import { showFlowDialogOnce } from './scan_flow_dialog';
 
 export function _showDuplicateOrErrorDialog(isDuplicate: boolean, message: string): void {
-  const key = `${isDuplicate}\u0000${message}`;
-  if (openFlowDialogs.has(key)) return;
-  openFlowDialogs.add(key);
-  const shown = showDialog<void>(
-    (close) => (
-      <div className="dorvex-dialog">
-        <h2 className="dorvex-dialog-title">{isDuplicate ? 'Дубликат' : 'Ошибка'}</h2>
-        <p className="dorvex-dialog-message">{message}</p>
-        <div className="dorvex-dialog-actions">
-          <IonButton fill="clear" className="dorvex-dialog-ok" onClick={() => close()}>
-            OK
-          </IonButton>
+  showFlowDialogOnce('dorvex', isDuplicate, message, () =>
+    showDialog<void>(
+      (close) => (
+        <div className="dorvex-dialog">
+          <h2 className="dorvex-dialog-title">{isDuplicate ? 'Дубликат' : 'Ошибка'}</h2>
+          <p className="dorvex-dialog-message">{message}</p>
+          <div className="dorvex-dialog-actions">
+            <IonButton fill="clear" className="dorvex-dialog-ok" onClick={() => close()}>
+              OK
+            </IonButton>
+          </div>
         </div>
-      </div>
+      ),
+      { dismissible: true, className: 'dorvex-dup' },
     ),
-    { dismissible: true, className: 'dorvex-dup' },
   );
-  void shown.result.finally(() => openFlowDialogs.delete(key));
 }
 
 function DetailLine({ label, value, mono }: { label: string; value: string; mono?: boolean }) {

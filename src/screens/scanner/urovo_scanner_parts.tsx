@@ -8,20 +8,23 @@ import { alertCircle, checkmarkCircle, closeCircle, cloudOfflineOutline, cubeOut
 import type { ScannedCodeData } from '../../services/scan/scan_session_pipeline';
 import { formatTime } from '../../utils/dates';
 import { showDialog } from '../../widgets/app_dialog';
+import { showFlowDialogOnce } from './scan_flow_dialog';
 import { statusColor as statusColour } from './scan_status_colour';
 
 export function _showDuplicateOrErrorDialog(isDuplicate: boolean, message: string): void {
-  void showDialog<void>(
-    (closeDialog) => (
-      <div className="urovo-dialog">
-        <h2>{isDuplicate ? 'Дубликат' : 'Ошибка'}</h2>
-        <p>{message}</p>
-        <IonButton fill="clear" onClick={() => closeDialog()}>
-          OK
-        </IonButton>
-      </div>
+  showFlowDialogOnce('urovo', isDuplicate, message, () =>
+    showDialog<void>(
+      (closeDialog) => (
+        <div className="urovo-dialog">
+          <h2>{isDuplicate ? 'Дубликат' : 'Ошибка'}</h2>
+          <p>{message}</p>
+          <IonButton fill="clear" onClick={() => closeDialog()}>
+            OK
+          </IonButton>
+        </div>
+      ),
+      { dismissible: true, className: 'urovo-dup' },
     ),
-    { dismissible: true, className: 'urovo-dup' },
   );
 }
 

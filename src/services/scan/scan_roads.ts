@@ -193,6 +193,8 @@ export const CAMERA_ROAD: ScanRoad = {
     refusalFallback: 'Неизвестная ошибка',
     refusalRemoves: true,
     duplicateError: 'Код уже был ранее отсканирован',
+    // The camera keeps seeing a code in view: one the backend holds is sent once, one dialog.
+    keepsDuplicates: true,
     blocked: 'Аккаунт заблокирован',
     fallbackQueues: true,
     fallbackLog: 'Network error during save — falling back to offline: ',

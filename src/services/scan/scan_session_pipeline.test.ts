@@ -214,7 +214,7 @@ describe('ScanSession item codes on the camera road', () => {
     expect(ui.haptics).toEqual(['medium']);
   });
 
-  it('a code the backend already holds leaves the list and the session, with the duplicate dialog', async () => {
+  it('a code the backend already holds leaves the list but stays known: the camera, still seeing it, sends nothing more', async () => {
     const { s, ui } = await makeSession();
     await settle(s.handleCode(introduced), { stepMs: 20 });
     await settle(s.handleCode(ex.emitted.raw), { stepMs: 20 });
@@ -222,14 +222,15 @@ describe('ScanSession item codes on the camera road', () => {
     s.removeRow(s.scannedCodes.find((r) => r.rawCode === introduced)!);
     await settle(s.handleCode(introduced), { stepMs: 20 });
     expect(s.scannedCodes.map((r) => r.rawCode)).toEqual([ex.emitted.raw]);
-    expect(s.sessionCodes.has(introduced)).toBe(false);
+    expect(s.sessionCodes.has(introduced)).toBe(true);
     expect(ui.dialogs).toEqual([[true, 'Код уже сохранён']]);
     expect(ui.haptics).toEqual(['medium', 'medium', 'medium', 'heavy']);
     expect(ui.notes).toHaveLength(2);
     expect(scanLog()).toHaveLength(2);
-    // Each new scan asks the backend again.
-    await settle(s.handleCode(introduced), { stepMs: 20 });
-    expect(h.s.requests(SAVE)).toHaveLength(4);
+    // Frame after frame of the same code: nothing is sent and no dialog opens again.
+    for (let i = 0; i < 5; i++) await settle(s.handleCode(introduced), { stepMs: 20 });
+    expect(h.s.requests(SAVE)).toHaveLength(3);
+    expect(ui.dialogs).toHaveLength(1);
   });
 
   it('a True API answer later than 2 s takes the offline road: queued at once, with the selected contract', async () => {

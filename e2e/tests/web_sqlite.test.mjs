@@ -39,7 +39,7 @@ test('the web driver passes the driver cases, with its wasm from our own build a
     const out = [];
     for (const [i, c] of window.probe.driverCases.entries()) {
       try {
-        await c.run(window.probe.driver, `case-${i}.db`);
+        await c.run(window.probe.driver, `case-${i}.db`, window.probe.storedBytes);
       } catch (e) {
         out.push(`${c.name}: ${e instanceof Error ? e.message : e}`);
       }

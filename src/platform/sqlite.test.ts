@@ -7,7 +7,8 @@ import { MemoryBlobStorage } from './sqlite_sqljs';
 describe('sql.js driver', () => {
   // The same cases run on the browser driver in e2e/tests/web_sqlite.test.mjs.
   it.each(driverCases.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
-    await c.run(createNodeSqliteDriver(), 'case.db');
+    const driver = createNodeSqliteDriver();
+    await c.run(driver, 'case.db', async (file) => (await driver.fileImage(file)) ?? new Uint8Array());
   });
 
   it('a file image whose save failed is saved by the next close, not dropped', async () => {

@@ -55,7 +55,24 @@ export interface SqliteDriver {
   open(options: OpenOptions): Promise<SqlDatabase>;
   /** Removes a database file (tests, resets). */
   deleteDatabase(name: string): Promise<void>;
+  /**
+   * Rewrites the file `name` without the space its deleted rows left (VACUUM), and drops what
+   * the engine's storage still kept of the old file beyond its new end, so no deleted row can
+   * be read from the device's storage afterwards. Open handles of the file go on working; a
+   * file that does not exist is left absent.
+   */
+  compact(name: string): Promise<void>;
 }
+
+/**
+ * Run on every connection: a deleted row is overwritten as it is deleted wherever that costs no
+ * extra write (in every page that stays in use), instead of being only unlinked, where its text
+ * (a recipient's name, address, SNILS) would stay readable in the page's free space. A page
+ * freed whole keeps its bytes until it is used again or the file is compacted (`compact`, run at
+ * logout): overwriting those too ("ON") made a full replace of 5,000 recipients half as slow
+ * again in the browser.
+ */
+export const SECURE_DELETE = 'PRAGMA secure_delete = FAST';
 
 /**
  * SQLite keeps text as UTF-8, which cannot hold a lone surrogate (JavaScript text can: a misread

@@ -3,6 +3,7 @@ import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@cap
 import {
   migrate,
   readStoredRow,
+  SECURE_DELETE,
   storedValues,
   SerialQueue,
   type BatchStatement,
@@ -28,16 +29,41 @@ export class CapacitorSqliteDriver implements SqliteDriver {
       ? await this.sqlite.retrieveConnection(name, false)
       : await this.sqlite.createConnection(name, false, 'no-encryption', 1, false);
     await conn.open();
-    let q = this.queues.get(name);
-    if (!q) this.queues.set(name, (q = new SerialQueue()));
+    // A setting that answers with a row: the plugin runs such statements as queries only.
+    await conn.query(SECURE_DELETE);
+    const q = this.queueOf(name);
     const db = new CapacitorDatabase(options.name, conn, q, () => this.sqlite.closeConnection(name, false));
     await migrate(db, options);
     if (options.onOpen) await options.onOpen(db);
     return db;
   }
 
+  private queueOf(name: string): SerialQueue {
+    let q = this.queues.get(name);
+    if (!q) this.queues.set(name, (q = new SerialQueue()));
+    return q;
+  }
+
   async deleteDatabase(name: string): Promise<void> {
     await CapacitorSQLite.deleteDatabase({ database: baseName(name) });
+  }
+
+  async compact(name: string): Promise<void> {
+    const base = baseName(name);
+    const open = (await this.sqlite.isConnection(base, false)).result;
+    if (!open && !(await CapacitorSQLite.isDatabase({ database: base })).result) return;
+    const conn = open ? await this.sqlite.retrieveConnection(base, false) : await this.sqlite.createConnection(base, false, 'no-encryption', 1, false);
+    await this.queueOf(base).run(async () => {
+      if (!open) await conn.open();
+      try {
+        // Outside a transaction, as VACUUM must be; then a write-ahead log, when the file has
+        // one, is emptied too (it holds copies of the pages written).
+        await conn.execute('VACUUM', false);
+        await conn.query('PRAGMA wal_checkpoint(TRUNCATE)');
+      } finally {
+        if (!open) await this.sqlite.closeConnection(base, false);
+      }
+    });
   }
 }
 

@@ -26,6 +26,11 @@ export interface EngineConnection {
   query(sql: string, params: SqlValue[]): Promise<Row[]>;
   /** Runs when the last handle closes, before `close` (an engine that keeps the file elsewhere saves it). */
   flush?(): Promise<void>;
+  /**
+   * VACUUM, then what the engine's storage keeps of the file beyond its new end is removed (an
+   * engine that keeps the file elsewhere saves it), so no deleted row stays readable there.
+   */
+  compact(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -47,6 +52,8 @@ export abstract class SharedConnectionDriver implements SqliteDriver {
   protected abstract connect(name: string): Promise<EngineConnection>;
   /** Removes the file `name`; it is not open. */
   protected abstract removeFile(name: string): Promise<void>;
+  /** Whether the file `name` exists; it is not open. */
+  protected abstract fileExists(name: string): Promise<boolean>;
 
   /** Makes every statement on `name` fail (tests of a store that cannot be used). */
   async failDatabase(name: string, error: Error | null): Promise<void> {
@@ -64,8 +71,8 @@ export abstract class SharedConnectionDriver implements SqliteDriver {
     return p;
   }
 
-  async open(options: OpenOptions): Promise<SqlDatabase> {
-    const n = options.name;
+  /** The file's connection, counted as one more handle (given back through `release`). */
+  private async acquire(n: string): Promise<Shared> {
     this.opening.set(n, (this.opening.get(n) ?? 0) + 1);
     let s: Shared;
     try {
@@ -76,6 +83,33 @@ export abstract class SharedConnectionDriver implements SqliteDriver {
       else this.opening.delete(n);
     }
     s.handles++;
+    return s;
+  }
+
+  /**
+   * Runs `fn` on the file's connection, in its queue, when the file is open or exists; null
+   * otherwise (a file that does not exist is not created).
+   */
+  protected async onConnection<T>(name: string, fn: (conn: EngineConnection) => Promise<T>): Promise<T | null> {
+    if (!this.shared.has(name) && !(await this.fileExists(name))) return null;
+    const s = await this.acquire(name);
+    try {
+      return await s.queue.run(() => {
+        if (s.failWith) throw s.failWith;
+        return fn(s.conn);
+      });
+    } finally {
+      await this.release(name, s);
+    }
+  }
+
+  async compact(name: string): Promise<void> {
+    await this.onConnection(name, (conn) => conn.compact());
+  }
+
+  async open(options: OpenOptions): Promise<SqlDatabase> {
+    const n = options.name;
+    const s = await this.acquire(n);
     const handle = new SharedDatabase(n, s, () => this.release(n, s));
     try {
       await migrate(handle, options);

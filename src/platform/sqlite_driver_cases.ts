@@ -5,10 +5,19 @@
  */
 import type { SqlDatabase, SqliteDriver, SqlValue } from './sqlite';
 
+/** Every byte the engine's storage keeps of a file, in any order (empty when it keeps none). */
+export type StoredBytes = (file: string) => Promise<Uint8Array>;
+
 export interface DriverCase {
   name: string;
   /** `file` is a name no other case uses. */
-  run(driver: SqliteDriver, file: string): Promise<void>;
+  run(driver: SqliteDriver, file: string, stored: StoredBytes): Promise<void>;
+}
+
+/** The texts of `texts` found in the stored bytes of `file` (as SQLite keeps text: UTF-8). */
+async function readableIn(stored: StoredBytes, file: string, texts: readonly string[]): Promise<string[]> {
+  const bytes = new TextDecoder().decode(await stored(file));
+  return texts.filter((t) => bytes.includes(t));
 }
 
 function same(actual: unknown, expected: unknown, what: string) {
@@ -179,6 +188,33 @@ export const driverCases: DriverCase[] = [
         same([row?.k, row?.v, row?.type, row?.bytes], [`s${i}`, v, 'text', new TextEncoder().encode(v).length], `text ${i}`);
       }
       await db.close();
+    },
+  },
+  {
+    name: 'a deleted row is overwritten where its page stays in use, and a compaction leaves nothing deleted in the stored file',
+    async run(driver, file, stored) {
+      const db = await openTable(driver, file);
+      const secret = (i: number) => `Смирнова-${i} 123-456-123 ${String(i).padStart(2, '0')}`;
+      // Small rows share pages with rows that stay; large ones fill pages (and overflow pages) of their own.
+      const rows = Array.from({ length: 60 }, (_, i) => ({ sql: 'INSERT INTO t (k, v) VALUES (?, ?)', params: [`r${i}`, `${secret(i)} ${'ул. Баумана '.repeat(i >= 40 ? 400 : 1)}`] }));
+      await db.batch([...rows, { sql: 'INSERT INTO t (k, v) VALUES (?, ?)', params: ['kept', 'Оставленный текст'] }]);
+      const all = rows.map((_, i) => secret(i));
+      same(await readableIn(stored, file, all), all, 'written rows are in the stored file');
+      await db.run('DELETE FROM t WHERE id % 2 = 0 AND id <= 40');
+      await db.run("UPDATE t SET v = 'x' WHERE id = 1");
+      const small = all.slice(0, 40).filter((_, i) => i % 2 === 1 || i === 0);
+      same(await readableIn(stored, file, small), [], 'small rows deleted or overwritten, in the stored file');
+      const before = (await stored(file)).length;
+      await db.run("DELETE FROM t WHERE k <> 'kept'");
+      await driver.compact(file);
+      same(await readableIn(stored, file, all), [], 'rows after the compaction');
+      same(await readableIn(stored, file, ['Оставленный текст']), ['Оставленный текст'], 'the kept row in the stored file');
+      const after = (await stored(file)).length;
+      if (!(after > 0 && after * 4 < before)) throw new Error(`stored bytes: ${before} before the compaction, ${after} after`);
+      same(await values(db), [['kept', 'Оставленный текст']], 'the handle after the compaction');
+      await db.close();
+      await driver.compact(`absent-${file}`);
+      same((await stored(`absent-${file}`)).length, 0, 'a file that does not exist after a compaction');
     },
   },
   {

@@ -4,7 +4,7 @@
  * so a test can build a file, close it and open it again.
  */
 import type { Database, SqlJsStatic } from 'sql.js';
-import type { Row, RunResult, SqlValue } from './sqlite';
+import { SECURE_DELETE, type Row, type RunResult, type SqlValue } from './sqlite';
 import { SharedConnectionDriver, type EngineConnection } from './sqlite_connection';
 
 export interface BlobStorage {
@@ -54,6 +54,12 @@ function lastId(db: Database): number {
 // virtual disk only costs time.
 const JOURNAL_IN_MEMORY = 'PRAGMA journal_mode=MEMORY';
 
+/** The settings of every connection (an export drops them: they are set again after it). */
+function configure(db: Database): void {
+  db.exec(JOURNAL_IN_MEMORY);
+  db.exec(SECURE_DELETE);
+}
+
 class SqlJsConnection implements EngineConnection {
   private dirty = false;
 
@@ -82,10 +88,24 @@ class SqlJsConnection implements EngineConnection {
     if (!this.dirty) return;
     // Exporting closes and reopens the engine's file, which drops its settings.
     const bytes = this.db.export();
-    this.db.exec(JOURNAL_IN_MEMORY);
+    configure(this.db);
     await this.storage.save(this.name, bytes);
     // Only once the image is kept: a failed save leaves the file to be saved again.
     this.dirty = false;
+  }
+
+  /** The file's image as the engine holds it now. */
+  image(): Uint8Array {
+    const bytes = this.db.export();
+    configure(this.db);
+    return bytes;
+  }
+
+  async compact() {
+    this.db.exec('VACUUM');
+    // The saved image is the file on disk: it is replaced now, not at the last close.
+    this.dirty = true;
+    await this.flush();
   }
 
   async close() {
@@ -116,11 +136,23 @@ export class SqlJsDriver extends SharedConnectionDriver {
     const SQL = await this.sql();
     const bytes = await this.storage.load(name);
     const db = bytes ? new SQL.Database(bytes) : new SQL.Database();
-    db.exec(JOURNAL_IN_MEMORY);
+    configure(db);
     return new SqlJsConnection(db, name, this.storage);
   }
 
   protected removeFile(name: string): Promise<void> {
     return this.storage.remove(name);
+  }
+
+  protected async fileExists(name: string): Promise<boolean> {
+    return (await this.storage.load(name)) !== null;
+  }
+
+  /**
+   * The bytes of the file as the engine holds them now, open or not; null when there is no
+   * such file (tests that read a file's raw pages).
+   */
+  async fileImage(name: string): Promise<Uint8Array | null> {
+    return (await this.onConnection(name, async (conn) => (conn as SqlJsConnection).image())) ?? null;
   }
 }

@@ -10,7 +10,7 @@ import wasmUrl from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.wasm?url';
 import * as SQLite from '@journeyapps/wa-sqlite';
 import { IDBMirrorVFS } from '@journeyapps/wa-sqlite/src/examples/IDBMirrorVFS.js';
 import { log } from './log';
-import { SerialQueue, type Row, type RunResult, type SqlValue } from './sqlite';
+import { SECURE_DELETE, SerialQueue, type Row, type RunResult, type SqlValue } from './sqlite';
 import { SharedConnectionDriver, type EngineConnection } from './sqlite_connection';
 
 /** The VFS's name, which is also that of the IndexedDB database holding every file's pages. */
@@ -35,6 +35,9 @@ const committed = (t: IDBTransaction) =>
     t.onerror = () => reject(t.error);
     t.onabort = () => reject(t.error ?? new Error('IndexedDB transaction aborted'));
   });
+
+/** Where the VFS keeps a file's pages: one record per page under the file's path. */
+const pagePath = (name: string) => new URL(name, 'file://').pathname;
 
 async function openIdb(name: string): Promise<IDBDatabase | null> {
   if (indexedDB.databases && !(await indexedDB.databases()).some((d) => d.name === name)) return null;
@@ -74,7 +77,7 @@ async function importImage(name: string): Promise<void> {
     try {
       const t = pages.transaction('blocks', 'readwrite');
       const blocks = t.objectStore('blocks');
-      const path = new URL(name, 'file://').pathname;
+      const path = pagePath(name);
       blocks.count([path, 0]).onsuccess = (e) => {
         if ((e.target as IDBRequest<number>).result > 0) return;
         for (let offset = 0; offset < image.length; offset += pageSize) {
@@ -198,6 +201,7 @@ class WaSqliteConnection implements EngineConnection {
       // spill its cache into the file mid-transaction only adds a rollback journal to every
       // page it spills (a full replace of the recipients cache ran four times slower).
       await sqlite3.exec(this.db, 'PRAGMA cache_spill=OFF');
+      await sqlite3.exec(this.db, SECURE_DELETE);
     } catch (err) {
       await sqlite3.close(this.db);
       throw err;
@@ -298,10 +302,50 @@ class WaSqliteConnection implements EngineConnection {
     return this.each(sql, params, true);
   }
 
+  /**
+   * The VFS writes the pages of the rewritten file but never removes from IndexedDB the pages
+   * beyond its new end, which still hold what the file held before: those are deleted here,
+   * under the file's write lock, so that no other tab grows the file meanwhile.
+   */
+  async compact(): Promise<void> {
+    await this.execute('VACUUM');
+    await this.execute('BEGIN IMMEDIATE');
+    try {
+      const [size] = await this.query('SELECT page_count * page_size AS bytes FROM pragma_page_count(), pragma_page_size()', []);
+      await dropPagesFrom(this.name, Number(size?.bytes ?? 0));
+    } finally {
+      await this.execute('COMMIT');
+    }
+  }
+
   close(): Promise<void> {
     return this.e.calls.run(async () => {
       await this.e.sqlite3.close(this.db);
     });
+  }
+}
+
+/** Deletes the stored pages of `name` from byte offset `from` on. */
+async function dropPagesFrom(name: string, from: number): Promise<void> {
+  const pages = await settled(indexedDB.open(WEB_SQLITE_STORE));
+  try {
+    const t = pages.transaction('blocks', 'readwrite');
+    const path = pagePath(name);
+    t.objectStore('blocks').delete(IDBKeyRange.bound([path, from], [path, Infinity]));
+    await committed(t);
+  } finally {
+    pages.close();
+  }
+}
+
+/** Whether the page store holds the file `name`. */
+async function hasPages(name: string): Promise<boolean> {
+  const pages = await settled(indexedDB.open(WEB_SQLITE_STORE));
+  try {
+    const path = pagePath(name);
+    return (await settled(pages.transaction('blocks').objectStore('blocks').count([path, 0]))) > 0;
+  } finally {
+    pages.close();
   }
 }
 
@@ -325,6 +369,13 @@ export class WebSqliteDriver extends SharedConnectionDriver {
   protected async removeFile(name: string): Promise<void> {
     const e = await this.getEngine();
     await e.calls.run(() => e.vfs.jDelete(name, 1));
+  }
+
+  protected async fileExists(name: string): Promise<boolean> {
+    // The engine creates the page store: it is there once the engine is loaded.
+    await this.getEngine();
+    await importImage(name);
+    return hasPages(name);
   }
 }
 

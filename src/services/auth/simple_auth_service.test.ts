@@ -1,11 +1,15 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useStandIn } from '../../test/stand_in';
 import { AuthService, resetAuthServiceForTests } from './simple_auth_service';
-import { preferenceStore, secureStore } from '../../platform';
+import { preferenceStore, secureStore, sqliteDriver } from '../../platform';
+import { createNodeSqliteDriver } from '../../platform/sqlite_node';
+import { SECURE_DELETE } from '../../platform/sqlite';
 import { MemoryKeyValueStore } from '../../platform/key_value_store';
 import { logLines } from '../../platform/log';
 import { getConfig } from '../../config';
-import { RecipientCacheService } from '../cache/recipient_cache_service';
+import { RECIPIENT_CACHE_DB, RECIPIENT_CACHE_VERSION, RecipientCacheService } from '../cache/recipient_cache_service';
+import { TRIPS_CACHE_DB } from '../trip_cache_db';
+import { TripService } from '../trip_service';
 import { LOCAL_SCANS_FLUSH_MS, LocalStorageService } from '../storage/local_storage_service';
 
 const h = useStandIn();
@@ -179,5 +183,47 @@ describe('AuthService session and roles', () => {
     const after = new RecipientCacheService();
     await after.initialize();
     expect(await after.getUIRecipients()).toEqual([]);
+  });
+
+  it("after logout none of the signed-out user's personal texts can be read from the caches' files", async () => {
+    const driver = createNodeSqliteDriver();
+    sqliteDriver.set(Promise.resolve(driver));
+    // The recipients file as an earlier build left it: recipients deleted without being overwritten.
+    await new RecipientCacheService().initialize();
+    const earlier = await driver.open({ name: RECIPIENT_CACHE_DB, version: RECIPIENT_CACHE_VERSION });
+    await earlier.execute('PRAGMA secure_delete = OFF');
+    for (let id = 1; id <= 30; id++) {
+      await earlier.run("INSERT INTO recipients_cache (id, full_name, status, created_at, raw_data) VALUES (?, 'Кузнецова Мария Ивановна', 'draft', '2025-05-22', ?)", [id, 'г. Казань, ул. Пушкина, д. 1 '.repeat(60)]);
+    }
+    await earlier.run('DELETE FROM recipients_cache');
+    await earlier.execute(SECURE_DELETE);
+    await earlier.close();
+    const a = await freshService();
+    await a.loginWithCredentials('courier@demo.local', 'demo123');
+    const cache = new RecipientCacheService();
+    await cache.initialize();
+    await cache.cacheRecipients([
+      { id: 101, full_name: 'Смирнова Анна Петровна', snils: '123-456-123 45', snils_mask: '***-***-123 45', address: 'г. Казань, ул. Баумана, д. 5, кв. 12', contact_info: '+7 900 100-00-01' },
+      { id: 102, full_name: 'Иванов Пётр Сергеевич', address: 'г. Казань, пр. Победы, д. 100' },
+    ]);
+    // The stand-in's trips: notes, the courier's name, the points' recipients, addresses and phones.
+    const trips = new TripService();
+    await trips.loadTrips();
+    expect(trips.isFromCache).toBe(false);
+    const texts = ['Кузнецова Мария Ивановна', 'Смирнова Анна Петровна', '123-456-123 45', 'г. Казань, ул. Баумана, д. 5, кв. 12', '+7 900 100-00-01', 'Иванов Пётр Сергеевич', 'Позвонить получателям за час до приезда', 'Иван Курьеров'];
+    const readable = async () => {
+      const found = new Set<string>();
+      for (const file of [RECIPIENT_CACHE_DB, TRIPS_CACHE_DB]) {
+        const bytes = new TextDecoder().decode((await driver.fileImage(file)) ?? new Uint8Array());
+        for (const t of texts) if (bytes.includes(t)) found.add(t);
+      }
+      return texts.filter((t) => found.has(t));
+    };
+    expect(await readable()).toEqual(texts);
+    await a.logout();
+    expect(await readable()).toEqual([]);
+    // The caches go on working for the next user.
+    await cache.cacheRecipients([{ id: 7, full_name: 'Следующий' }]);
+    expect(cache.getUIRecipients().map((r) => r.full_name)).toEqual(['Следующий']);
   });
 });

@@ -4,7 +4,7 @@
  * rights from the role, and wipes both stores on logout.
  */
 import { getConfig } from '../../config';
-import { preferenceStore, secureStore } from '../../platform';
+import { preferenceStore, secureStore, sqliteDriver } from '../../platform';
 import type { KeyValueStore } from '../../platform/key_value_store';
 import { HttpFailure, is2xx, request, type HttpFailureKind } from '../../platform/http';
 import { log } from '../../platform/log';
@@ -13,9 +13,10 @@ import { textForFailureKind, transportFailureText, type FailureKindRow } from '.
 import { isJsonMap, textOf } from '../../utils/json';
 import { shownText } from '../../utils/text_bounds';
 import { UNUSABLE_TOKEN, isUsableToken } from '../../utils/tokens';
-import { RecipientCacheService } from '../cache/recipient_cache_service';
+import { RECIPIENT_CACHE_DB, RecipientCacheService } from '../cache/recipient_cache_service';
 import { flushLocalScans } from '../storage/local_storage_service';
-import { clearCachedTrips } from '../trip_cache_db';
+import { OFFLINE_DB_NAME } from '../sync/offline_schema';
+import { TRIPS_CACHE_DB, clearCachedTrips } from '../trip_cache_db';
 import { Emitter } from '../../utils/emitter';
 
 /**
@@ -50,6 +51,14 @@ const ROLE_TABLE: readonly [readonly string[], NormalizedRole][] = [
   [['кладовщик', 'warehouse_worker', 'storekeeper'], 'storekeeper'],
   [['завскладом', 'warehouse_manager'], 'warehouse_manager'],
 ];
+
+/**
+ * The files that held the signed-out user's data: the two caches emptied at logout, and the
+ * offline store, whose removed rows (an expanded box, a deleted code, the details of a sent
+ * status) were the user's too. A page that deletes freed whole (and whatever an earlier build
+ * deleted) keeps its bytes, readable, until the file is rewritten: each is compacted.
+ */
+const SESSION_FILES = [RECIPIENT_CACHE_DB, TRIPS_CACHE_DB, OFFLINE_DB_NAME];
 
 /** The login client's limits and headers. */
 const LOGIN_CONNECT_LIMIT_MS = 60_000;
@@ -224,6 +233,18 @@ export class AuthService {
     sessionEnded.emit();
     await this._clearRecipientCache();
     await clearCachedTrips();
+    await this._compactFiles();
+  }
+
+  /** Nothing deleted stays readable in the files; a failure is logged and the logout goes on. */
+  private async _compactFiles(): Promise<void> {
+    for (const name of SESSION_FILES) {
+      try {
+        await (await sqliteDriver.get()).compact(name);
+      } catch (e) {
+        log(`Error compacting ${name}: ${failureText(e)}`);
+      }
+    }
   }
 
   /**

@@ -209,6 +209,7 @@ describe('initialisation', () => {
     const flaky: SqliteDriver = {
       open: (o) => (failures-- > 0 ? Promise.reject(new Error('disk I/O error')) : real.open(o)),
       deleteDatabase: (n) => real.deleteDatabase(n),
+      compact: (n) => real.compact(n),
     };
     sqliteDriver.set(Promise.resolve(flaky));
     const e = makeEngine();

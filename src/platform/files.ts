@@ -55,6 +55,18 @@ export function photoPathFor(recipientId: number, epochMs: number): string {
   return `${photoDirFor(recipientId)}/pkg_${Math.trunc(epochMs)}.jpg`;
 }
 
+/**
+ * The path of a new package photo taken at `epochMs`: the one of that millisecond, or of the
+ * first later one whose file name is not in `taken` (the names the recipient's folder holds and
+ * its queued photos carry). A clock that went back never gives a new photo an old one's name.
+ */
+export function freePhotoPathFor(recipientId: number, epochMs: number, taken: ReadonlySet<string>): string {
+  for (let ms = Math.trunc(epochMs); ; ms++) {
+    const path = photoPathFor(recipientId, ms);
+    if (!taken.has(path.slice(path.lastIndexOf('/') + 1))) return path;
+  }
+}
+
 export function checkedFilePath(path: string): string {
   if (!parsePhotoPath(path)) throw new UnsafePathError(path);
   return path;

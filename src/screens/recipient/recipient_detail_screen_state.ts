@@ -9,7 +9,7 @@
  */
 import { checkmarkCircle } from 'ionicons/icons';
 import type { Navigator } from '../../providers/navigator';
-import { documentFiles, photoPathFor } from '../../platform/files';
+import { documentFiles, freePhotoPathFor, photoDirFor } from '../../platform/files';
 import { haptics } from '../../platform/haptics';
 import { request } from '../../platform/http';
 import { log } from '../../platform/log';
@@ -38,6 +38,7 @@ import {
   localPhotoCount,
   pendingPhotoEntries,
   PHOTO_LIMIT,
+  photoKey,
   scanPhotoEntries,
   serverPhotoEntries,
   _dedupePhotos,
@@ -644,7 +645,7 @@ export class _RecipientDetailScreenState extends ChangeNotifier {
       void showSnack('Сжатие и сохранение фото...', 'working', 10_000);
       const recipientId = parseIntOrNull(rawId);
       if (recipientId === null || recipientId <= 0) throw new AppException(`recipient id is not a whole number above 0 (${textOf(rawId) ?? ''})`);
-      const target = photoPathFor(recipientId, Date.now());
+      const target = freePhotoPathFor(recipientId, Date.now(), await this._photoNamesHeld(recipientId));
       let bytes = await jpegCompressor.get().compress(picture, { quality: 70, minWidth: 1280, minHeight: 1280 });
       if (bytes === null) {
         bytes = picture.bytes;
@@ -670,6 +671,15 @@ export class _RecipientDetailScreenState extends ChangeNotifier {
         void showSnack(`Ошибка: ${ApiErrorHandler.humanize(e)}`, 'error');
       }
     }
+  }
+
+  /** The file names of the recipient's photo folder and of the photos queued for it: a new photo takes none of them. */
+  private async _photoNamesHeld(recipientId: number): Promise<Set<string>> {
+    const names = new Set(await documentFiles.get().list(photoDirFor(recipientId)));
+    for (const row of await this.services.engine().getAllPhotosForRecipient(recipientId)) {
+      if (row.photo_path) names.add(photoKey(row.photo_path));
+    }
+    return names;
   }
 
   /** Opens the delivery-status sheet and applies the chosen status (online, or for the outbox). */

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { render, waitFor, within } from '@testing-library/react';
 import { documentFiles, MemoryDocumentFiles } from '../../platform/files';
 import { FakeImageSource, imageSource } from '../../platform/image_source';
@@ -203,6 +203,31 @@ describe('package photo', () => {
     await waitFor(() => expect(toast()?.message).toBe('Фото сохранено (осталось: 14 из 15)'));
     expect(s._photos.at(-1)).toMatchObject({ photo_path: path, sync_status: 'pending', from_server: false, type: 'photo' });
     expect((haptics.get() as RecordingHaptics).impacts).toEqual(['medium']);
+  });
+
+  // The clock went back to a time a photo was already taken at.
+  const T = 1_767_000_000_000;
+  const name = (ms: number) => `recipient_photos/102/pkg_${ms}.jpg`;
+  it.each<[string, string[], string[], string]>([
+    ['a file the folder holds (sent, its row cleaned)', [name(T)], [], name(T + 1)],
+    ['a queued photo whose file is gone', [], [name(T)], name(T + 1)],
+    ['both, at one millisecond after the other', [name(T)], [name(T + 1)], name(T + 2)],
+    ['nothing at that time', [name(T - 1)], [name(T + 1)], name(T)],
+  ])('a new photo never takes the name of %s', async (_n, held, queued, want) => {
+    for (const path of held) await files().write(path, new Uint8Array([1, 2, 3]));
+    for (const path of queued) await queuePhoto(path, 'pending', '2025-05-21T09:00:00');
+    const s = k.makeState(recipient102());
+    s._userId = 2;
+    camera().next.push(picture);
+    const now = vi.spyOn(Date, 'now').mockReturnValue(T);
+    try {
+      await takeOn(s);
+    } finally {
+      now.mockRestore();
+    }
+    for (const path of held) expect(files().files.get(path)).toEqual(new Uint8Array([1, 2, 3]));
+    expect(files().files.get(want)?.[0]).toBe(0xc0);
+    expect((await k.db().query('SELECT photo_path FROM pending_photos ORDER BY id')).map((r) => r.photo_path)).toEqual([...queued, want]);
   });
 
   it('keeps the original when the compressor gives nothing', async () => {

@@ -54,6 +54,8 @@ export interface Fault {
   stall?: boolean;
   /** Answer with this status (and `body`, or a JSON error object). */
   status?: number;
+  /** Answer with a redirect to this address (`status` is 307 unless given). */
+  redirectTo?: string;
   /** Raw body text to send instead of the handler's answer. */
   body?: string;
   /** Answer "<html>…" with status 200 instead of JSON. */
@@ -357,6 +359,11 @@ export async function startStandIn(options: { port?: number; host?: string; late
       }
       if (fault.drop) {
         req.socket.destroy();
+        return true;
+      }
+      if (fault.redirectTo !== undefined) {
+        record.status = fault.status ?? 307;
+        send(record.status, '', { Location: fault.redirectTo });
         return true;
       }
       if (fault.nonJson) {

@@ -65,7 +65,11 @@ export interface HttpRequest {
   receiveTimeoutMs?: number;
   /** When given, a status outside it fails with `badResponse` (the answer travels with the failure). */
   acceptStatus?: (status: number) => boolean;
-  /** 'follow' (default), 'same-origin' (never follow to another origin), or 'none'. */
+  /**
+   * 'same-origin' (the default: a redirect to another origin is refused, so a body, a token or a
+   * code is never sent on to a host the caller did not name), 'follow', or 'none'. Where the
+   * transport does not show where a redirect leads (the browser), every redirect is refused.
+   */
   redirects?: 'follow' | 'same-origin' | 'none';
   maxRedirects?: number;
   signal?: AbortSignal;
@@ -237,7 +241,7 @@ export async function request(req: HttpRequest): Promise<HttpResponse> {
     // Named by its kind only: the transport's message may quote what it was given.
     throw new HttpFailure('unknown', `The request could not be built (${e instanceof Error ? e.name : 'error'})`);
   }
-  const redirects = req.redirects ?? 'follow';
+  const redirects = req.redirects ?? 'same-origin';
   const maxRedirects = req.maxRedirects ?? 5;
   const doFetch: FetchLike = fetchImpl ?? ((i, init) => fetch(i, init));
 

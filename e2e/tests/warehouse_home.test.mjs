@@ -37,7 +37,8 @@ test("a storekeeper's dashboard: figures, tiles, summary, alerts, zones, movemen
   await control('state', { area: 'warehouse_refusals', value: { dashboard: 'Склад временно недоступен' } });
   await home.locator('.refresh-button').click();
   await home.locator('.whd-error').waitFor();
-  assert.match(await home.locator('.whd-error').innerText(), /Не удалось загрузить[\s\S]*Exception: Склад временно недоступен/);
+  assert.match(await home.locator('.whd-error').innerText(), /Не удалось загрузить[\s\S]*Склад временно недоступен/);
+  assert.doesNotMatch(await home.locator('.whd-error').innerText(), /Exception/);
   assert.deepEqual(await texts(page, '.whd-figure b'), ['6', '150', '2', '2']);
   await control('state', { area: 'warehouse_refusals', value: {} });
   await home.getByText('Повторить').click();

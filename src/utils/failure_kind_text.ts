@@ -3,7 +3,7 @@
  * build it from the failure); rows are tried in order, and a kind no row names gets `otherwise`.
  */
 import { isHttpFailure, type HttpFailure, type HttpFailureKind } from '../platform/http';
-import { failureText } from './failure_text';
+import { failureMessage } from './failure_text';
 
 export type FailureKindRow<K extends string, E> = readonly [kinds: readonly K[], text: string | ((e: E) => string)];
 
@@ -42,8 +42,8 @@ export function transportFailureText(e: Pick<HttpFailure, 'kind' | 'response'>):
 
 /**
  * A caught failure as a screen may put it after its own words: a transport failure by its kind,
- * in Russian; any other failure in its text form (`failureText`).
+ * in Russian; any other failure as a screen shows it (`failureMessage`: without its type's form).
  */
 export function shownFailureText(e: unknown): string {
-  return isHttpFailure(e) ? transportFailureText(e) : failureText(e);
+  return isHttpFailure(e) ? transportFailureText(e) : failureMessage(e);
 }

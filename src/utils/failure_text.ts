@@ -31,6 +31,19 @@ export function failureText(e: unknown): string {
   }
 }
 
+/** "Exception: " where a text form begins: at the start, after another text's ": ", or on a new line. */
+const TYPE_FORM_RE = /(^|: |\n)(?:Exception: )+/g;
+
+/**
+ * A failure as a screen shows it: its text form without the "Exception: " of the failure's type,
+ * also where a text built around it holds it ("Ошибка сети: Exception: Нет связи" reads
+ * "Ошибка сети: Нет связи"). Takes a caught value or a text built from one (a stored failure
+ * text). The log keeps the full text form.
+ */
+export function failureMessage(e: unknown): string {
+  return failureText(e).replace(TYPE_FORM_RE, '$1');
+}
+
 /** Builds "<prefix><failure text>", e.g. withPrefix("Ошибка сети: ", e). */
 export function prefixed(prefix: string, e: unknown): string {
   return prefix + failureText(e);

@@ -28,7 +28,7 @@ import { clipboard } from '../platform/clipboard';
 import { log } from '../platform/log';
 import { PackageLevel, PackageLevelExt, type AggregationItem, type AggregationResult } from '../services/chestny_znak/aggregation_service';
 import { ApiErrorHandler } from '../utils/api_error_handler';
-import { failureText } from '../utils/failure_text';
+import { failureMessage, failureText } from '../utils/failure_text';
 import { showSheet, useSheetShare } from './app_dialog';
 import { showSnack } from './snack';
 import './aggregation_result_sheet.css';
@@ -160,7 +160,7 @@ export function AggregationResultSheet({ result, onSave, isSaving }: Aggregation
             </div>
             {result.errors.slice(0, SHOWN_ERRORS).map((e, i) => (
               <div key={i} className="aggregation-error-line">
-                • {e}
+                • {failureMessage(e)}
               </div>
             ))}
             {result.errors.length > SHOWN_ERRORS && (

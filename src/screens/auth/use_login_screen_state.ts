@@ -10,7 +10,7 @@ import { useMounted } from '../../providers/use_mounted';
 import { AuthService } from '../../services/auth/simple_auth_service';
 import { FCMService, PUSH_INIT_LIMIT_MS } from '../../services/firebase/fcm_service';
 import { delay, isTimeout, withTimeout } from '../../utils/async';
-import { failureText } from '../../utils/failure_text';
+import { failureMessage, failureText } from '../../utils/failure_text';
 import { usePreload } from '../../widgets/lazy_screen';
 import { routes } from '../routes';
 import { _validateEmail, _validatePassword } from './login_rules';
@@ -73,7 +73,7 @@ export function useLoginScreenState() {
         setErrorMessage(result.message ?? null);
       }
     } catch (e) {
-      if (mounted.current) setErrorMessage(`Произошла ошибка при входе: ${failureText(e)}`);
+      if (mounted.current) setErrorMessage(`Произошла ошибка при входе: ${failureMessage(e)}`);
     } finally {
       busy.current = false;
       if (mounted.current) setIsLoading(false);

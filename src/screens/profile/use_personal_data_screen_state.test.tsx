@@ -44,9 +44,9 @@ describe('usePersonalDataScreenState: the load', () => {
   });
 
   it.each([
-    ['no user id', () => (AuthService.instance.userId = null), 'Ошибка загрузки данных: Exception: User ID не найден', 0],
-    ['a refusal without message', () => h.s.setFault(PATH, { body: '{"success":false}' }), 'Ошибка загрузки данных: Exception: Ошибка загрузки данных', 1],
-    ['a refusal', () => h.s.setFault(PATH, { body: '{"success":"true","message":"Нет доступа"}' }), 'Ошибка загрузки данных: Exception: Нет доступа', 1],
+    ['no user id', () => (AuthService.instance.userId = null), 'Ошибка загрузки данных: User ID не найден', 0],
+    ['a refusal without message', () => h.s.setFault(PATH, { body: '{"success":false}' }), 'Ошибка загрузки данных: Ошибка загрузки данных', 1],
+    ['a refusal', () => h.s.setFault(PATH, { body: '{"success":"true","message":"Нет доступа"}' }), 'Ошибка загрузки данных: Нет доступа', 1],
     ['an HTTP error', () => h.s.setFault(PATH, { status: 500 }), 'Ошибка загрузки данных: Ошибка сервера (HTTP 500)', 1],
   ])('%s: a red snack bar, empty values', async (_case, arrange, text, requests) => {
     arrange();

@@ -24,7 +24,7 @@ import { clipboard } from '../../platform/clipboard';
 import { log } from '../../platform/log';
 import { withAlpha } from '../../theme/app_theme';
 import { writtenDateTime } from '../../utils/dates';
-import { failureText } from '../../utils/failure_text';
+import { failureMessage, failureText } from '../../utils/failure_text';
 import { shownTextOf, textOf } from '../../utils/json';
 import { showSheet } from '../../widgets/app_dialog';
 import { showSnack } from '../../widgets/snack';
@@ -100,7 +100,7 @@ export function cutRawCode(raw: string): string {
   return raw.length > 60 ? `${raw.slice(0, 60)}...` : raw;
 }
 
-const errorOf = (entry: CodeEntry): string => shownTextOf(entry.error_message) ?? '';
+const errorOf = (entry: CodeEntry): string => failureMessage(shownTextOf(entry.error_message) ?? '');
 
 // ---- pieces ----
 

@@ -26,7 +26,7 @@ import type { LocalCode, PendingBox } from '../../services/sync/store_rows';
 import { delay, withTimeout } from '../../utils/async';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { ApiErrorHandler } from '../../utils/api_error_handler';
-import { AppException, failureText } from '../../utils/failure_text';
+import { AppException, failureMessage, failureText } from '../../utils/failure_text';
 import { isJsonMap, parseIntOrNull, readBool, textOf, type JsonMap } from '../../utils/json';
 import { ContractPickerSheet } from '../../widgets/contract_picker_sheet';
 import { hideSnack, showSnack } from '../../widgets/snack';
@@ -486,7 +486,7 @@ export class _RecipientDetailScreenState extends ChangeNotifier {
       void showSnack('Код удалён', 'neutral', 2000);
     } catch (e) {
       log(`RecipientDetail: Error deleting code: ${failureText(e)}`);
-      if (this.mounted) void showSnack(`Ошибка удаления: ${failureText(e)}`, 'error');
+      if (this.mounted) void showSnack(`Ошибка удаления: ${failureMessage(e)}`, 'error');
     }
   }
 

@@ -63,8 +63,8 @@ describe('first load: the kept list, then the cache, then the backend', () => {
   });
 
   it.each([
-    ['no user id', null, 'Ошибка загрузки: Exception: Пользователь не авторизован'],
-    ['a user id that is not a whole number', '2a', 'Ошибка загрузки: Exception: Неверный идентификатор пользователя'],
+    ['no user id', null, 'Ошибка загрузки: Пользователь не авторизован'],
+    ['a user id that is not a whole number', '2a', 'Ошибка загрузки: Неверный идентификатор пользователя'],
   ])('%s fails the opening with a red snack bar and the error view', async (_n, userId, text) => {
     AuthService.instance.userId = userId;
     const p = page();

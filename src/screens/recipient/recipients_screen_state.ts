@@ -10,7 +10,7 @@ import { AuthService } from '../../services/auth/simple_auth_service';
 import { CACHED_DATA_MESSAGE, PhpIntegrationService } from '../../services/php_integration_service';
 import { ApiErrorHandler } from '../../utils/api_error_handler';
 import { ChangeNotifier } from '../../utils/change_notifier';
-import { AppException, failureText } from '../../utils/failure_text';
+import { AppException, failureMessage } from '../../utils/failure_text';
 import { parseIntOrNull } from '../../utils/json';
 import { showSnack, type SnackKind } from '../../widgets/snack';
 import { filterRecipients, searchTexts, sortRecipients, type RecipientMap, type SortKey } from './recipients_list_rules';
@@ -115,7 +115,7 @@ export class _RecipientsScreenState extends ChangeNotifier {
       await this._loadRecipients();
     } catch (e) {
       if (!this.mounted) return;
-      const text = failureText(e);
+      const text = failureMessage(e);
       this.setState(() => {
         this._isLoading = false;
         this._loadError = text;
@@ -148,7 +148,7 @@ export class _RecipientsScreenState extends ChangeNotifier {
       this._snack(`Обновлено: ${countWith(this._recipients.length, WORDS.recipient)}`, 'success', 2000);
     } else if (outcome.kind === 'fellBack') {
       const cached = this._recipients.length > 0;
-      this._snack(cached ? outcome.message : ApiErrorHandler.humanize(outcome.message), cached ? 'offline' : 'error', 3000);
+      this._snack(cached ? failureMessage(outcome.message) : ApiErrorHandler.humanize(outcome.message), cached ? 'offline' : 'error', 3000);
     }
   }
 
@@ -176,7 +176,7 @@ export class _RecipientsScreenState extends ChangeNotifier {
       this._recipients = list;
       this._isLoading = false;
       // A failure that left nothing to show is said on the page, with a retry.
-      this._loadError = message !== null && list.length === 0 ? message : null;
+      this._loadError = message !== null && list.length === 0 ? failureMessage(message) : null;
       this._stateManager.saveRecipients(list);
       this._applyFilters();
       if (message === null) return { kind: 'loaded' };
@@ -184,7 +184,7 @@ export class _RecipientsScreenState extends ChangeNotifier {
       return { kind: 'fellBack', message };
     } catch (e) {
       if (!this.mounted) return { kind: 'gone' };
-      const text = failureText(e);
+      const text = failureMessage(e);
       this.setState(() => {
         this._isLoading = false;
         if (this._recipients.length === 0) this._loadError = text;

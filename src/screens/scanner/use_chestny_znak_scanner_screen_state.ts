@@ -17,7 +17,7 @@ import { ChestnyZnakService } from '../../services/chestny_znak/chestny_znak_ser
 import { ConnectivityService } from '../../services/connectivity/connectivity_service';
 import { CAMERA_ROAD, type ScannedCodeData } from '../../services/scan/scan_session_pipeline';
 import { delay } from '../../utils/async';
-import { failureText } from '../../utils/failure_text';
+import { failureMessage, failureText } from '../../utils/failure_text';
 import { ContractPickerSheet } from '../../widgets/contract_picker_sheet';
 import { showSnack } from '../../widgets/snack';
 import { _showCodeDetails, _showDuplicateOrErrorDialog, _showErrorNotification, _showSuccessNotification, GALLERY_UI } from './chestny_znak_scanner_dialogs';
@@ -137,7 +137,7 @@ export function useChestnyZnakScannerScreenState({ recipientId, recipientName, c
     const ok = await _chestnyZnakService.reloadCertificate();
     if (!mounted.current) return;
     if (ok) void showSnack('Подключено к ЧЗ', 'success');
-    else void showSnack(`Ошибка: ${_chestnyZnakService.lastError ?? 'Неизвестная ошибка'}`, 'error');
+    else void showSnack(`Ошибка: ${failureMessage(_chestnyZnakService.lastError ?? 'Неизвестная ошибка')}`, 'error');
   }
 
   function _toggleTorch(): void {

@@ -11,7 +11,7 @@ import { log } from '../../platform/log';
 import { useNavigator } from '../../providers/navigator';
 import type { CisVerificationResult } from '../../services/chestny_znak/chestny_znak_service';
 import { runUrovoStartSequence, UrovoScanService, type UrovoScanResult } from '../../services/scanner/urovo_scan_service';
-import { failureText } from '../../utils/failure_text';
+import { failureMessage, failureText } from '../../utils/failure_text';
 import { ContractPickerSheet } from '../../widgets/contract_picker_sheet';
 import { showSnack } from '../../widgets/snack';
 import { UROVO_ROAD } from './urovo_scan_road';
@@ -89,7 +89,7 @@ export function useUrovoScannerScreenState({ recipientId, recipientName, contrac
         log(`UrovoScanner: init error: ${failureText(e)}`);
         if (closed) return;
         setInitializing(false);
-        setScannerError(`Ошибка инициализации сканера:\n${failureText(e)}`);
+        setScannerError(`Ошибка инициализации сканера:\n${failureMessage(e)}`);
       }
     };
     void _initScanner();

@@ -55,7 +55,7 @@ describe('useWarehouseHomeScreenState', () => {
     const result = await loaded();
     expect(result.current.warehouses).toEqual([]);
     expect(result.current.selected).toBeNull();
-    expect(result.current.error).toBe('Exception: Склад не найден');
+    expect(result.current.error).toBe('Склад не найден');
     expect(dashboardReads()).toEqual(['0']);
   });
 
@@ -64,7 +64,7 @@ describe('useWarehouseHomeScreenState', () => {
     const earlier = result.current.dashboard;
     h.s.ctx.state.set('warehouse_refusals', { dashboard: 'Склад временно недоступен' });
     await act(() => result.current._loadDashboard());
-    expect(result.current.error).toBe('Exception: Склад временно недоступен');
+    expect(result.current.error).toBe('Склад временно недоступен');
     expect(result.current.dashboard).toBe(earlier);
     h.s.ctx.state.set('warehouse_refusals', {});
     await act(() => result.current._loadDashboard());

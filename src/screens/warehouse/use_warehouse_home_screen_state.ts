@@ -11,7 +11,7 @@ import { useNavigator } from '../../providers/navigator';
 import { useMounted } from '../../providers/use_mounted';
 import type { Warehouse, WarehouseDashboard } from '../../models/warehouse_models';
 import { WarehouseService } from '../../services/warehouse/warehouse_service';
-import { failureText } from '../../utils/failure_text';
+import { failureMessage } from '../../utils/failure_text';
 import { parseIntOrNull } from '../../utils/json';
 import type { _Op } from './warehouse_home_ops';
 import { pickWarehouse } from './warehouse_picker_sheet';
@@ -64,7 +64,7 @@ export function useWarehouseHomeScreenState() {
       setDashboard(d);
     } catch (e) {
       if (!mounted.current) return;
-      setError(failureText(e));
+      setError(failureMessage(e));
     }
     setLoading(false);
   }

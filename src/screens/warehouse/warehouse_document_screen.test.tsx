@@ -168,7 +168,7 @@ describe('document screens: header, progress, lines and status buttons', () => {
   it('a document that cannot be loaded shows the error view; "Повторить" loads it again', async () => {
     warehouseRefusals(h.s.ctx).receiving_detail = 'Нет связи с учётом';
     receiving(101);
-    expect(await screen.findByText('Exception: Нет связи с учётом', {}, { timeout: 5000 })).toBeInTheDocument();
+    expect(await screen.findByText('Нет связи с учётом', {}, { timeout: 5000 })).toBeInTheDocument();
     expect(scanButton()).toBeNull();
     delete warehouseRefusals(h.s.ctx).receiving_detail;
     fireEvent.click(screen.getByText('Повторить'));

@@ -15,7 +15,7 @@ import { useMounted } from '../../providers/use_mounted';
 import { ChestnyZnakService } from '../../services/chestny_znak/chestny_znak_service';
 import { WarehouseService, type WriteOutcome } from '../../services/warehouse/warehouse_service';
 import { WarehouseScanSession, type LinesOf, type WarehouseDocKind } from '../../services/warehouse/warehouse_scan_session';
-import { failureText } from '../../utils/failure_text';
+import { failureMessage } from '../../utils/failure_text';
 import { AggregationResultSheet } from '../../widgets/aggregation_result_sheet';
 import { showSnack } from '../../widgets/snack';
 import { codeLook, WH, type CodeRow } from './warehouse_codes';
@@ -117,7 +117,7 @@ export function WarehouseDocumentScreen<K extends WarehouseDocKind, D, L>({ spec
       return true;
     } catch (e) {
       if (!current()) return false;
-      setError(failureText(e));
+      setError(failureMessage(e));
     }
     setLoading(false);
     return false;

@@ -117,7 +117,7 @@ describe('WarehouseHomeScreen', () => {
   it('a refused warehouse list counts as none: the dashboard of warehouse 0 is asked and its refusal shown', async () => {
     h.s.ctx.state.set('warehouse_refusals', { warehouses: 'Нет связи со складом' });
     renderDashboard();
-    expect(await screen.findByText('Exception: Склад не найден')).toBeInTheDocument();
+    expect(await screen.findByText('Склад не найден')).toBeInTheDocument();
     expect(dashboardReads()).toEqual(['0']);
     expect(document.querySelector('.whd-chip')).toBeNull();
   });
@@ -135,7 +135,7 @@ describe('WarehouseHomeScreen', () => {
     h.s.ctx.state.set('warehouse_refusals', { dashboard: 'Склад временно недоступен' });
     fireEvent.click(screen.getByLabelText('Обновить'));
     expect(await screen.findByText('Не удалось загрузить')).toBeInTheDocument();
-    expect(screen.getByText('Exception: Склад временно недоступен')).toBeInTheDocument();
+    expect(screen.getByText('Склад временно недоступен')).toBeInTheDocument();
     expect(texts('.whd-figure b')).toEqual(['6', '150', '2', '2']);
     h.s.ctx.state.set('warehouse_refusals', {});
     fireEvent.click(screen.getByText('Повторить'));

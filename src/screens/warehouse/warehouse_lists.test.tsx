@@ -79,7 +79,7 @@ describe('WarehouseReceivingScreen', () => {
     warehouseRefusals(h.s.ctx).receivings = 'Сервис недоступен';
     show(<WarehouseReceivingScreen warehouseId={1} />);
     await loaded();
-    expect(screen.getByText('Exception: Сервис недоступен')).toBeInTheDocument();
+    expect(screen.getByText('Сервис недоступен')).toBeInTheDocument();
     expect(screen.queryByText('Нет приёмок')).toBeNull();
     delete warehouseRefusals(h.s.ctx).receivings;
     fireEvent.click(chip('Запланировано'));
@@ -163,10 +163,10 @@ describe('WarehouseInventoryScreen', () => {
     expect(c.querySelector('.wh-badge')!.textContent).toBe('Завершена');
   });
 
-  it('a refusal shows "Exception: " and its text', async () => {
+  it('a refusal shows its text, without the type of the failure', async () => {
     h.s.setFault(INVENTORY_PATH, { body: '{"success":false}' });
     show(<WarehouseInventoryScreen warehouseId={1} />);
     await loaded();
-    expect(screen.getByText('Exception: Ошибка загрузки инвентаризаций')).toBeInTheDocument();
+    expect(screen.getByText('Ошибка загрузки инвентаризаций')).toBeInTheDocument();
   });
 });

@@ -8,7 +8,7 @@ import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpi
 import { alertCircleOutline, arrowBack, checkmark, refreshOutline } from 'ionicons/icons';
 import { useNavigator } from '../../providers/navigator';
 import { useMounted } from '../../providers/use_mounted';
-import { failureText } from '../../utils/failure_text';
+import { failureMessage } from '../../utils/failure_text';
 import { WH, type LabelRow } from './warehouse_codes';
 import './warehouse.css';
 
@@ -47,7 +47,7 @@ function useWarehouseLoad<T>(): WarehouseLoad<T> {
         setItems(found);
       } catch (e) {
         if (!current()) return;
-        setError(failureText(e));
+        setError(failureMessage(e));
       }
       setLoading(false);
     },

@@ -8,7 +8,7 @@ import { preferenceStore, secureStore, sqliteDriver } from '../../platform';
 import type { KeyValueStore } from '../../platform/key_value_store';
 import { HttpFailure, is2xx, request, type HttpFailureKind } from '../../platform/http';
 import { log } from '../../platform/log';
-import { failureText } from '../../utils/failure_text';
+import { failureMessage, failureText } from '../../utils/failure_text';
 import { textForFailureKind, transportFailureText, type FailureKindRow } from '../../utils/failure_kind_text';
 import { isJsonMap, textOf } from '../../utils/json';
 import { shownText } from '../../utils/text_bounds';
@@ -162,7 +162,7 @@ export class AuthService {
     } catch (e) {
       if (e instanceof HttpFailure) return AuthResult.error(this._transportFailureText(e));
       log(`Unexpected error: ${failureText(e)}`);
-      return AuthResult.error(`Произошла непредвиденная ошибка: ${failureText(e)}`);
+      return AuthResult.error(`Произошла непредвиденная ошибка: ${failureMessage(e)}`);
     }
     try {
       if (res.status !== 200) return AuthResult.error(`Ошибка сервера. Код: ${res.status}`);
@@ -192,7 +192,7 @@ export class AuthService {
       return AuthResult.error(message ?? 'Неверный email или пароль');
     } catch (e) {
       log(`Unexpected error: ${failureText(e)}`);
-      return AuthResult.error(`Произошла непредвиденная ошибка: ${failureText(e)}`);
+      return AuthResult.error(`Произошла непредвиденная ошибка: ${failureMessage(e)}`);
     }
   }
 

@@ -16,7 +16,7 @@ import { log } from '../../platform/log';
 import { isTimeout, withTimeout } from '../../utils/async';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { codeTooLongText, gateCode } from '../../utils/code_gate';
-import { failureText } from '../../utils/failure_text';
+import { failureMessage, failureText } from '../../utils/failure_text';
 import { AggregationService, PackageLevelExt, type AggregationClient, type AggregationResult } from '../chestny_znak/aggregation_service';
 import { ChestnyZnakService, isBoxCodeType, type CisVerificationResult } from '../chestny_znak/chestny_znak_service';
 import { ChestnyZnakOfflineData } from '../scanner/chestny_znak_offline_data';
@@ -240,7 +240,7 @@ export class WarehouseScanSession<K extends WarehouseDocKind> extends ChangeNoti
       if (isBoxCodeType(type)) await this._handleBoxCode(code);
       else await this._itemCode(code);
     } catch (e) {
-      this.statusMessage = TEXTS.errorPrefix + failureText(e);
+      this.statusMessage = TEXTS.errorPrefix + failureMessage(e);
       this.seenCodes.delete(code);
     }
     this._end();
@@ -359,7 +359,7 @@ export class WarehouseScanSession<K extends WarehouseDocKind> extends ChangeNoti
         if (!this._closed && this.ui.isShown()) this._setStatus(p.message);
       });
       if (result.totalUnits === 0) {
-        this.statusMessage = result.errors[0] ?? TEXTS.noCodes;
+        this.statusMessage = result.errors[0] !== undefined ? failureMessage(result.errors[0]) : TEXTS.noCodes;
         this.seenCodes.delete(code);
         return;
       }

@@ -25,9 +25,9 @@ after(() => rmSync(videoFile, { force: true }));
 const posted = async (action) =>
   (await receivedOn(RECEIVING)).filter((r) => r.method === 'POST' && r.json?.action === action && r.status === 200).map((r) => r.json);
 
-/** Signs in as the storekeeper and opens receiving ПР-0101 from its list. */
-async function openReceiving({ laser }) {
-  const { context, page } = await openApp(h.browser);
+/** Signs in as the storekeeper and opens receiving ПР-0101 from its list (`beforeOpen` runs once the list shows). */
+async function openReceiving({ laser, viewport, beforeOpen = async () => {}, loaded = '.wd-header' }) {
+  const { context, page } = await openApp(h.browser, viewport ? { viewport } : undefined);
   await login(page, 'storekeeper@demo.local');
   await page.locator('.home-screen .tile-warehouse').click({ timeout: 15000 });
   await page.locator('.warehouse-home-screen').locator('.whd-op.op-receiving').click({ timeout: 10000 });
@@ -39,9 +39,12 @@ async function openReceiving({ laser }) {
       u.answer('isAvailable', 'true').answer('init', 'true').answer('openScanner', 'true');
     });
   }
-  await page.locator('.receiving-card', { hasText: 'ПР-0101' }).click({ timeout: 10000 });
+  const card = page.locator('.receiving-card', { hasText: 'ПР-0101' });
+  await card.waitFor({ timeout: 10000 });
+  await beforeOpen();
+  await card.click({ timeout: 10000 });
   const detail = page.locator('.warehouse-receiving-detail-screen');
-  await detail.locator('.wd-header').waitFor({ timeout: 10000 });
+  await detail.locator(loaded).waitFor({ timeout: 10000 });
   return { context, page, detail };
 }
 
@@ -121,5 +124,60 @@ test('a booking whose answer is lost after the backend took it counts as booked,
   await read(codes.introduced.raw);
   await page.waitForTimeout(1000);
   assert.equal((await bookings()).length, 1);
+  await context.close();
+});
+
+test('on a 360x640 phone: a refused document shows the backend\'s own text with a retry that holds its icon; long line names wrap whole', async () => {
+  const phone = { width: 360, height: 640 };
+  const locked = 'Документ заблокирован другим пользователем';
+  const refused = await openReceiving({
+    laser: false,
+    viewport: phone,
+    beforeOpen: () => control('state', { area: 'warehouse_refusals', value: { receiving_detail: locked } }),
+    loaded: '.wh-error',
+  });
+  assert.equal(await refused.detail.locator('.wh-error-text').innerText(), locked);
+  const retry = refused.detail.locator('.wh-retry');
+  const [button, icon] = [await retry.boundingBox(), await retry.locator('ion-icon').boundingBox()];
+  // The icon sits inside the button with room around it, the size of its label's line.
+  const room = 8;
+  assert.ok(
+    icon.x >= button.x + room && icon.y >= button.y + room && icon.x + icon.width <= button.x + button.width - room && icon.y + icon.height <= button.y + button.height - room,
+    `the icon ${JSON.stringify(icon)} inside its button ${JSON.stringify(button)}`,
+  );
+
+  // Two lines whose names differ only at their end.
+  const name = (end) => `Молоко ультрапастеризованное питьевое 3,2% жирности, бутылка ПЭТ 930 мл, партия ${end}`;
+  const doc = {
+    success: true,
+    receiving: {
+      id: 101, document_number: 'ПР-0101', document_type: 'upd', status: 'in_progress', total_items: 2, received_items: 0,
+      items: [
+        { id: 1, sku_name: name('А-17'), barcode: '04600000000011', expected_quantity: 1, received_quantity: 0, status: 'pending' },
+        { id: 2, sku_name: name('Б-18'), barcode: '04600000000012', expected_quantity: 1, received_quantity: 0, status: 'pending' },
+      ],
+    },
+  };
+  const { context, page, detail } = refused;
+  await control('state', { area: 'warehouse_refusals', value: {} });
+  const reads = async () => (await receivedOn(RECEIVING)).filter((r) => r.method === 'GET').length;
+  const before = await reads();
+  await detail.locator('.back-button').click();
+  // Back on the list, which reads its documents again; the next read is the document's.
+  await waitUntil(async () => (await reads()) === before + 1, 'the list read again');
+  await setFault(RECEIVING, { method: 'GET', body: JSON.stringify(doc), times: 1 });
+  await page.locator('.receiving-card', { hasText: 'ПР-0101' }).click({ timeout: 10000 });
+  await detail.locator('.wd-line-name').first().waitFor({ timeout: 10000 });
+  const names = await detail.locator('.wd-line-name').evaluateAll((els) =>
+    els.map((el) => ({ text: el.textContent, cut: el.scrollWidth > el.clientWidth, right: el.getBoundingClientRect().right })),
+  );
+  assert.deepEqual(names.map((n) => n.text), [name('А-17'), name('Б-18')]);
+  for (const n of names) {
+    assert.equal(n.cut, false, `${n.text} is not cut`);
+    assert.ok(n.right <= phone.width, `${n.text} stays on the screen`);
+  }
+  // Shown whole: the end that tells the two apart is on the screen.
+  await detail.getByText(name('Б-18')).waitFor();
+  assert.equal(await page.evaluate(() => document.scrollingElement.scrollWidth <= innerWidth), true);
   await context.close();
 });

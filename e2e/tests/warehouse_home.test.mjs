@@ -19,7 +19,7 @@ test("a storekeeper's dashboard: figures, tiles, summary, alerts, zones, movemen
   assert.deepEqual(await texts(page, '.whd-op-count'), ['2', '2', '6']);
   assert.deepEqual(await texts(page, '.whd-legend-value'), ['6', '2', '2', '5']);
   assert.equal(await home.locator('.whd-ring-arc').count(), 4);
-  assert.deepEqual(await texts(page, '.whd-alert-row span'), ['3 товаров с низким остатком', '2 позиций с истекающим сроком']);
+  assert.deepEqual(await texts(page, '.whd-alert-row span'), ['3 товара с низким остатком', '2 позиции с истекающим сроком']);
   assert.deepEqual(await texts(page, '.whd-zone-percent'), ['35%', '88%', '0%']);
   assert.deepEqual(await texts(page, '.whd-movement-type'), ['Приёмка', 'Перемещение', 'Списание']);
   assert.deepEqual((await receivedOn('/api/warehouse/dashboard.php')).map((r) => r.query), [{ warehouse_id: '1' }]);

@@ -150,8 +150,10 @@ export class PhpIntegrationService extends ChangeNotifier {
     }
   }
 
+  /** The cache open and its list what the file holds now (another client may have written it). */
   private async ensureCache(): Promise<void> {
     if (!this._recipientCache.isInitialized) await this._recipientCache.initialize();
+    else await this._recipientCache.refresh();
   }
 
   /**
@@ -176,7 +178,7 @@ export class PhpIntegrationService extends ChangeNotifier {
       const response = await this._makeRequest('GET', RECIPIENTS_LIST_PATH, query);
 
       if (response.success !== true) {
-        return this.recipientsFallback(readShownText(response, 'message') ?? 'Ошибка загрузки получателей');
+        return await this.recipientsFallback(readShownText(response, 'message') ?? 'Ошибка загрузки получателей');
       }
       const data = response.data ?? [];
       if (!Array.isArray(data)) fail('recipients "data" is not a list');
@@ -206,14 +208,19 @@ export class PhpIntegrationService extends ChangeNotifier {
       }
       log(`✅ PhpIntegrationService: ${isDelta ? 'delta' : 'full'} recipients load, ${n} received`);
       this.setMessage(null);
-      return isDelta ? this._recipientCache.getUIRecipients() : list;
+      if (!isDelta) return list;
+      // The merge read the file anew; without changes the list may be older than the file.
+      await this._recipientCache.refresh();
+      return this._recipientCache.getUIRecipients();
     } catch (e) {
-      return this.recipientsFallback(prefixed('Ошибка загрузки получателей: ', e));
+      return await this.recipientsFallback(prefixed('Ошибка загрузки получателей: ', e));
     }
   }
 
   /** The cached list when there is one (with the cached-data notice), else none with `failText`. */
-  private recipientsFallback(failText: string): RecipientMap[] {
+  private async recipientsFallback(failText: string): Promise<RecipientMap[]> {
+    // What the file holds now: another client may have filled it while this load waited.
+    await this._recipientCache.refresh();
     if (this._recipientCache.count > 0) {
       this.setMessage(CACHED_DATA_MESSAGE);
       return this._recipientCache.getUIRecipients();

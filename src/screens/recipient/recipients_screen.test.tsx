@@ -4,6 +4,8 @@ import { IonApp } from '@ionic/react';
 import { NavigatorHost } from '../../providers/navigator';
 import { usePhoneSizedElements } from '../../test/phone_layout';
 import { AuthService, resetAuthServiceForTests } from '../../services/auth/simple_auth_service';
+import { PhpIntegrationService, RECIPIENTS_LIST_PATH } from '../../services/php_integration_service';
+import { useStandIn } from '../../test/stand_in';
 import type { JsonMap } from '../../utils/json';
 import { RecipientsScreen } from './recipients_screen';
 import { RecipientsStateManager } from './recipients_state_manager';
@@ -12,6 +14,7 @@ import { RecipientsStateManager } from './recipients_state_manager';
 
 // jsdom lays nothing out: the list's scroller gets the size of a phone screen.
 usePhoneSizedElements();
+const h = useStandIn();
 
 const many = (n: number): JsonMap[] =>
   Array.from({ length: n }, (_, i) => ({
@@ -103,5 +106,16 @@ describe('RecipientsScreen', () => {
     expect(await screen.findByText('Не удалось загрузить получателей')).toBeInTheDocument();
     expect(screen.getByText('Повторить')).toBeInTheDocument();
     expect(screen.queryByText('Нет получателей')).toBeNull();
+  });
+
+  it('the failure gives way to the recipients once home\'s slower preload has filled the cache', async () => {
+    h.s.setFault(RECIPIENTS_LIST_PATH, { drop: true, times: 1 });
+    renderList();
+    expect(await screen.findByText('Не удалось загрузить получателей')).toBeInTheDocument();
+    // Home's preload, through a client of its own, ends after the page's load failed.
+    await new PhpIntegrationService().getRecipients(2);
+    await waitFor(() => expect(rows()).toHaveLength(8));
+    expect(screen.queryByText('Не удалось загрузить получателей')).toBeNull();
+    expect(screen.getByText('Показано 8 из 8')).toBeInTheDocument();
   });
 });

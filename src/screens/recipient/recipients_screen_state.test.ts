@@ -76,6 +76,43 @@ describe('first load: the kept list, then the cache, then the backend', () => {
   });
 });
 
+describe('a first load that fails while home\'s preload fills the cache', () => {
+  /** The page's own load dropped; home's preload, through a client of its own, ends after it. */
+  async function pageFailedDuringPreload() {
+    h.s.setFault(RECIPIENTS_LIST_PATH, { drop: true, times: 1 });
+    const p = page();
+    await p._loadRecipientsIfNeeded();
+    expect(p._recipients).toEqual([]);
+    expect(p._loadError).toMatch(/connectionError/);
+    return { p, preload: () => new PhpIntegrationService().getRecipients(2) };
+  }
+
+  it('the page shows the recipients once the cache holds them', async () => {
+    const { p, preload } = await pageFailedDuringPreload();
+    await preload();
+    await vi.waitFor(() => expect(ids(p._recipients)).toEqual(COURIER_IDS));
+    expect(p._loadError).toBeNull();
+    expect(p._isLoading).toBe(false);
+    expect(p.headerLine).toBe('Показано 8 из 8');
+    expect(RecipientsStateManager.instance.savedRecipients).toBe(p._recipients);
+  });
+
+  it.each([
+    ['the backend answers the retry', null],
+    ['the retry fails too', { status: 500 }],
+  ])('a retry shows what the cache or the backend gives: %s', async (_n, fault) => {
+    const { p, preload } = await pageFailedDuringPreload();
+    // The page missed the write (it was not listening then): only the retry can find the list.
+    p.dispose();
+    await preload();
+    const again = page(p._phpService);
+    h.s.setFault(RECIPIENTS_LIST_PATH, fault);
+    await again._loadRecipients();
+    expect(ids(again._recipients)).toEqual(COURIER_IDS);
+    expect(again._loadError).toBeNull();
+  });
+});
+
 describe('changes-only and whole loads', () => {
   it('the pull-down load asks only for changes and still shows the whole merged list', async () => {
     const p = page();

@@ -4,9 +4,12 @@
  * whole load with its progress, and the filter, search and order over the loaded list.
  *
  * Everything starts afresh on every opening; only the loaded list survives, in the manager.
+ * While the page has no recipients to show (loading, or after a failed load), a write of the
+ * recipient cache by another client (home's preload) shows what the cache now holds.
  */
 import { log } from '../../platform/log';
 import { AuthService } from '../../services/auth/simple_auth_service';
+import { recipientCacheWritten, type RecipientCacheService } from '../../services/cache/recipient_cache_service';
 import { CACHED_DATA_MESSAGE, PhpIntegrationService } from '../../services/php_integration_service';
 import { ApiErrorHandler } from '../../utils/api_error_handler';
 import { ChangeNotifier } from '../../utils/change_notifier';
@@ -64,6 +67,7 @@ export class _RecipientsScreenState extends ChangeNotifier {
   /** False once the page has closed: a load ending later shows nothing and keeps nothing. */
   mounted = true;
   private _loadRunning = false;
+  private readonly _stopCacheWatch: () => void;
 
   constructor(deps: RecipientsScreenDeps = {}) {
     super();
@@ -73,6 +77,24 @@ export class _RecipientsScreenState extends ChangeNotifier {
     this._openCard = deps.openCard;
     // Without a kept list the page opens on its loading ring (the first load reads the cache).
     this._isLoading = !this._stateManager.hasData;
+    this._stopCacheWatch = recipientCacheWritten.subscribe((writer) => this._onCacheWritten(writer));
+  }
+
+  /** Another client filled the cache while the page shows nobody: the page shows what it holds. */
+  private _onCacheWritten(writer: RecipientCacheService): void {
+    if (!this.mounted || writer === this._phpService.recipientCache || this._recipients.length > 0) return;
+    void this._showCachedRecipients();
+  }
+
+  private async _showCachedRecipients(): Promise<void> {
+    const cached = await this._phpService.getCachedRecipients();
+    if (!this.mounted || cached.length === 0 || this._recipients.length > 0) return;
+    log(`RecipientsScreen: the cache was filled meanwhile, showing ${cached.length}`);
+    this._recipients = cached;
+    this._isLoading = false;
+    this._loadError = null;
+    this._stateManager.saveRecipients(cached);
+    this._applyFilters();
   }
 
   private setState(change: () => void): void {
@@ -252,6 +274,7 @@ export class _RecipientsScreenState extends ChangeNotifier {
 
   override dispose(): void {
     this.mounted = false;
+    this._stopCacheWatch();
     super.dispose();
   }
 }

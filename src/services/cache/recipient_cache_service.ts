@@ -2,12 +2,15 @@
  * The user's recipients on the device (courier_cache.db), so that the recipients list and the
  * home screen work without a network and a load can fetch only what changed. Every general
  * backend client owns one of these objects; all of them share the one file, and each keeps its
- * own in-memory list, newest first.
+ * own in-memory list, newest first. A write by one of them is announced to every reader
+ * (`recipientCacheWritten`), and another object's list is read again from the file before it
+ * is handed out (`refresh`), so home's preload and the list page never see different caches.
  */
 import { sqliteDriver } from '../../platform';
 import { log } from '../../platform/log';
 import type { Row, SqlDatabase, SqlExecutor, SqlValue } from '../../platform/sqlite';
 import { ChangeNotifier } from '../../utils/change_notifier';
+import { Emitter } from '../../utils/emitter';
 import { localIso, parseLocalIso } from '../../utils/dates';
 import { fail, failureText } from '../../utils/failure_text';
 import { isJsonMap, ownValue, parseIntOrNull, tryParseJson, type JsonMap } from '../../utils/json';
@@ -41,6 +44,11 @@ const insertRows = (n: number) =>
 const UPSERT = `INSERT OR REPLACE INTO recipients_cache (${COLUMNS}) VALUES ${ROW_PLACEHOLDERS}`;
 
 export type ProgressCallback = (done: number, total: number) => void;
+
+/** Every committed write of the file, by any object: the writer is the event's value. */
+export const recipientCacheWritten = new Emitter<RecipientCacheService>();
+/** Number of committed writes of the file in this process; an object whose list is older reads it again. */
+let fileWrites = 0;
 
 /** A point in time together with the form it was read in (local, or UTC with a trailing Z). */
 export interface CacheTime {
@@ -187,6 +195,8 @@ export class RecipientCacheService extends ChangeNotifier {
   private _isInitialized = false;
   private _initializing: Promise<void> | null = null;
   private _recipients: CachedRecipient[] = [];
+  /** The file's write count that `_recipients` was read at (or written with). */
+  private _readAt = -1;
 
   get isInitialized(): boolean {
     return this._isInitialized;
@@ -268,6 +278,7 @@ export class RecipientCacheService extends ChangeNotifier {
         }
       });
       this._recipients = sortedNewestFirst(written);
+      this._written();
       log(`🗄️ RecipientCacheService: cached ${total} recipients`);
       this.notifyListeners();
     } catch (e) {
@@ -283,13 +294,27 @@ export class RecipientCacheService extends ChangeNotifier {
       for (const m of recipients) {
         await db.run(UPSERT, rowParams(CachedRecipient.fromBackend(m)));
       }
+      fileWrites++;
       await this._loadFromDb();
+      recipientCacheWritten.emit(this);
       log(`🗄️ RecipientCacheService: merged ${recipients.length} recipients`);
       this.notifyListeners();
     } catch (e) {
       log(`❌ RecipientCacheService: merge failed: ${failureText(e)}`);
       throw e;
     }
+  }
+
+  /** A committed write of this object: its list is the file's, and every reader is told. */
+  private _written(): void {
+    this._readAt = ++fileWrites;
+    recipientCacheWritten.emit(this);
+  }
+
+  /** Reads the file again when another object wrote it since this one's list was read. Never fails. */
+  async refresh(): Promise<void> {
+    if (!this._isInitialized || this._readAt === fileWrites) return;
+    await this._loadFromDb();
   }
 
   /** The in-memory list, newest first, as recipient maps. */
@@ -303,8 +328,10 @@ export class RecipientCacheService extends ChangeNotifier {
   private async _loadFromDb(): Promise<void> {
     if (!this._db) return;
     try {
+      const at = fileWrites;
       const rows = await this._db.query(`SELECT ${COLUMNS} FROM recipients_cache`);
       this._recipients = sortedNewestFirst(rows.map((row) => CachedRecipient.fromMap(row)));
+      this._readAt = at;
     } catch (e) {
       log(`❌ RecipientCacheService: reading the cache failed: ${failureText(e)}`);
     }

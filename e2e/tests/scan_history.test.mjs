@@ -39,7 +39,7 @@ test('the history of one recipient: search, a state chip, the detail sheet and a
   await page.locator('.history-detail').waitFor({ state: 'detached', timeout: 5000 });
 
   await page.locator('.history-clear-button').click();
-  await page.getByText('Будет удалено 2 записей. Это не затронет сохранённые на сервере данные.').waitFor({ timeout: 5000 });
+  await page.getByText('Будут удалены 2 записи. Это не затронет сохранённые на сервере данные.').waitFor({ timeout: 5000 });
   await page.locator('.history-clear-ok').click();
   await page.getByText('История пуста').waitFor({ timeout: 5000 });
   // The other recipient's record is kept, sealed.

@@ -7,8 +7,10 @@
  * 2. A sustained 20 codes per second for 30 s (600 codes, each reported in three frames as the
  *    camera does) against the stand-in on loopback with the real services, every request
  *    answered after 50 ms: every code must reach the backend (or the outbox) exactly once, with
- *    one scan log entry, its rows in scan order, and the session must be done < 2 s after the
- *    last code.
+ *    one scan log entry, its rows in scan order, and the session's total time (first code to
+ *    done) must be at most 1.05x that of a bare sequential client in the same run: the same
+ *    codes at the same rate, each save sent when its code comes or when the save before it has
+ *    ended, whichever is later (no session can be done sooner than its codes' saves in a row).
  *
  *   npm run bench -- scan_session          (SECONDS=10 for a shorter second part, LATENCY_MS)
  */
@@ -19,7 +21,7 @@ const N = 2000;
 const RATE = 20;
 const SECONDS = Number(process.env.SECONDS ?? 30);
 const LATENCY_MS = Number(process.env.LATENCY_MS ?? 50);
-const BEHIND_GOAL_S = 2;
+const RATIO_GOAL = 1.05;
 
 interface StandInHandle {
   url: string;
@@ -74,32 +76,36 @@ export async function run(standIn: StandInHandle): Promise<void> {
   );
 
   // ---- 2. sustained 20 codes/s against the stand-in ----
-  // The floor: a bare client sending saves one after another (each code's save waits for the one
-  // before it, so no session can be done sooner than its codes' saves in a row).
+  const total = RATE * SECONDS;
+  const codes = items.slice(200, 200 + total);
+  /** Waits until code i is due, `start` being the first code's moment. */
+  const due = async (start: number, i: number) => {
+    const at = start + (i * 1000) / RATE;
+    const wait = at - performance.now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    return at;
+  };
+  // The floor: a bare client that only sends the codes' saves, one after another, at the codes' pace.
   standIn.reset();
-  const bareSaves = 100;
   const b0 = performance.now();
-  for (let i = 0; i < bareSaves; i++) {
+  for (let i = 0; i < total; i++) {
+    await due(b0, i);
     const fd = new FormData();
-    for (const [k, v] of [['recipient_id', '101'], ['user_id', '2'], ['raw_code', items[i]!], ['product_name', 'Молоко 3,2% 930 мл'], ['contract', JSON.stringify(contract)]]) fd.append(k!, v!);
+    for (const [k, v] of [['recipient_id', '101'], ['user_id', '2'], ['raw_code', codes[i]!], ['product_name', 'Молоко 3,2% 930 мл'], ['contract', JSON.stringify(contract)]]) fd.append(k!, v!);
     await (await fetch(`${standIn.url}/api/scans/save_scan.php`, { method: 'POST', body: fd })).text();
   }
-  const bareSaveMs = (performance.now() - b0) / bareSaves;
+  const bareTotal = performance.now() - b0;
   standIn.reset();
   sqliteDriver.set(Promise.resolve(createNodeSqliteDriver()));
   const { engine, services } = await realServices();
   const session = new ScanSession(CAMERA_ROAD, context, services, ui);
-  const total = RATE * SECONDS;
-  const codes = items.slice(200, 200 + total);
   const start = performance.now();
   let maxLag = 0;
   for (let i = 0; i < total; i++) {
-    const due = start + (i * 1000) / RATE;
-    const wait = due - performance.now();
-    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    const at = await due(start, i);
     // The camera reports the code in every frame that holds it.
     for (let f = 0; f < 3; f++) void session.handleCode(codes[i]!);
-    maxLag = Math.max(maxLag, performance.now() - due);
+    maxLag = Math.max(maxLag, performance.now() - at);
   }
   const injected = performance.now() - start;
   const handledWhenInjected = session.scannedCodes.length;
@@ -123,19 +129,22 @@ export async function run(standIn: StandInHandle): Promise<void> {
   session.dispose();
   engine.dispose();
   const behind = (drained - injected) / 1000;
+  const ratio = drained / bareTotal;
   console.log(
     `sustained ${RATE} codes/s for ${SECONDS} s (${total} codes, 3 frames each, real services, stand-in on loopback answering after ${LATENCY_MS} ms): ` +
       `injected in ${(injected / 1000).toFixed(1)} s with ${handledWhenInjected} handled (${(handledWhenInjected / (injected / 1000)).toFixed(1)} codes/s), ` +
-      `all handled ${behind.toFixed(2)} s after the last (goal < ${BEHIND_GOAL_S} s; a bare client's save takes ${bareSaveMs.toFixed(1)} ms here, ` +
-      `so ${total} saves in a row end ${Math.max(0, (total * bareSaveMs) / 1000 - injected / 1000).toFixed(2)} s after the last code at best); ` +
-      `saved ${[...saves.values()].filter((n) => n > 0).length}, queued ${queued.size}, lost ${lost}, sent twice ${twice}, ` +
+      `all handled ${behind.toFixed(2)} s after the last; saved ${[...saves.values()].filter((n) => n > 0).length}, queued ${queued.size}, lost ${lost}, sent twice ${twice}, ` +
       `scan log not once ${logFaults}, rows ${session.scannedCodes.length}${outOfOrder ? ' NOT in scan order' : ' in scan order'}`,
+  );
+  console.log(
+    `total ${(drained / 1000).toFixed(2)} s; a bare sequential client sending the same saves at the same pace: ${(bareTotal / 1000).toFixed(2)} s ` +
+      `(${(bareTotal / total).toFixed(1)} ms a code); ratio ${ratio.toFixed(3)}x (goal <= ${RATIO_GOAL}x)`,
   );
   const faults: string[] = [];
   if (lost || twice) faults.push(`lost ${lost}, sent twice ${twice}`);
   if (logFaults) faults.push(`${logFaults} saved codes without exactly one scan log entry`);
   if (outOfOrder) faults.push('rows not in scan order');
-  if (behind >= BEHIND_GOAL_S) faults.push(`${behind.toFixed(2)} s behind at the end`);
+  if (ratio > RATIO_GOAL) faults.push(`total time ${ratio.toFixed(3)}x the bare client's`);
   if (faults.length) throw new Error(faults.join('; '));
 }
 

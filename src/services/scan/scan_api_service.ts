@@ -33,6 +33,11 @@ export interface ScanOutboxEngine {
    * again); fails when it could not be done.
    */
   removeCodeElsewhere?(recipientId: number, rawCode: string, serverCodeId: number | null): Promise<boolean>;
+  /**
+   * The backend answered that it holds the code already: when that record is this recipient's,
+   * the code is listed as sent with its id. Never fails.
+   */
+  noteCodeHeld?(recipientId: number, rawCode: string, serverCodeId: number | null): Promise<void>;
 }
 
 export interface SaveScanOptions {
@@ -163,6 +168,10 @@ export class ScanApiService {
     if (engine?.noteCodeSaved && (await engine.noteCodeSaved(recipientId, rawCode, savedCodeId(answer)))) {
       return this.upload(recipientId, userId, rawCode, productName, contract, options);
     }
+    // "Already saved" may answer a save the network repeated after the first one landed: a code
+    // the backend holds for this recipient is put on the card as sent. The scanning screen does
+    // not wait for that look at the recipient's list.
+    if (readBool(answer, 'duplicate') && engine?.noteCodeHeld) void engine.noteCodeHeld(recipientId, rawCode, savedCodeId(answer));
     return answer;
   }
 

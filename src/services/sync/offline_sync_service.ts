@@ -385,6 +385,18 @@ export class OfflineSyncService extends ChangeNotifier {
     return queue.removeElsewhere(this, recipientId, rawCode, serverCodeId);
   }
 
+  /**
+   * A save of a code for this recipient was answered that the backend holds it already: when the
+   * backend lists that record for this recipient, the code is shown as sent with its id. Never fails.
+   */
+  async noteCodeHeld(recipientId: number, rawCode: string, serverCodeId: number | null): Promise<void> {
+    try {
+      await scans.recordHeldCode(this._ctx, recipientId, rawCode, serverCodeId);
+    } catch (e) {
+      log('⚠️ [LOCAL-CODES] Код на сервере не проверен: ' + failureText(e));
+    }
+  }
+
   private _loadPendingOperations(): Promise<void> {
     return queue.loadPendingOperations(this);
   }

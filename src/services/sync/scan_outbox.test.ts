@@ -494,6 +494,29 @@ describe('a removal goes by the id it knows; the list only teaches the id the de
   });
 });
 
+describe('a save answered that the backend holds the code already (409)', () => {
+  const shown = async (e: OfflineSyncService, recipientId: number) =>
+    (await e.getLocalCodesForRecipient(recipientId)).map((c) => [c.raw_code, c.sync_status, c.server_code_id]);
+
+  it.each<[string, number, Fault | null, string]>([
+    ['the first save landed and the network sent it again: the code is this recipient\u2019s', 10, null, '📱 [LOCAL-CODES] Код уже на сервере у получателя 10'],
+    ['the code is another recipient\u2019s', 11, null, '📱 [LOCAL-CODES] Код на сервере не в списке получателя 10'],
+    ['the recipient\u2019s list cannot be read', 10, { status: 500 }, '⚠️ [LOCAL-CODES] Код на сервере не проверен'],
+  ])('%s', async (_what, firstAt, listFault, line) => {
+    const listed = firstAt === 10 && listFault === null;
+    const e = await makeEngine();
+    // The first save, whose answer the scanning screen never saw.
+    const first = await new ScanApiService().saveScan(firstAt, 2, code(30), 'Молоко', null);
+    if (listFault) h.s.setFault(CODES, listFault);
+    const answer = await new ScanApiService({ offlineSync: e }).saveScan(10, 2, code(30), 'Молоко', null);
+    expect(answer).toMatchObject({ duplicate: true, code_id: first.code_id });
+    await vi.waitFor(() => expect(logLines().some((l) => l.startsWith(line))).toBe(true));
+    expect(await shown(e, 10)).toEqual(listed ? [[code(30), 'synced', first.code_id]] : []);
+    expect(await e.getLocalCodesCount(10)).toBe(listed ? 1 : 0);
+    expect(scanState(h.s.ctx).codes.size).toBe(1);
+  });
+});
+
 describe('a code deleted and saved again', () => {
   const net = () => networkMonitor.get() as FakeNetworkMonitor;
 

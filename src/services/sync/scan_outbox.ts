@@ -19,6 +19,7 @@ import type { EngineContext, MarkingClient } from './engine_context';
 import { dueRemovals, insertOperation, newRemoval, removesCode, type SyncOperation } from './operation_queue';
 import { notHeldClause, releaseRow, takeRow } from './row_claims';
 import { codeRefusal } from '../../utils/code_gate';
+import { sameMarkingCode } from '../chestny_znak/code_classification';
 import { SCAN_RETRY_LIMIT, decodeContract, readLocalCode, readPendingScan, type LocalCode, type PendingScan } from './store_rows';
 /** A freshly queued scan is sent this long after it was stored. */
 export const SCAN_SEND_DELAY_MS = 3000;
@@ -550,6 +551,49 @@ export async function cacheServerCodes(ctx: EngineContext, recipientId: number, 
  * is still the courier's scan and waits to be sent again, so the card shows it as not sent (with
  * its failure text) rather than let it vanish, until a send or the backend's list makes it sent.
  */
+/**
+ * A save of a code for this recipient was answered that the backend holds it already (409) under
+ * `serverCodeId`. When the recipient's list holds that record for this code, the code is on the
+ * backend for this recipient (the network sent the save again after the first one landed, or it
+ * was saved before): the device lists it as sent, with that id. A code the backend holds for
+ * another recipient, one whose removal is due, or a list that cannot be read changes nothing.
+ * True when the code was recorded.
+ */
+export async function recordHeldCode(ctx: EngineContext, recipientId: number, rawCode: string, serverCodeId: number | null): Promise<boolean> {
+  if (serverCodeId === null) return false;
+  await ctx.ensureInitialized();
+  const db = ctx.db;
+  if (!db) return false;
+  const answer = await new ScanApiService().getRecipientCodes(recipientId);
+  const listed = (Array.isArray(answer.codes) ? (answer.codes as unknown[]) : []).find(
+    (item) => isJsonMap(item) && parseIntOrNull(item.id) === serverCodeId && sameMarkingCode(serverCodeOf(item), rawCode),
+  );
+  if (!isJsonMap(listed)) {
+    log(`📱 [LOCAL-CODES] Код на сервере не в списке получателя ${recipientId}: server_id=${serverCodeId}`);
+    return false;
+  }
+  const name = readStringOrNull(listed, 'product_name') ?? 'Товар';
+  // In one transaction with the check, so a deletion of the code meanwhile is either seen here or comes after.
+  const recorded = await db.transaction(async (tx) => {
+    if ((await dueRemovals(tx)).some((r) => removesCode(r, recipientId, rawCode, serverCodeId))) return false;
+    await tx.run(
+      'INSERT OR IGNORE INTO local_codes (recipient_id, raw_code, product_name, photo_path, scanned_at, sync_status, server_code_id, retry_count) ' +
+        "VALUES (?, ?, ?, ?, ?, 'synced', ?, 0)",
+      [recipientId, rawCode, name, readStringOrNull(listed, 'photo_path'), readStringOrNull(listed, 'scanned_at') ?? localIso(), serverCodeId],
+    );
+    await tx.run(
+      "UPDATE local_codes SET product_name = ?, server_code_id = ?, sync_status = 'synced', error_message = NULL WHERE recipient_id = ? AND raw_code = ?",
+      [name, serverCodeId, recipientId, rawCode],
+    );
+    await recountCodes(tx, recipientId);
+    return true;
+  });
+  if (!recorded) return false;
+  log(`📱 [LOCAL-CODES] Код уже на сервере у получателя ${recipientId}: server_id=${serverCodeId}`);
+  ctx.notify();
+  return true;
+}
+
 export async function getLocalCodesForRecipient(ctx: EngineContext, recipientId: number): Promise<LocalCode[]> {
   const db = ctx.db;
   if (!db) return [];

@@ -63,6 +63,14 @@ export async function settleUntil(check: () => boolean | Promise<boolean>, optio
   }
 }
 
+/**
+ * Ends the pauses of the engine's outbox items after their failures, as a reconnect does (without
+ * its runs): for tests whose next run is meant as "a later one", whatever the pause.
+ */
+export function endPauses(engine: OfflineSyncService): void {
+  engine._ctx.pauses.forgetAll();
+}
+
 /** A backend client whose queued-operation requests answer nothing (the outboxes don't use it). */
 export const idleBackend: BackendClient = { message: null, validateCode: async () => null, createRecipient: async () => null };
 

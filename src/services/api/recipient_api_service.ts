@@ -28,6 +28,17 @@ function answerSummary(status: number | undefined, data: unknown): string {
   return `status=${status ?? '-'}, success=${textOf(m?.success) ?? '-'}, message=${readShownText(m, 'message') ?? '-'}`;
 }
 
+/**
+ * An upload the backend answered and did not take, in its own words (a JSON answer that says no,
+ * a 4xx with its message, a blocked account): sending the same photo again would be refused again.
+ */
+export class PhotoRefusal extends AppException {}
+
+/** 4xx answers that refuse the request itself; a time-out (408) and too many requests (429) do not. */
+function isRefusalStatus(status: number | undefined): boolean {
+  return status !== undefined && status >= 400 && status < 500 && status !== 408 && status !== 429;
+}
+
 export class RecipientApiService {
   constructor(private readonly http: HttpClient = request) {}
 
@@ -94,13 +105,19 @@ export class RecipientApiService {
       if (isJsonMap(body) && body.success === true) {
         return { success: true, photo_id: body.photo_id, photo_path: body.photo_path };
       }
-      throw new AppException(messageOf(body) ?? 'Ошибка загрузки фото');
+      // Only an answer that says no is a refusal; an empty or unreadable one may hide a stored photo.
+      const message = messageOf(body);
+      if (isJsonMap(body) && body.success === false && message !== null) throw new PhotoRefusal(message);
+      throw new AppException(message ?? 'Ошибка загрузки фото');
     } catch (e) {
       if (isHttpFailure(e)) {
         log(`❌ RecipientApiService: upload failed: ${answerSummary(e.response?.status, e.response?.data)}`);
-        throw new AppException(`Ошибка сети: ${messageOf(e.response?.data) ?? transportFailureText(e)}`);
+        const message = messageOf(e.response?.data);
+        const text = `Ошибка сети: ${message ?? transportFailureText(e)}`;
+        throw message !== null && isRefusalStatus(e.response?.status) ? new PhotoRefusal(text) : new AppException(text);
       }
-      throw new AppException(`Ошибка загрузки фото: ${failureText(e)}`);
+      const text = `Ошибка загрузки фото: ${failureText(e)}`;
+      throw e instanceof PhotoRefusal ? new PhotoRefusal(text) : new AppException(text);
     }
   }
 }

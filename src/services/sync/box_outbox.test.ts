@@ -9,7 +9,7 @@ import { ChestnyZnakService } from '../chestny_znak/chestny_znak_service';
 import { AppException } from '../../utils/failure_text';
 import { OfflineSyncService } from './offline_sync_service';
 import { boxErrorText, unitName, type BoxCodeToSave } from './box_outbox';
-import { settle, useOutboxFakeTimers, useTestEngines } from '../../test/outbox_test_helpers';
+import { endPauses, settle, settleUntil, useOutboxFakeTimers, useTestEngines } from '../../test/outbox_test_helpers';
 
 const h = useStandIn();
 const SAVE = '/api/scans/save_scan.php';
@@ -175,6 +175,7 @@ describe('resolvePendingBoxes', () => {
 
     await db(e).execute('DROP TRIGGER refuse_scans');
     h.s.clearFaults();
+    endPauses(e);
     await resolve(e);
     expect(await boxRow(e, id)).toBeUndefined();
     expect(codesOf(h.s.ctx, 10)).toHaveLength(3);
@@ -206,7 +207,7 @@ describe('resolvePendingBoxes', () => {
     expect(h.s.requests(SAVE)).toHaveLength(0);
   });
 
-  it('a root code that cannot be looked up gives the marking-service text; the fifth failure is the last', async () => {
+  it('a root code that cannot be looked up gives the marking-service text; the fifth failure ends the automatic tries, not the box', async () => {
     const e = await makeEngine();
     const id = await e.saveBoxCodeOffline(boxOf(box3.raw));
     await db(e).run('UPDATE pending_boxes SET retry_count = 3 WHERE id = ?', [id]);
@@ -218,32 +219,45 @@ describe('resolvePendingBoxes', () => {
       retry_count: 4,
       error_message: 'Не удалось получить данные коробки из ЧЗ. Проверьте интернет или попробуйте позже.',
     });
+    endPauses(e);
     await resolve(e);
     expect(await boxRow(e, id)).toMatchObject({ sync_status: 'error', retry_count: 5 });
     h.s.clearFaults();
+    endPauses(e);
     await resolve(e);
     expect(await boxRow(e, id)).toMatchObject({ sync_status: 'error', retry_count: 5 });
     expect(logLines()).toContain('📦 [BOX] Нет коробок для раскрытия');
     expect(await e.saveBoxCodeOffline(boxOf(box3.raw))).toBe(id);
     expect((await e.getPendingBoxesForRecipient(10)).map((r) => r.id)).toEqual([id]);
+    expect(await e.countPendingWork()).toBe(1);
+    // A manual sync gives its tries back: expanded and saved.
+    useOutboxFakeTimers();
+    try {
+      await settle(e.manualSync());
+      await settleUntil(async () => (await boxRow(e, id)) === undefined);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(codesOf(h.s.ctx, 10).map((c) => c.raw_code)).toEqual(box3.children);
   });
 });
 
 describe('interrupted and overlapping expansions', () => {
-  it('a box left "resolving" by a run that died is expanded again; one out of attempts becomes error', async () => {
+  it('a box left "resolving" by a run that died is put back with its tries untouched, and expanded again while it has some', async () => {
     const e = await makeEngine();
     const stale = await e.saveBoxCodeOffline(boxOf(box3.raw));
     const spent = await e.saveBoxCodeOffline(boxOf(seed.examples.boxOf12.raw));
     await db(e).run("UPDATE pending_boxes SET sync_status = 'resolving', retry_count = 1 WHERE id = ?", [stale]);
     await db(e).run("UPDATE pending_boxes SET sync_status = 'resolving', retry_count = 5 WHERE id = ?", [spent]);
-    expect((await e.getPendingBoxesForRecipient(10)).map((r) => [r.id, r.sync_status])).toEqual([
-      [stale, 'pending'],
-      [spent, 'error'],
+    expect((await e.getPendingBoxesForRecipient(10)).map((r) => [r.id, r.sync_status, r.retry_count])).toEqual([
+      [stale, 'pending', 1],
+      [spent, 'pending', 5],
     ]);
-    expect((await boxRow(e, spent))!.error_message).toBe('Раскрытие коробки прервано');
     await resolve(e);
     expect(await boxRow(e, stale)).toBeUndefined();
     expect(codesOf(h.s.ctx, 10)).toHaveLength(3);
+    // The other has no tries left: it waits, listed, for a reconnect or a manual sync.
+    expect(await boxRow(e, spent)).toMatchObject({ sync_status: 'pending', retry_count: 5 });
   });
 
   it('overlapping runs, of one engine and of a second engine on the same file, expand each box once', async () => {

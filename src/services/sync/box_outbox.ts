@@ -5,7 +5,7 @@
  *
  * No box may be lost: a box is deleted only once every one of its item codes is saved or queued;
  * a run takes a box only while it is still due (overlapping runs never expand the same box), and
- * boxes left `resolving` by a run that died are put back.
+ * boxes left `resolving` by a run that died are put back, their tries untouched.
  */
 import { log } from '../../platform/log';
 import type { SqlDatabase } from '../../platform/sqlite';
@@ -38,7 +38,6 @@ export const TOKEN_WAITS = 5;
 export const TOKEN_WAIT_MS = 3000;
 
 const NO_UNITS_TEXT = 'Не найдено UNIT кодов';
-const INTERRUPTED_TEXT = 'Раскрытие коробки прервано';
 
 /** Box error texts by what the failure's (shortened) text contains, first match wins. */
 const BOX_ERROR_ROWS: readonly [(t: string) => boolean, string][] = [
@@ -112,25 +111,63 @@ export async function saveBoxCodeOffline(ctx: EngineContext, box: BoxCodeToSave)
 }
 
 /**
- * Puts boxes left `resolving` by a run that no longer lives back in the queue; a box that has
- * used all its attempts becomes `error`, so the card shows it instead of hiding it.
+ * Puts boxes left `resolving` by a run that no longer lives back in the queue. An expansion cut
+ * short (the process ended during it) used up no try: the count is raised only when one fails.
  */
 export async function recoverStaleBoxes(db: SqlDatabase): Promise<void> {
   const held = notHeldClause(db, 'pending_boxes');
-  const back = await db.run(
-    `UPDATE pending_boxes SET sync_status = 'pending' WHERE sync_status = 'resolving' AND retry_count < ?${held.sql}`,
-    [BOX_RETRY_LIMIT, ...held.params],
+  const stale = await db.query(`SELECT id FROM pending_boxes WHERE sync_status = 'resolving'${held.sql} LIMIT 1`, held.params);
+  if (stale.length === 0) return;
+  const back = await db.run(`UPDATE pending_boxes SET sync_status = 'pending' WHERE sync_status = 'resolving'${held.sql}`, held.params);
+  if (back.changes > 0) log(`♻️ [BOX] Возвращено в очередь ${back.changes} коробок, прерванных при раскрытии`);
+}
+
+/** The key of a queued box's pause. */
+const pauseKey = (id: number) => `box:${id}`;
+
+/**
+ * The boxes a run may expand now, oldest first: waiting or failed, with tries left, not refused,
+ * and the pause after the last failure over.
+ */
+async function dueBoxes(ctx: EngineContext, db: SqlDatabase): Promise<PendingBox[]> {
+  const rows = await db.query(
+    "SELECT * FROM pending_boxes WHERE sync_status IN ('pending', 'error') AND retry_count < ? AND COALESCE(refused, 0) = 0 ORDER BY created_at ASC, id ASC",
+    [BOX_RETRY_LIMIT],
   );
-  const spent = await db.run(
-    `UPDATE pending_boxes SET sync_status = 'error', error_message = COALESCE(error_message, ?) WHERE sync_status = 'resolving'${held.sql}`,
-    [INTERRUPTED_TEXT, ...held.params],
-  );
-  if (back.changes + spent.changes > 0) {
-    log(`♻️ [BOX] Возвращено в очередь ${back.changes} коробок, прерванных при раскрытии (${spent.changes} без попыток)`);
-  }
+  return rows.map(readPendingBox).filter((box) => ctx.pauses.isDue(pauseKey(box.id)));
+}
+
+/**
+ * Whether a box waits to be expanded now (the tick's question): a due one, or one left
+ * `resolving` by a run that no longer lives (the run puts it back). False without a store; it
+ * only reads.
+ */
+export async function boxesDue(ctx: EngineContext): Promise<boolean> {
+  const db = ctx.db;
+  if (!db) return false;
+  const held = notHeldClause(db, 'pending_boxes');
+  const stale = await db.query(`SELECT id FROM pending_boxes WHERE sync_status = 'resolving'${held.sql} LIMIT 1`, held.params);
+  return stale.length > 0 || (await dueBoxes(ctx, db)).length > 0;
+}
+
+/** Per engine: how many runs of `resolvePendingBoxes` are under way. */
+const runsUnderWay = new WeakMap<EngineContext, number>();
+
+/** A box run is under way (the tick then starts no other). */
+export function isExpanding(ctx: EngineContext): boolean {
+  return (runsUnderWay.get(ctx) ?? 0) > 0;
 }
 
 export async function resolvePendingBoxes(ctx: EngineContext): Promise<void> {
+  runsUnderWay.set(ctx, (runsUnderWay.get(ctx) ?? 0) + 1);
+  try {
+    await resolveDueBoxes(ctx);
+  } finally {
+    runsUnderWay.set(ctx, (runsUnderWay.get(ctx) ?? 1) - 1);
+  }
+}
+
+async function resolveDueBoxes(ctx: EngineContext): Promise<void> {
   log('📦 [BOX] resolvePendingBoxes() вызван');
   await ctx.ensureInitialized();
   const db = ctx.db;
@@ -146,10 +183,7 @@ export async function resolvePendingBoxes(ctx: EngineContext): Promise<void> {
     for (const r of all) {
       log(`📦 [BOX] ID=${textOf(r.id)}, status=${textOf(r.sync_status)}, retry=${textOf(r.retry_count)}, code=${(textOf(r.raw_code) ?? '').slice(0, 20)}`);
     }
-    const due = (await db.query(
-      "SELECT * FROM pending_boxes WHERE sync_status IN ('pending', 'error') AND retry_count < ? ORDER BY created_at ASC, id ASC",
-      [BOX_RETRY_LIMIT],
-    )).map(readPendingBox);
+    const due = await dueBoxes(ctx, db);
     log(`📦 [BOX] Найдено ${due.length} коробок для раскрытия (pending/error с retry_count < 5)`);
     if (due.length === 0) {
       log('📦 [BOX] Нет коробок для раскрытия');
@@ -161,14 +195,21 @@ export async function resolvePendingBoxes(ctx: EngineContext): Promise<void> {
   }
 }
 
-/** Takes a box for this run (and counts the attempt) only while it is still due. */
+/** Takes a box for this run only while it is still due; the try is counted only if it fails. */
 function takeBox(db: SqlDatabase, id: number): Promise<boolean> {
   return takeRow(db, 'pending_boxes', id, {
-    sql:
-      "UPDATE pending_boxes SET sync_status = 'resolving', retry_count = COALESCE(retry_count, 0) + 1 " +
-      "WHERE id = ? AND sync_status IN ('pending', 'error') AND COALESCE(retry_count, 0) < ?",
+    sql: "UPDATE pending_boxes SET sync_status = 'resolving' WHERE id = ? AND sync_status IN ('pending', 'error') AND COALESCE(retry_count, 0) < ?",
     params: [id, BOX_RETRY_LIMIT],
   });
+}
+
+/** A failed expansion: the box waits in `error` with its text, one try more counted, for its pause. */
+async function recordFailed(ctx: EngineContext, db: SqlDatabase, box: PendingBox, text: string): Promise<void> {
+  await db.run("UPDATE pending_boxes SET sync_status = 'error', error_message = ?, retry_count = COALESCE(retry_count, 0) + 1 WHERE id = ?", [
+    text,
+    box.id,
+  ]);
+  ctx.pauses.failed(pauseKey(box.id), box.retry_count + 1);
 }
 
 async function waitForToken(ctx: EngineContext, marking: MarkingClient): Promise<void> {
@@ -211,7 +252,7 @@ export async function resolveSingleBox(ctx: EngineContext, box: PendingBox): Pro
 
       if (result.totalUnits === 0) {
         const text = result.errors[0] ?? NO_UNITS_TEXT;
-        await db.run("UPDATE pending_boxes SET sync_status = 'error', error_message = ? WHERE id = ?", [text, id]);
+        await recordFailed(ctx, db, box, text);
         try {
           await markBoxPlaceholderFailed(db, recipientId, code, `Короб (ошибка: ${text})`);
         } catch {
@@ -284,11 +325,12 @@ export async function resolveSingleBox(ctx: EngineContext, box: PendingBox): Pro
         // the count is written again with the next change
       }
       await db.run('DELETE FROM pending_boxes WHERE id = ?', [id]);
+      ctx.pauses.forget(pauseKey(id));
       log(`📦 [BOX] Коробка id=${id} раскрыта и удалена: ${saved}/${result.totalUnits} UNIT сохранено`);
       ctx.notify();
     } catch (e) {
       log(`❌ [BOX] Ошибка раскрытия коробки id=${id}: ${failureText(e)}`);
-      await db.run("UPDATE pending_boxes SET sync_status = 'error', error_message = ? WHERE id = ?", [boxErrorText(e), id]);
+      await recordFailed(ctx, db, box, boxErrorText(e));
     }
   } finally {
     marking?.dispose?.();

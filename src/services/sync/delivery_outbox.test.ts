@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useStandIn } from '../../test/stand_in';
 import { OfflineSyncService } from './offline_sync_service';
 import type { BackendClient } from './engine_context';
@@ -7,6 +7,7 @@ import type { FakeNetworkMonitor } from '../../platform/network_monitor';
 import { logLines } from '../../platform/log';
 import type { SqlDatabase } from '../../platform/sqlite';
 import { findStandInRecipient } from '../../../backend/routes/recipients_list';
+import { FIRST_PAUSE_MS } from './outbox_pauses';
 
 const h = useStandIn();
 const POST = '/api/recipients/update_status.php';
@@ -136,7 +137,7 @@ describe('posting pending statuses', () => {
     ['a server error', { status: 500 }],
     ['a dropped connection', { drop: true }],
     ['an answer that is not JSON', { nonJson: true }],
-  ])('keeps the status pending after %s, and logs no whole answer', async (_what, fault) => {
+  ])('keeps the status pending after %s, logs no whole answer, and posts it again once its pause is over', async (_what, fault) => {
     await engine.saveDeliveryStatusLocally(101, 'delivered_pending', { comment: 'x' });
     h.s.setFault(POST, fault);
     await engine.syncAllPendingDeliveries(2);
@@ -144,7 +145,16 @@ describe('posting pending statuses', () => {
     expect(logLines().join('\n')).not.toContain('Петрова');
 
     h.s.setFault(POST, null);
-    await engine.syncAllPendingDeliveries(2);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      await engine.syncAllPendingDeliveries(2); // within the 30 s pause after the failure
+      expect(posts()).toHaveLength(1);
+      vi.setSystemTime(Date.now() + FIRST_PAUSE_MS);
+      await engine.syncAllPendingDeliveries(2);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(posts()).toHaveLength(2);
     expect(await row(101)).toMatchObject({ delivery_status: 'delivered', delivery_synced: 1 });
   });
 

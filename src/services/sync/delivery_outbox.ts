@@ -117,6 +117,14 @@ export async function getPendingDeliveryStatuses(ctx: EngineContext): Promise<De
   return (await db.query(`SELECT * FROM local_recipients WHERE ${PENDING_WHERE}`)).map(readDeliveryStatus);
 }
 
+/** The key of a pending status's pause, by its recipient. */
+const pauseKey = (recipientId: number) => `status:${recipientId}`;
+
+/** Whether a pending status waits to be posted now: its pause after its last failed post is over. */
+export async function deliveriesDue(ctx: EngineContext): Promise<boolean> {
+  return (await getPendingDeliveryStatuses(ctx)).some((row) => ctx.pauses.isDue(pauseKey(row.id)));
+}
+
 /** The run the engine starts (user id from the encrypted store). Never fails. */
 export async function syncPendingDeliveries(ctx: EngineContext, options: RunOptions = {}): Promise<void> {
   try {
@@ -157,6 +165,8 @@ export async function syncAllPendingDeliveries(ctx: EngineContext, userId: numbe
     const db = ctx.db;
     if (!db) return;
     const recipientId = selected.id;
+    // One whose last post failed waits out its pause (a reconnect or a manual sync ends it).
+    if (!ctx.pauses.isDue(pauseKey(recipientId))) continue;
     // Rows are posted one after another; by a row's turn another run may have posted it, or a
     // newer status may have replaced it: post what the row holds now.
     const fresh = await rowOf(db, recipientId, ` AND ${PENDING_WHERE}`);
@@ -218,8 +228,10 @@ export async function syncDeliveryStatus(ctx: EngineContext, send: DeliveryStatu
     log(`🔵 [STATUS-SYNC] syncDeliveryStatus response: ${answerSummary(res.data)}`);
     if (!isJsonMap(res.data) || res.data.success !== true) {
       log(`🔴 [STATUS-SYNC] Сервер вернул success=false: ${answerSummary(res.data)}`);
+      ctx.pauses.failed(pauseKey(send.recipientId));
       return false;
     }
+    ctx.pauses.forget(pauseKey(send.recipientId));
     // Only while the row still holds the status that was posted: a newer one saved meanwhile
     // stays as it is (and pending, when it was chosen offline).
     const { changes } = await db.run(
@@ -235,6 +247,7 @@ export async function syncDeliveryStatus(ctx: EngineContext, send: DeliveryStatu
     return true;
   } catch (e) {
     log(`❌ [STATUS-SYNC] Ошибка синхронизации статуса: ${failureText(e)}`);
+    ctx.pauses.failed(pauseKey(send.recipientId));
     return false;
   } finally {
     busy.delete(send.recipientId);

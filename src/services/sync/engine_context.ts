@@ -8,6 +8,7 @@ import type { JsonMap } from '../../utils/json';
 import type { OfflineSyncService } from './offline_sync_service';
 import type { ChestnyZnakService } from '../chestny_znak/chestny_znak_service';
 import type { SyncOperation } from './operation_queue';
+import type { OutboxPauses } from './outbox_pauses';
 
 /** The two requests of the general backend client that the operation queue replays. */
 export interface BackendClient {
@@ -49,6 +50,8 @@ export interface EngineContext {
   isSyncingScans: boolean;
   /** A photo outbox run is under way. */
   isSyncingPhotos: boolean;
+  /** The pause of each outbox item after its failures; what the runs and the tick leave alone. */
+  readonly pauses: OutboxPauses;
   /** Tells the engine's listeners that its state changed (no-op after dispose). */
   notify(): void;
   /** Never fails; afterwards `db` may still be null (see `OfflineSyncService.ensureInitialized`). */

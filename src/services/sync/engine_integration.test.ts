@@ -93,10 +93,11 @@ describe('the engine driving its outboxes', () => {
     expect(heard).toBeGreaterThan(5);
   });
 
-  it('the tick posts what failed before and retries the photo with it; a failing photo holds nothing back', async () => {
+  it('the tick posts what failed before; a failing photo holds nothing back and waits out its own pause, whatever else waits', async () => {
     net.set('wifi');
     useOutboxFakeTimers();
     const e = makeEngine();
+    const startedAt = Date.now();
     await settle(e.ensureInitialized());
     // the photo's file is missing: its upload fails every time, the status goes out regardless
     await settle(e.savePhotoLocally(photoPathFor(101, 1), 101, 2));
@@ -107,7 +108,14 @@ describe('the engine driving its outboxes', () => {
     await settleUntil(async () => (await e.getDeliveryStatus(101))?.delivery_synced === 1, { limitMs: 70_000 });
     expect(h.s.requests('/api/recipients/update_status.php')).toHaveLength(2); // tick at 30 s (500), tick at 60 s
     expect(logLines().filter((l) => l === '⏰ Периодическая синхронизация: scans=false, deliveries=true')).toHaveLength(2);
-    await settleUntil(async () => !e._isSyncingPhotos && Number((await photo()).retry_count) === 3, { limitMs: 5_000 });
+    // The photo failed 3 s after it was saved; paused 30 s, the tick at 30 s left it (the status
+    // waited, so a photo run started all the same), the one at 60 s tried it again.
+    await settleUntil(async () => !e._isSyncingPhotos, { limitMs: 5_000 });
+    expect(Number((await photo()).retry_count)).toBe(2);
+    // Paused 60 s now: the tick at 90 s leaves it, the one at 120 s tries it.
+    await settleUntil(() => Date.now() - startedAt >= 115_000, { limitMs: 60_000, stepMs: 1000 });
+    expect(Number((await photo()).retry_count)).toBe(2);
+    await settleUntil(async () => Number((await photo()).retry_count) === 3, { limitMs: 10_000, stepMs: 1000 });
   });
 });
 

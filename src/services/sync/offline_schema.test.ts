@@ -52,21 +52,31 @@ const V6 = [
   `CREATE TABLE cached_products (id INTEGER PRIMARY KEY, name TEXT NOT NULL, article TEXT, price TEXT,
     manufacturer TEXT, cached_at TEXT NOT NULL)`,
 ];
+// Version 7 as builds before `refused` wrote it.
+const V7 = [
+  ...V6,
+  `CREATE TABLE pending_boxes (id INTEGER PRIMARY KEY AUTOINCREMENT, recipient_id INTEGER NOT NULL,
+    user_id INTEGER NOT NULL, raw_code TEXT NOT NULL, code_type TEXT NOT NULL, contract_json TEXT,
+    scanner_type TEXT, created_at TEXT NOT NULL, sync_status TEXT DEFAULT 'pending',
+    resolved_count INTEGER DEFAULT 0, error_message TEXT, retry_count INTEGER DEFAULT 0,
+    UNIQUE(recipient_id, raw_code))`,
+];
 
 const ALL_TABLES = ['cached_products', 'local_codes', 'local_recipients', 'pending_boxes', 'pending_photos', 'pending_scans', 'sync_queue'];
 
 const COLUMNS_NEW: Record<string, string[]> = {
   sync_queue: ['id', 'type', 'data', 'priority', 'created_at', 'status', 'error_message', 'retry_count'],
-  pending_scans: ['id', 'recipient_id', 'user_id', 'raw_code', 'product_name', 'contract', 'photo_path', 'latitude', 'longitude', 'created_at', 'sync_status', 'error_message', 'retry_count', 'server_code_id'],
-  pending_photos: ['id', 'recipient_id', 'user_id', 'photo_path', 'created_at', 'sync_status', 'error_message', 'retry_count'],
+  pending_scans: ['id', 'recipient_id', 'user_id', 'raw_code', 'product_name', 'contract', 'photo_path', 'latitude', 'longitude', 'created_at', 'sync_status', 'error_message', 'retry_count', 'server_code_id', 'refused'],
+  pending_photos: ['id', 'recipient_id', 'user_id', 'photo_path', 'created_at', 'sync_status', 'error_message', 'retry_count', 'refused'],
   local_codes: ['id', 'recipient_id', 'raw_code', 'product_name', 'photo_path', 'latitude', 'longitude', 'scanned_at', 'sync_status', 'server_code_id', 'error_message', 'retry_count'],
   local_recipients: ['id', 'full_name', 'snils', 'address', 'status', 'codes_count', 'delivery_status', 'delivery_synced', 'delivery_updated_at', 'synced_at'],
   cached_products: ['id', 'name', 'article', 'price', 'manufacturer', 'cached_at'],
-  pending_boxes: ['id', 'recipient_id', 'user_id', 'raw_code', 'code_type', 'contract_json', 'scanner_type', 'created_at', 'sync_status', 'resolved_count', 'error_message', 'retry_count'],
+  pending_boxes: ['id', 'recipient_id', 'user_id', 'raw_code', 'code_type', 'contract_json', 'scanner_type', 'created_at', 'sync_status', 'resolved_count', 'error_message', 'retry_count', 'refused'],
 };
-// Tables that an upgrade created in their early layout keep `synced`, with the later columns at the end.
-const SCANS_UPGRADED = ['id', 'recipient_id', 'user_id', 'raw_code', 'product_name', 'contract', 'photo_path', 'latitude', 'longitude', 'created_at', 'synced', 'error_message', 'sync_status', 'retry_count', 'server_code_id'];
-const PHOTOS_UPGRADED = ['id', 'recipient_id', 'user_id', 'photo_path', 'created_at', 'synced', 'error_message', 'sync_status', 'retry_count'];
+// Tables that an upgrade created in their early layout keep `synced`, with the later columns at the end
+// (`refused` from its repair when the store opens).
+const SCANS_UPGRADED = ['id', 'recipient_id', 'user_id', 'raw_code', 'product_name', 'contract', 'photo_path', 'latitude', 'longitude', 'created_at', 'synced', 'error_message', 'sync_status', 'retry_count', 'server_code_id', 'refused'];
+const PHOTOS_UPGRADED = ['id', 'recipient_id', 'user_id', 'photo_path', 'created_at', 'synced', 'error_message', 'sync_status', 'retry_count', 'refused'];
 
 async function tables(db: SqlExecutor): Promise<string[]> {
   const rows = await db.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name != 'sqlite_sequence' ORDER BY name");
@@ -173,6 +183,8 @@ describe('upgrading an older file to version 7', () => {
     [4, V4, [QUEUE_ROW, ...SCAN_ROWS], SCANS_UPGRADED, PHOTOS_UPGRADED, { sent: 'pending', waiting: 'pending', unknown: 'pending' }],
     [5, V5, [QUEUE_ROW, ...SCAN_ROWS], SCANS_UPGRADED, PHOTOS_UPGRADED, { sent: 'pending', waiting: 'pending', unknown: 'pending' }],
     [6, V6, [QUEUE_ROW, ...SCAN_ROWS], SCANS_UPGRADED, PHOTOS_UPGRADED, { sent: 'pending', waiting: 'pending', unknown: 'pending' }],
+    // Nothing to upgrade: only the repair that adds `refused` (0 for the rows already there).
+    [7, V7, [QUEUE_ROW, ...SCAN_ROWS], SCANS_UPGRADED, PHOTOS_UPGRADED, { sent: 'pending', waiting: 'pending', unknown: 'pending' }],
   ];
 
   it.each(cases)('from version %i', async (version, layout, rows, scanCols, photoCols, states) => {
@@ -189,6 +201,7 @@ describe('upgrading an older file to version 7', () => {
       (await db.query('SELECT raw_code, sync_status, retry_count FROM pending_scans')).map((r) => [r.raw_code, r.sync_status]),
     );
     expect(got).toEqual(states);
+    expect(new Set((await db.query('SELECT refused FROM pending_scans')).map((r) => r.refused))).toEqual(new Set(rows.some((r) => SCAN_ROWS.includes(r)) ? [0] : []));
     if (version <= 3 && rows.includes(PHOTO_ROWS[0])) {
       const photos = await db.query('SELECT photo_path, synced, sync_status FROM pending_photos ORDER BY id');
       expect(photos).toEqual([

@@ -1,6 +1,9 @@
 /**
  * The file of the offline store, `offline_sync.db`, at schema version 7: the creation script,
- * the upgrade steps from older files, and the two repairs that run before tables are used.
+ * the upgrade steps from older files, and the repairs that run before tables are used.
+ *
+ * The scan, photo and box outboxes hold `refused` last (1 when the backend's own answer refused
+ * the item); a file created before it gets it from its repair, at the end of the table as well.
  *
  * Tables created by an upgrade keep their early columns (`synced` in `pending_scans` and
  * `pending_photos`); rows are read and written by column name, so that does no harm.
@@ -35,7 +38,8 @@ export const CREATE_PENDING_SCANS = `CREATE TABLE pending_scans (
   sync_status TEXT DEFAULT 'pending',
   error_message TEXT,
   retry_count INTEGER DEFAULT 0,
-  server_code_id INTEGER
+  server_code_id INTEGER,
+  refused INTEGER DEFAULT 0
 )`;
 
 const PENDING_PHOTOS_COLUMNS = `(
@@ -46,7 +50,8 @@ const PENDING_PHOTOS_COLUMNS = `(
   created_at TEXT NOT NULL,
   sync_status TEXT DEFAULT 'pending',
   error_message TEXT,
-  retry_count INTEGER DEFAULT 0
+  retry_count INTEGER DEFAULT 0,
+  refused INTEGER DEFAULT 0
 )`;
 
 const LOCAL_CODES_COLUMNS = `(
@@ -100,6 +105,7 @@ const PENDING_BOXES_COLUMNS = `(
   resolved_count INTEGER DEFAULT 0,
   error_message TEXT,
   retry_count INTEGER DEFAULT 0,
+  refused INTEGER DEFAULT 0,
   UNIQUE(recipient_id, raw_code)
 )`;
 
@@ -219,6 +225,39 @@ export async function _ensureTables(db: SqlExecutor | null): Promise<void> {
   } catch {
     // nothing is reported; the operation that needed the table meets the failure itself
   }
+  await _ensureRefusedColumns(db);
+}
+
+/** The outbox tables whose items the backend may refuse. */
+const REFUSABLE_TABLES = ['pending_scans', 'pending_photos', 'pending_boxes'] as const;
+
+/** Stores known to hold `refused` in every outbox table. */
+const withRefusedColumns = new WeakSet<SqlExecutor>();
+
+/**
+ * Adds `refused` (1 when the backend's own answer refused the item: its tries are not given back
+ * on a reconnect) to the scan, photo and box outboxes; each addition fails silently when the
+ * column is there. Run when the store opens and whenever the tables are ensured; once every table
+ * holds it, it is not tried again on that store.
+ */
+export async function _ensureRefusedColumns(db: SqlExecutor | null): Promise<void> {
+  if (!db || withRefusedColumns.has(db)) return;
+  let all = true;
+  for (const table of REFUSABLE_TABLES) {
+    try {
+      const columns = await db.query(`PRAGMA table_info(${table})`);
+      if (columns.some((c) => c.name === 'refused')) continue;
+      if (columns.length === 0) {
+        all = false; // no such table yet
+        continue;
+      }
+    } catch {
+      all = false;
+      continue;
+    }
+    await ignoringFailure(db, `ALTER TABLE ${table} ADD COLUMN refused INTEGER DEFAULT 0`);
+  }
+  if (all) withRefusedColumns.add(db);
 }
 
 /** Stores known to hold `local_recipients.status_extra_data`. */

@@ -346,7 +346,7 @@ describe('the 30 s tick', () => {
     await pass(1000);
     const s = started();
     expect([received(SAVE).length, s.photos, received(STATUS).length]).toEqual(expected);
-    // the tick never expands boxes nor runs the queue
+    // with no box and no removal waiting, the tick expands none and runs no queue
     expect(s.boxes).toBe(0);
     expect(received(DELETE)).toHaveLength(0);
     const line = `⏰ Периодическая синхронизация: scans=${scansWait}, deliveries=${statusesWait}`;
@@ -470,7 +470,7 @@ describe('manualSync', () => {
     expect(received()).toEqual([]);
   });
 
-  it('online: starts scans, waits for the statuses, reloads the queue from the store and runs it', async () => {
+  it('online: starts scans, photos and boxes, waits for the statuses, reloads the queue from the store and runs it', async () => {
     const e = makeEngine();
     await e.ensureInitialized();
     await queueWork(e, { scan: true, status: true });
@@ -481,7 +481,7 @@ describe('manualSync', () => {
     await e.manualSync();
     expect(e.isSyncingScans || received(SAVE).length === 1).toBe(true);
     expect(received(STATUS)).toHaveLength(1);
-    expect(started().deliveries).toBe(1);
+    expect(started()).toEqual({ photos: 1, boxes: 1, deliveries: 1 });
     // the createRoute row was loaded and carried out
     expect(e.syncedCount).toBe(1);
     expect(e.pendingCount).toBe(0);

@@ -19,7 +19,8 @@ import { AppException, failureText } from '../../utils/failure_text';
 import type { JsonMap } from '../../utils/json';
 import type { BackendClient, EngineContext, MarkingClientFactory, RunOptions } from './engine_context';
 import type { DeliveryStatus, LocalCode, PendingBox, PendingPhoto, PendingScan } from './store_rows';
-import { OFFLINE_DB_NAME, OFFLINE_DB_VERSION, _ensureStatusExtraColumn, _ensureTables, createOfflineSchema, upgradeOfflineSchema } from './offline_schema';
+import { OFFLINE_DB_NAME, OFFLINE_DB_VERSION, _ensureRefusedColumns, _ensureStatusExtraColumn, _ensureTables, createOfflineSchema, upgradeOfflineSchema } from './offline_schema';
+import { OutboxPauses, restartTries } from './outbox_pauses';
 import * as queue from './operation_queue';
 import type { SyncOperation } from './operation_queue';
 import * as products from './product_cache';
@@ -94,6 +95,7 @@ export class OfflineSyncService extends ChangeNotifier {
       set isSyncingPhotos(v: boolean) {
         engine._isSyncingPhotos = v;
       },
+      pauses: new OutboxPauses(),
       notify: () => this.notifyListeners(),
       ensureInitialized: () => this.ensureInitialized(),
       ensureTables: () => this._ensureTables(),
@@ -178,6 +180,7 @@ export class OfflineSyncService extends ChangeNotifier {
       void db.close();
       throw new AppException('OfflineSyncService disposed');
     }
+    await _ensureRefusedColumns(db);
     this._database = db;
   }
 
@@ -227,6 +230,7 @@ export class OfflineSyncService extends ChangeNotifier {
         return;
       }
       log('✅ Соединение стабильно, запускаем синхронизацию...');
+      await this._restartTries();
       this._inBackground(this._syncPendingScans());
       this._inBackground(this._syncPendingPhotos());
       try {
@@ -265,35 +269,55 @@ export class OfflineSyncService extends ChangeNotifier {
 
   /**
    * Every outbox that has due work is started, each only while no run of its own is under way:
-   * a slow photo upload or a long scan run holds back none of the others. Photos and removals
-   * count as due only once the pause after their last failure is over. Boxes are left to the
-   * reconnect and the card (an expansion waits for a marking-service token and has five tries).
+   * a slow photo upload, a long scan run or a box expansion holds back none of the others. An
+   * item counts as due once the pause after its last failure is over and while it has tries left
+   * (a reconnect or a manual sync gives them back).
    */
   private async _onTick(): Promise<void> {
     if (!this.isOnline) return;
     let scansWait = false;
     let deliveriesWait = false;
     let photosWait = false;
+    let boxesWait = false;
     try {
-      scansWait = !this.isSyncingScans && (await this._getScansToSync()).length > 0;
-      deliveriesWait = (await this.getPendingDeliveryStatuses()).length > 0;
+      scansWait = !this.isSyncingScans && (await scans.scansDue(this._ctx));
+      deliveriesWait = await deliveries.deliveriesDue(this._ctx);
       photosWait = !this._isSyncingPhotos && (await photos.photosDue(this._ctx));
+      boxesWait = !boxes.isExpanding(this._ctx) && (await boxes.boxesDue(this._ctx));
     } catch {
       // a failed look-up counts as nothing waiting
     }
     const removalsWait = !this.isSyncing && queue.hasDueRemovals(this);
-    if (!scansWait && !deliveriesWait && !photosWait && !removalsWait) return;
+    if (!scansWait && !deliveriesWait && !photosWait && !boxesWait && !removalsWait) return;
     log(`⏰ Периодическая синхронизация: scans=${scansWait}, deliveries=${deliveriesWait}`);
     if (scansWait) this._inBackground(this._syncPendingScans());
     if (photosWait || ((scansWait || deliveriesWait) && !this._isSyncingPhotos)) this._inBackground(this._syncPendingPhotos());
     if (deliveriesWait) this._inBackground(this._syncPendingDeliveries());
+    if (boxesWait) this._inBackground(this.resolvePendingBoxes());
     if (removalsWait) this._inBackground(this._startAutoSync());
   }
 
-  /** Sends what waits now; fails with "Нет подключения к интернету" offline. */
+  /**
+   * A reconnect or a manual sync: every pause ends, and every queued item the backend did not
+   * refuse gets its tries back, so what the tick gave up on is sent again. Never fails.
+   */
+  private async _restartTries(): Promise<void> {
+    this._ctx.pauses.forgetAll();
+    const db = this._database;
+    if (db) await restartTries(db);
+  }
+
+  /**
+   * Sends what waits now, every item with its tries given back: the scans, photos and boxes
+   * (without waiting), the delivery statuses and the queue. Fails with "Нет подключения к
+   * интернету" offline.
+   */
   async manualSync(): Promise<void> {
     if (!this.isOnline) throw new AppException('Нет подключения к интернету');
+    await this._restartTries();
     this._inBackground(this._syncPendingScans());
+    this._inBackground(this._syncPendingPhotos());
+    this._inBackground(this.resolvePendingBoxes());
     await this._syncPendingDeliveries();
     await this._loadPendingOperations();
     await this._startAutoSync();

@@ -267,9 +267,7 @@ describe('retries', () => {
     const id = await store(T.deleteCode, P.medium, { server_code_id: 7, recipient_id: 101, raw_code: 'CODE-7' });
     await settle(runQueue());
     expect(await row(id)).toMatchObject({ status: S.failed, retry_count: 1 });
-    // A manual sync within the pause reloads it, counted in the pending work, and sends nothing;
-    // the pause's end starts a run by itself.
-    await settle(runQueue());
+    // The pause's end starts a run by itself.
     expect(engine.pendingCount).toBe(1);
     expect(deletedIds()).toEqual([7]);
     await settleUntil(() => deletedIds().length === 2, { limitMs: REMOVAL_FIRST_PAUSE_MS + 1000 });
@@ -278,14 +276,19 @@ describe('retries', () => {
     // The second pause is twice as long.
     await settle(vi.advanceTimersByTimeAsync(REMOVAL_FIRST_PAUSE_MS));
     expect(deletedIds()).toHaveLength(2);
+    // A manual sync within the pause ends it: reloaded, counted in the pending work, sent again.
+    await settle(runQueue());
+    expect(engine.pendingCount).toBe(1);
+    expect(deletedIds()).toHaveLength(3);
+    h.s.setFault('/api/codes/delete.php', { status: 500, times: 1 });
     // A restart takes it up again at once.
     engine.dispose();
     engine = new OfflineSyncService(new PhpIntegrationService());
     await settle(engine.ensureInitialized());
     db = engine._database!;
-    await settleUntil(() => deletedIds().length === 3 && !engine.isSyncing);
-    expect(await row(id)).toMatchObject({ status: S.failed, retry_count: 3 });
-    await settleUntil(async () => (await row(id)).status === S.completed, { limitMs: removalPauseMs(3) + 1000 });
+    await settleUntil(() => deletedIds().length === 4 && !engine.isSyncing);
+    expect(await row(id)).toMatchObject({ status: S.failed, retry_count: 4 });
+    await settleUntil(async () => (await row(id)).status === S.completed, { limitMs: removalPauseMs(4) + 1000 });
     expect(scanState(h.s.ctx).deleted).toEqual([7]);
     expect(engine.pendingCount).toBe(0);
   });

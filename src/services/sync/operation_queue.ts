@@ -24,6 +24,7 @@ import { AppException, fail, failureText } from '../../utils/failure_text';
 import { sameMarkingCode } from '../chestny_znak/code_classification';
 import { isJsonMap, parseIntOrNull, shownTextOf, textOf, tryParseJson, type JsonMap } from '../../utils/json';
 import type { EngineContext } from './engine_context';
+import { FIRST_PAUSE_MS, MAX_PAUSE_MS, pauseAfter } from './outbox_pauses';
 
 // The index of each member is what the store holds: never reorder.
 export enum SyncOperationType {
@@ -140,11 +141,11 @@ export interface QueueHost {
 }
 
 /** The pause before a failed removal is tried again: 30 s, doubling with each failure, at most 30 min. */
-export const REMOVAL_FIRST_PAUSE_MS = 30_000;
-export const REMOVAL_MAX_PAUSE_MS = 30 * 60_000;
+export const REMOVAL_FIRST_PAUSE_MS = FIRST_PAUSE_MS;
+export const REMOVAL_MAX_PAUSE_MS = MAX_PAUSE_MS;
 
 export function removalPauseMs(failures: number): number {
-  return Math.min(REMOVAL_FIRST_PAUSE_MS * 2 ** Math.max(0, failures - 1), REMOVAL_MAX_PAUSE_MS);
+  return pauseAfter(failures);
 }
 
 /** Per engine: the operations being carried out right now, by id, each with whether it succeeded. */
@@ -192,29 +193,23 @@ function carryOut(host: QueueHost, op: SyncOperation): Promise<{ done: boolean; 
 
 /** Takes a done operation out of the queue in memory (and its pause). */
 function forget(host: QueueHost, op: SyncOperation): void {
-  pausesOf(host).delete(op.id);
+  host._ctx.pauses.forget(pauseKey(op.id));
   const before = host.pendingOperations.length;
   host.pendingOperations = host.pendingOperations.filter((o) => o.id !== op.id);
   if (host.pendingOperations.length < before) host.pendingCount = Math.max(0, host.pendingCount - 1);
 }
 
-/** Per engine: when each paused operation may run again (ms since the epoch), in this process. */
-const notBefore = new WeakMap<QueueHost, Map<string, number>>();
-function pausesOf(host: QueueHost): Map<string, number> {
-  let m = notBefore.get(host);
-  if (!m) notBefore.set(host, (m = new Map()));
-  return m;
-}
+/** The key of a queued operation's pause. */
+const pauseKey = (id: string) => `op:${id}`;
 
 /** Holds `op` back for `ms` and starts a run of the queue when the pause is over. */
 function pause(host: QueueHost, op: SyncOperation, ms: number): void {
-  pausesOf(host).set(op.id, Date.now() + ms);
+  host._ctx.pauses.hold(pauseKey(op.id), ms);
   host._ctx.later(ms, () => startAutoSync(host));
 }
 
 function isPaused(host: QueueHost, op: SyncOperation): boolean {
-  const until = notBefore.get(host)?.get(op.id);
-  return until !== undefined && until > Date.now();
+  return !host._ctx.pauses.isDue(pauseKey(op.id));
 }
 
 /**
@@ -542,7 +537,7 @@ export async function cancelRemovals(host: QueueHost, recipientId: number, rawCo
     const before = host.pendingOperations.length;
     host.pendingOperations = host.pendingOperations.filter((o) => o.id !== removal.id);
     if (host.pendingOperations.length < before) host.pendingCount = Math.max(0, host.pendingCount - 1);
-    pausesOf(host).delete(removal.id);
+    ctx.pauses.forget(pauseKey(removal.id));
   }
   if (cancelled > 0) {
     log(`♻️ [CODE] Код сохранён снова, удаление на сервере отменено: ${rawCode}`);

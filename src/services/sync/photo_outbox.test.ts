@@ -9,7 +9,7 @@ import { documentFiles, photoPathFor, type MemoryDocumentFiles } from '../../pla
 import { logLines } from '../../platform/log';
 import type { SqlDatabase } from '../../platform/sqlite';
 import { PHOTO_UPLOAD_LIMIT_MS, syncPendingPhotos } from './photo_outbox';
-import { settle, settleUntil, useOutboxFakeTimers } from '../../test/outbox_test_helpers';
+import { endPauses, settle, settleUntil, useOutboxFakeTimers } from '../../test/outbox_test_helpers';
 
 const h = useStandIn();
 const UPLOAD = '/api/recipients/save_photo.php';
@@ -58,6 +58,12 @@ async function startPhotoRun(): Promise<void> {
 async function photoRun(): Promise<void> {
   await startPhotoRun();
   await settleUntil(() => !engine._isSyncingPhotos);
+}
+
+/** A later run of the outbox itself (no reconnect, so no tries given back), once every pause is over. */
+async function laterRun(): Promise<void> {
+  endPauses(engine);
+  await settle(syncPendingPhotos(engine._ctx));
 }
 
 beforeEach(async () => {
@@ -133,30 +139,52 @@ describe('the photo run', () => {
   });
 
   it.each([
-    ['a missing file', { file: false }, undefined, /^Exception: Ошибка загрузки фото: .*does not exist/],
-    ['a path outside the photo folder', { path: '../offline_sync.db', file: false }, undefined, /^Exception: Ошибка загрузки фото: UnsafePathError/],
-    ['an empty path', { path: '', file: false }, undefined, /^Exception: photo_path is null$/],
-    ['a refusal', {}, { status: 200, body: '{"success":false,"message":"Файл повреждён"}' }, /^Exception: Ошибка загрузки фото: Exception: Файл повреждён$/],
-    ['a server error', {}, { status: 500, body: '{"success":false,"message":"Диск полон"}' }, /^Exception: Ошибка сети: Диск полон$/],
-  ])('marks the row error on %s and counts the try', async (_what, opts, fault, text) => {
+    ['a missing file', { file: false }, undefined, /^Exception: Ошибка загрузки фото: .*does not exist/, 0],
+    ['a path outside the photo folder', { path: '../offline_sync.db', file: false }, undefined, /^Exception: Ошибка загрузки фото: UnsafePathError/, 0],
+    ['an empty path', { path: '', file: false }, undefined, /^Exception: photo_path is null$/, 0],
+    ['a refusal', {}, { status: 200, body: '{"success":false,"message":"Файл повреждён"}' }, /^Exception: Ошибка загрузки фото: Exception: Файл повреждён$/, 1],
+    ['a blocked account', {}, { status: 403, body: '{"success":false,"blocked":true,"message":"Аккаунт заблокирован"}' }, /^Exception: Ошибка сети: Аккаунт заблокирован$/, 1],
+    ['a server error', {}, { status: 500, body: '{"success":false,"message":"Диск полон"}' }, /^Exception: Ошибка сети: Диск полон$/, 0],
+    ['an empty answer', {}, { status: 200, body: '' }, /^Exception: Ошибка загрузки фото: Exception: Ошибка загрузки фото$/, 0],
+  ])('marks the row error on %s and counts the try (a refusal in the backend\u2019s words noted as one)', async (_what, opts, fault, text, refused) => {
     const id = await queued(101, '2025-01-01T09:00:00.000', opts);
     if (fault) h.s.setFault(UPLOAD, fault);
     await photoRun();
     const r = await rowOf(id);
-    expect(r).toMatchObject({ sync_status: 'error', retry_count: 1 });
+    expect(r).toMatchObject({ sync_status: 'error', retry_count: 1, refused });
     expect(r.error_message).toMatch(text);
     expect(logLines().some((l) => l.startsWith(`❌ [PHOTO-SYNC] Фото ${id} → error: `))).toBe(true);
   });
 
-  it('stops trying a photo after its tenth failed upload', async () => {
+  it('after its tenth failed upload the runs leave a photo, still listed and counted; a reconnect gives its tries back', async () => {
     const id = await queued(101, '2025-01-01T09:00:00.000', { status: 'error', retries: 9, file: false });
-    await photoRun();
+    await laterRun();
     expect(await rowOf(id)).toMatchObject({ sync_status: 'error', retry_count: 10 });
     await files().write(photoPathFor(101, Date.parse('2025-01-01T09:00:00.000')), JPEG);
-    await photoRun();
+    await laterRun();
     expect(uploads()).toHaveLength(0);
     expect(logLines()).toContain('📸 [PHOTO-SYNC] Нет фото для синхронизации');
     expect((await engine.getAllPhotosForRecipient(101)).map((r) => r.id)).toEqual([id]);
+    expect(await engine.countPendingWork()).toBe(1);
+    await photoRun();
+    expect(await rowOf(id)).toMatchObject({ sync_status: 'synced', retry_count: 0 });
+    expect(uploads()).toHaveLength(1);
+  });
+
+  it('a refusal in the backend\u2019s own words keeps its count over a reconnect; a failed upload does not', async () => {
+    const refused = await queued(101, '2025-01-01T09:00:00.000', { status: 'error', retries: 9 });
+    h.s.setFault(UPLOAD, { method: 'POST', status: 400, body: '{"success":false,"message":"Файл слишком большой"}', times: 1 });
+    await laterRun();
+    const failed = await queued(101, '2025-01-01T10:00:00.000', { status: 'error', retries: 9 });
+    h.s.setFault(UPLOAD, { method: 'POST', drop: true, times: 1 });
+    await laterRun();
+    expect(await rowOf(refused)).toMatchObject({ retry_count: 10, refused: 1, error_message: 'Exception: Ошибка сети: Файл слишком большой' });
+    expect(await rowOf(failed)).toMatchObject({ retry_count: 10, refused: 0 });
+    await photoRun();
+    // The refused one is left; the other is sent with its tries given back.
+    expect(await rowOf(refused)).toMatchObject({ sync_status: 'error', retry_count: 10 });
+    expect(await rowOf(failed)).toMatchObject({ sync_status: 'synced', retry_count: 0 });
+    expect(uploads()).toHaveLength(3);
   });
 
   it('uploads nothing while the backend does not answer, and clears its flag', async () => {
@@ -241,12 +269,12 @@ describe('an upload whose answer was lost', () => {
   it('one the backend did not store is sent again; while the list cannot be read nothing is sent', async () => {
     const id = await queued(101, '2025-01-01T09:00:00.000');
     h.s.setFault(UPLOAD, { status: 500, times: 1 }); // refused before storing
-    await photoRun();
+    await laterRun();
     h.s.setFault(UPLOAD, { status: 503, times: 1 }); // the list
-    await photoRun();
+    await laterRun();
     expect(await rowOf(id)).toMatchObject({ sync_status: 'error', retry_count: 2 });
     expect(uploads()).toHaveLength(1);
-    await photoRun();
+    await laterRun();
     expect(await rowOf(id)).toMatchObject({ sync_status: 'synced' });
     expect(uploads()).toHaveLength(2);
     expect(recipientCardState(h.s.ctx).photos).toHaveLength(1);

@@ -5,12 +5,12 @@
  */
 import { log } from '../../platform/log';
 import { request } from '../../platform/http';
+import type { SqlExecutor } from '../../platform/sqlite';
 import { localIso } from '../../utils/dates';
 import { fail, failureText } from '../../utils/failure_text';
 import { isJsonMap } from '../../utils/json';
-import { RecipientApiService, type HttpClient } from '../api/recipient_api_service';
+import { PhotoRefusal, RecipientApiService, type HttpClient } from '../api/recipient_api_service';
 import type { EngineContext } from './engine_context';
-import { removalPauseMs } from './operation_queue';
 import { PHOTO_MAX_RETRIES, readPendingPhoto, type PendingPhoto } from './store_rows';
 
 /**
@@ -21,18 +21,12 @@ import { PHOTO_MAX_RETRIES, readPendingPhoto, type PendingPhoto } from './store_
  */
 export const PHOTO_UPLOAD_LIMIT_MS = 5 * 60_000;
 
-/** Per engine: when each photo whose upload failed is due again for the tick (ms since the epoch). */
-const notBefore = new WeakMap<EngineContext, Map<number, number>>();
-function pausesOf(ctx: EngineContext): Map<number, number> {
-  let m = notBefore.get(ctx);
-  if (!m) notBefore.set(ctx, (m = new Map()));
-  return m;
-}
+/** The key of a queued photo's pause. */
+const pauseKey = (id: number) => `photo:${id}`;
 
 /**
  * Whether a photo waits for the tick: one never tried, or one whose pause after its last failed
- * upload is over (the pause grows with each failure like a removal's, so ten tries are not spent
- * in five minutes of ticks). False without a store or when the look-up fails.
+ * upload is over, while it has tries left. False without a store or when the look-up fails.
  */
 export async function photosDue(ctx: EngineContext): Promise<boolean> {
   const db = ctx.db;
@@ -42,9 +36,7 @@ export async function photosDue(ctx: EngineContext): Promise<boolean> {
       "SELECT id FROM pending_photos WHERE sync_status IN ('pending', 'error', 'syncing') AND (retry_count < ? OR retry_count IS NULL)",
       [PHOTO_MAX_RETRIES],
     );
-    const pauses = notBefore.get(ctx);
-    const now = Date.now();
-    return rows.some((r) => (pauses?.get(Number(r.id)) ?? 0) <= now);
+    return rows.some((r) => ctx.pauses.isDue(pauseKey(Number(r.id))));
   } catch {
     return false;
   }
@@ -78,6 +70,18 @@ async function listedOnBackend(api: RecipientApiService, recipientId: number, fi
   if (answer.success !== true) fail('Список фото на сервере не получен');
   const photos = Array.isArray(answer.photos) ? answer.photos : [];
   return photos.some((p) => isJsonMap(p) && typeof p.photo_path === 'string' && fileNameOf(p.photo_path) === fileName);
+}
+
+/**
+ * Notes whether a photo's last failure was the backend's refusal (its tries are then not given
+ * back on a reconnect). A store without the column keeps the photo as a failed upload.
+ */
+async function markRefused(db: SqlExecutor, id: number, refused: boolean): Promise<void> {
+  try {
+    await db.run('UPDATE pending_photos SET refused = ? WHERE id = ?', [refused ? 1 : 0, id]);
+  } catch {
+    // see above
+  }
 }
 
 /** Queues a photo; the new row id, or -1 without a store. A failure of the store reaches the caller. */
@@ -164,6 +168,8 @@ export async function syncPendingPhotos(ctx: EngineContext): Promise<void> {
       log(`📸 [PHOTO-SYNC] Найдено фото (fallback synced=0): ${rows.length}`);
     }
 
+    // A photo waiting out the pause after its last failure is left to a later run.
+    rows = rows.filter((row) => ctx.pauses.isDue(pauseKey(row.id)));
     if (rows.length === 0) {
       log('📸 [PHOTO-SYNC] Нет фото для синхронизации');
       return;
@@ -190,7 +196,7 @@ export async function syncPendingPhotos(ctx: EngineContext): Promise<void> {
           await api.uploadPhoto(path, row.recipient_id, row.user_id);
         }
         await db.run("UPDATE pending_photos SET sync_status = 'synced', error_message = NULL WHERE id = ?", [id]);
-        pausesOf(ctx).delete(id);
+        ctx.pauses.forget(pauseKey(id));
         log(`✅ [PHOTO-SYNC] Фото ${id} → synced`);
       } catch (e) {
         await db.run("UPDATE pending_photos SET sync_status = 'error', error_message = ?, retry_count = ? WHERE id = ?", [
@@ -198,7 +204,8 @@ export async function syncPendingPhotos(ctx: EngineContext): Promise<void> {
           row.retry_count + 1,
           id,
         ]);
-        pausesOf(ctx).set(id, Date.now() + removalPauseMs(row.retry_count + 1));
+        await markRefused(db, id, e instanceof PhotoRefusal);
+        ctx.pauses.failed(pauseKey(id), row.retry_count + 1);
         log(`❌ [PHOTO-SYNC] Фото ${id} → error: ${failureText(e)}`);
       }
     }

@@ -8,8 +8,8 @@ import { codesOf, scanState } from '../../../backend/routes/scans';
 import type { Fault } from '../../../backend/server';
 import { ScanApiService } from '../scan/scan_api_service';
 import { OfflineSyncService } from './offline_sync_service';
-import { settle, settleUntil, useOutboxFakeTimers, useTestEngines } from '../../test/outbox_test_helpers';
-import { isPlaceholderName } from './scan_outbox';
+import { endPauses, settle, settleUntil, useOutboxFakeTimers, useTestEngines } from '../../test/outbox_test_helpers';
+import { isPlaceholderName, isScanQueued } from './scan_outbox';
 import { MAX_CODE_LENGTH } from '../../utils/code_gate';
 import { ChestnyZnakService } from '../chestny_znak/chestny_znak_service';
 import { trueApiSeed } from '../../../backend/routes/true_api';
@@ -116,18 +116,19 @@ describe('the scan outbox run', () => {
     expect(await e.getUnsyncedScans()).toEqual([]);
   });
 
-  it.each<[string, Fault | null, number, string]>([
-    ['a 500 answer', { status: 500, body: '{"success":false,"message":"Сбой"}' }, 2, 'Exception: Сбой'],
-    ['a dropped connection', { drop: true }, 2, 'Exception: Нет подключения к серверу. Проверьте интернет'],
-    ['a refusal in a 200', { status: 200, body: '{"success":false,"error":"Нет договора"}' }, 2, 'Exception: Нет договора'],
-    ['a blocked user', null, 7, 'USER_BLOCKED'],
-  ])('%s leaves both rows in error with the failure text and one more attempt', async (_n, fault, userId, text) => {
+  it.each<[string, Fault | null, number, string, number]>([
+    ['a 500 answer', { status: 500, body: '{"success":false,"message":"Сбой"}' }, 2, 'Exception: Сбой', 0],
+    ['a dropped connection', { drop: true }, 2, 'Exception: Нет подключения к серверу. Проверьте интернет', 0],
+    ['a refusal in a 200', { status: 200, body: '{"success":false,"error":"Нет договора"}' }, 2, 'Exception: Нет договора', 1],
+    ['a blocked user', null, 7, 'USER_BLOCKED', 1],
+  ])('%s leaves both rows in error with the failure text and one more attempt', async (_n, fault, userId, text, refused) => {
     const e = await makeEngine();
     const id = await e.addPendingScan(10, userId, code(1), 'Молоко', null);
     if (fault) h.s.setFault(SAVE, fault);
     await e._syncPendingScans();
     const p = await row(e, 'pending_scans', id);
-    expect(p).toMatchObject({ sync_status: 'error', retry_count: 1 });
+    // A refusal in the backend's own words is noted as one: its tries are not given back.
+    expect(p).toMatchObject({ sync_status: 'error', retry_count: 1, refused });
     expect(String(p!.error_message)).toContain(text);
     expect(await localRow(e, 10, code(1))).toMatchObject({ sync_status: 'error', error_message: p!.error_message, retry_count: 1 });
     // The card shows it as not sent, with the text; it is not counted.
@@ -137,6 +138,9 @@ describe('the scan outbox run', () => {
 
     h.s.clearFaults();
     h.s.ctx.users.find((u) => u.id === 7)!.blocked = false;
+    await e._syncPendingScans(); // within the pause after the failure: not sent
+    expect(h.s.requests(SAVE)).toHaveLength(1);
+    endPauses(e);
     await e._syncPendingScans();
     expect(await row(e, 'pending_scans', id)).toMatchObject({ sync_status: 'synced', error_message: null });
     expect(await e.getLocalCodesCount(10)).toBe(1);
@@ -166,17 +170,37 @@ describe('the scan outbox run', () => {
     },
   );
 
-  it('the tenth failed send is the last: the row stays error with 10 attempts and is listed but not selected', async () => {
+  it('the tenth failed send ends the automatic tries, not the scan: listed, counted and shown; a manual sync sends it with its tries given back', async () => {
     const e = await makeEngine();
     const id = await e.addPendingScan(10, 2, code(1), 'Молоко', null);
-    await db(e).run("UPDATE pending_scans SET sync_status = 'error', retry_count = 9 WHERE id = ?", [id]);
+    const refused = await e.addPendingScan(10, 2, code(2), 'Молоко', null);
+    await db(e).run("UPDATE pending_scans SET sync_status = 'error', retry_count = 9", []);
     h.s.setFault(SAVE, { status: 500 });
     await e._syncPendingScans();
     expect(await row(e, 'pending_scans', id)).toMatchObject({ sync_status: 'error', retry_count: 10 });
+    await db(e).run('UPDATE pending_scans SET refused = 1 WHERE id = ?', [refused]); // as if the backend had refused it
+    h.s.clearFaults();
+    endPauses(e);
     await e._syncPendingScans();
-    expect(h.s.requests(SAVE)).toHaveLength(1);
+    expect(h.s.requests(SAVE)).toHaveLength(2);
     expect(await e._getScansToSync()).toEqual([]);
-    expect(await e.getUnsyncedScans()).toHaveLength(1);
+    expect(await e.getUnsyncedScans()).toHaveLength(2);
+    expect(await e.countPendingWork()).toBe(2);
+    expect((await e.getLocalCodesForRecipient(10)).map((r) => r.sync_status)).toEqual(['error', 'error']);
+    // Still queued for the scanning screens and removals: a reconnect will send it.
+    expect(await isScanQueued(db(e), 10, code(1))).toBe(true);
+    expect(await isScanQueued(db(e), 10, code(2))).toBe(false);
+
+    useOutboxFakeTimers();
+    try {
+      await settle(e.manualSync());
+      await settleUntil(async () => (await row(e, 'pending_scans', id))!.sync_status === 'synced');
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(codesOf(h.s.ctx, 10).map((c) => c.raw_code)).toEqual([code(1)]);
+    expect(await row(e, 'pending_scans', refused)).toMatchObject({ sync_status: 'error', retry_count: 10 });
+    expect(logLines()).toContain('♻️ [SYNC] Попытки начаты заново: 1');
   });
 
   it('with the backend unreachable nothing is sent; the flag is cleared and listeners are told', async () => {
@@ -273,6 +297,7 @@ describe('lost and doubled sends', () => {
     expect(logLines().some((l) => l.startsWith('❌ [SYNC] Синхронизация сканов прервана: '))).toBe(true);
     expect((await row(e, 'pending_scans', id!))!.sync_status).toBe('syncing');
     await db(e).execute('DROP TRIGGER refuse_sent');
+    endPauses(e);
     await e._syncPendingScans();
     expect(await row(e, 'pending_scans', id!)).toMatchObject({ sync_status: 'synced', server_code_id: codesOf(h.s.ctx, 10)[0]!.id });
     expect(scanState(h.s.ctx).saves.map((s) => s.status)).toEqual([200, 409]);
@@ -289,6 +314,7 @@ describe('lost and doubled sends', () => {
     expect((await row(e, 'pending_scans', b!))!.sync_status).toBe('synced');
     expect(logLines()).toContain('📊 [SYNC] Итого: 1 ok, 1 fail из 2');
     await db(e).execute('DROP TRIGGER refuse_sent');
+    endPauses(e);
     await e._syncPendingScans();
     expect(await row(e, 'pending_scans', a!)).toMatchObject({ sync_status: 'synced', server_code_id: codesOf(h.s.ctx, 10)[0]!.id });
   });
@@ -653,6 +679,7 @@ describe('a code deleted and saved again', () => {
     expect((await e.getLocalCodesForRecipient(11)).map((r) => [r.sync_status, r.server_code_id])).toEqual([['error', null]]);
     expect(codesOf(h.s.ctx, 10).map((c) => c.id)).toEqual([id]);
     h.s.setFault(DELETE, null);
+    endPauses(e);
     await e._syncPendingScans();
     const [held] = codesOf(h.s.ctx, 11);
     expect(codesOf(h.s.ctx, 10)).toEqual([]);

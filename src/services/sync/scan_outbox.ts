@@ -14,7 +14,7 @@ import { chunked, type SqlDatabase, type SqlExecutor, type SqlValue } from '../.
 import { localIso } from '../../utils/dates';
 import { AppException, failureText } from '../../utils/failure_text';
 import { isJsonMap, parseIntOrNull, readBool, readMap, readShownText, readStringOrNull, textOf, type JsonMap } from '../../utils/json';
-import { ScanApiService, savedCodeId } from '../scan/scan_api_service';
+import { ScanApiService, isScanRefusal, savedCodeId } from '../scan/scan_api_service';
 import type { EngineContext, MarkingClient } from './engine_context';
 import { dueRemovals, insertOperation, newRemoval, removesCode, type SyncOperation } from './operation_queue';
 import { notHeldClause, releaseRow, takeRow } from './row_claims';
@@ -158,6 +158,19 @@ export async function getScansToSync(ctx: EngineContext): Promise<PendingScan[]>
   return rows.map(readPendingScan);
 }
 
+/** The key of a queued scan's pause. */
+const pauseKey = (id: number) => `scan:${id}`;
+
+/** The scans a run may send now: tries left, and the pause after the last failure over. */
+async function dueScans(ctx: EngineContext): Promise<PendingScan[]> {
+  return (await getScansToSync(ctx)).filter((row) => ctx.pauses.isDue(pauseKey(row.id)));
+}
+
+/** Whether a scan waits to be sent now (the tick's question). */
+export async function scansDue(ctx: EngineContext): Promise<boolean> {
+  return (await dueScans(ctx)).length > 0;
+}
+
 /** A valid verification's product name, or null. */
 function verifiedName(result: unknown): string | null {
   if (typeof result !== 'object' || result === null) return null;
@@ -191,7 +204,7 @@ export async function syncPendingScans(ctx: EngineContext): Promise<void> {
       log('📵 [SYNC] Сервер недоступен');
       return;
     }
-    const rows = await getScansToSync(ctx);
+    const rows = await dueScans(ctx);
     if (rows.length === 0) return;
     const db = store(ctx);
     log(`🚀 [SYNC] Синхронизация ${rows.length} сканов...`);
@@ -254,11 +267,11 @@ async function sendScan(
     // goes first, then the code is saved for this one.
     if (readBool(answer, 'duplicate') && (await ctx.removeElsewhere(recipientId, code, savedCodeId(answer)))) answer = await save();
     if (isAccepted(answer)) await recordSent(ctx, db, id, recipientId, code, name, answer);
-    else await recordRefused(db, id, recipientId, code, answer);
+    else await recordRefused(ctx, db, row, recipientId, code, answer);
     return isAccepted(answer);
   } catch (e) {
-    // The send failed, or recording its outcome did: the scan waits for another attempt. A
-    // failure to record this is one outside the scan's handling and ends the run.
+    // The send failed, or recording its outcome did: the scan waits for another attempt, after
+    // its pause. A failure to record this is one outside the scan's handling and ends the run.
     const text = failureText(e);
     const stillQueued = await db.transaction(async (tx) => {
       const r = await tx.run(
@@ -266,6 +279,7 @@ async function sendScan(
         [text, id],
       );
       if (r.changes === 0) return false;
+      await markRefused(tx, id, isScanRefusal(e));
       try {
         await tx.run(
           "UPDATE local_codes SET sync_status = 'error', error_message = ?, retry_count = (SELECT retry_count FROM pending_scans WHERE id = ?) WHERE recipient_id = ? AND raw_code = ?",
@@ -276,6 +290,7 @@ async function sendScan(
       }
       return true;
     });
+    ctx.pauses.failed(pauseKey(id), row.retry_count + 1);
     log(`❌ [SYNC] Скан ${id} → error: ${text}`);
     // Deleted on the device while this send was out: it may have landed all the same.
     if (!stillQueued) await withdrawDeleted(ctx, null, recipientId, code);
@@ -283,13 +298,27 @@ async function sendScan(
   }
 }
 
-async function recordRefused(db: SqlDatabase, id: number, recipientId: number, code: string, answer: JsonMap): Promise<void> {
+/**
+ * Notes whether a scan's last failure was the backend's refusal (its tries are then not given
+ * back on a reconnect). A store without the column keeps the scan as a failed send.
+ */
+async function markRefused(db: SqlExecutor, id: number, refused: boolean): Promise<void> {
+  try {
+    await db.run('UPDATE pending_scans SET refused = ? WHERE id = ?', [refused ? 1 : 0, id]);
+  } catch {
+    // see above
+  }
+}
+
+async function recordRefused(ctx: EngineContext, db: SqlDatabase, row: PendingScan, recipientId: number, code: string, answer: JsonMap): Promise<void> {
+  const { id } = row;
   const error = readShownText(answer, 'error');
   await db.transaction(async (tx) => {
     await tx.run(
       "UPDATE pending_scans SET sync_status = 'error', error_message = ?, retry_count = COALESCE(retry_count, 0) + 1 WHERE id = ?",
       [error ?? 'Unknown server error', id],
     );
+    await markRefused(tx, id, true);
     try {
       await tx.run("UPDATE local_codes SET sync_status = 'error', error_message = ? WHERE recipient_id = ? AND raw_code = ?", [
         error ?? 'Ошибка синхронизации',
@@ -300,6 +329,7 @@ async function recordRefused(db: SqlDatabase, id: number, recipientId: number, c
       // the local copy follows when it can
     }
   });
+  ctx.pauses.failed(pauseKey(id), row.retry_count + 1);
   log(`⚠️ [SYNC] Скан ${id} → error: ${error}`);
 }
 
@@ -332,6 +362,7 @@ async function recordSent(
     }
     return true;
   });
+  ctx.pauses.forget(pauseKey(id));
   const dup = answer.duplicate ?? answer.idempotent ?? false;
   log(`✅ [SYNC] Скан ${id} → synced (server_id=${serverId}, dup=${textOf(dup)})`);
   if (!stillQueued) await withdrawDeleted(ctx, serverId, recipientId, code);
@@ -387,10 +418,15 @@ async function withdrawDeleted(ctx: EngineContext, serverId: number | null, reci
 
 // ---- what the box outbox writes: a box's placeholder and its item codes ----
 
-/** A queued scan of this code for this recipient that has not gone out yet and will be sent. */
+/**
+ * A queued scan of this code for this recipient that has not gone out yet and will be sent: one
+ * with tries left, or one whose tries the network used up (a reconnect gives them back); not one
+ * the backend refused as often as it may be tried.
+ */
 export async function isScanQueued(db: SqlExecutor, recipientId: number, code: string): Promise<boolean> {
   const rows = await db.query(
-    "SELECT id FROM pending_scans WHERE recipient_id = ? AND raw_code = ? AND sync_status IN ('pending', 'syncing', 'error') AND COALESCE(retry_count, 0) < ? LIMIT 1",
+    "SELECT id FROM pending_scans WHERE recipient_id = ? AND raw_code = ? AND sync_status IN ('pending', 'syncing', 'error') " +
+      'AND (COALESCE(retry_count, 0) < ? OR COALESCE(refused, 0) = 0) LIMIT 1',
     [recipientId, code, SCAN_RETRY_LIMIT],
   );
   return rows.length > 0;

@@ -682,6 +682,21 @@ export class _RecipientDetailScreenState extends ChangeNotifier {
     return names;
   }
 
+  /**
+   * The recipient's status as the backend holds it now: the request of the codes load, within
+   * its limit. Null when the backend gives no usable answer (or one without the recipient).
+   */
+  async _backendStatus(recipientId: number): Promise<string | null> {
+    try {
+      const answer = await withTimeout(this._scanApi.getRecipientCodes(recipientId), RECIPIENT_CODES_LIMIT_MS, 'recipient codes');
+      const r = answer.recipient;
+      return readBool(answer, 'success') && isJsonMap(r) ? (textOf(r.status) ?? null) : null;
+    } catch (e) {
+      log(`RecipientDetail: the backend's status not read: ${failureText(e)}`);
+      return null;
+    }
+  }
+
   /** Opens the delivery-status sheet and applies the chosen status (online, or for the outbox). */
   _showStatusSelection(): Promise<void> {
     return showStatusSelection(this, this.services);

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { useStandIn } from '../../test/stand_in';
 import { renderInApp } from '../../test/render_app';
@@ -7,10 +7,13 @@ import { networkMonitor } from '../../platform';
 import { FakeNetworkMonitor } from '../../platform/network_monitor';
 import { AuthService, resetAuthServiceForTests } from '../../services/auth/simple_auth_service';
 import { OfflineSyncService } from '../../services/sync/offline_sync_service';
-import { idleBackend, realTurn } from '../../test/outbox_test_helpers';
+import { idleBackend, realTurn, settle, settleUntil, useOutboxFakeTimers } from '../../test/outbox_test_helpers';
+import { recipientCardState } from '../../../backend/routes/recipient_card';
+import type { Fault } from '../../../backend/server';
 import type { JsonMap } from '../../utils/json';
 import { RecipientDetailScreen } from './recipient_detail_screen';
-import { OFFLINE_SAVED_TEXT, UPDATE_STATUS_PATH, statusChangeBody } from './recipient_status_change';
+import { _RecipientDetailScreenState } from './recipient_detail_screen_state';
+import { OFFLINE_SAVED_TEXT, UPDATE_STATUS_PATH, applyStatusChange, statusChangeBody } from './recipient_status_change';
 
 // The sheets and dialogs animate in; under a loaded test run that takes longer than a second.
 
@@ -166,6 +169,72 @@ describe('refusals and failures', () => {
     const row = await engine.getDeliveryStatus(101);
     expect(row?.delivery_status).toBe('deceased_pending');
     expect(row?.delivery_synced).toBe(0);
+  });
+});
+
+describe('a post whose answer is lost', () => {
+  const CODES_PATH = '/api/scans/get_recipient_codes.php';
+  const deceased = { status: 'deceased', statusLabel: 'Умер', subStatus: null, subStatusLabel: null, comment: null, replacementProductId: null, replacementProductName: null, newAddress: null, newAddressData: null };
+  const stored = () => recipientCardState(h.s.ctx).statusChanges.filter((c) => c.recipient_id === 101);
+  let card: _RecipientDetailScreenState | null = null;
+  afterEach(async () => {
+    card?.dispose();
+    card = null;
+    // The snack bar shown under fake time runs its course before the clock is real again.
+    if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(10_000);
+    vi.useRealTimers();
+  });
+
+  it.each<[string, 'set' | 'queued', Fault, Fault | null]>([
+    ['a dropped connection after the backend stored it', 'set', { drop: true, afterStore: true }, null],
+    ['an empty body after the backend stored it', 'set', { body: '', afterStore: true }, null],
+    ['a 500 after the backend stored it', 'set', { status: 500, afterStore: true }, null],
+    ['no answer within the limit after the backend stored it', 'set', { hang: true, afterStore: true }, null],
+    ['a 500 before the backend stored it', 'queued', { status: 500 }, null],
+    ['a dropped connection after storing, and no answer to the question either', 'queued', { drop: true, afterStore: true }, { drop: true }],
+  ])('%s: the card asks the backend for the status, which is then %s', async (_n, expected, postFault, codesFault) => {
+    useOutboxFakeTimers();
+    h.s.setFault(UPDATE_STATUS_PATH, { ...postFault, times: 1 });
+    if (codesFault) h.s.setFault(CODES_PATH, codesFault);
+    const map = recipient101();
+    card = new _RecipientDetailScreenState(map, { engine: () => engine, connectivity: () => connectivity });
+    card._userId = 2;
+    await settle(applyStatusChange(card, { engine: () => engine, connectivity: () => connectivity }, 101, deceased), { stepMs: 1000 });
+    expect(h.s.requests(UPDATE_STATUS_PATH)).toHaveLength(1);
+    expect(map.status).toBe('deceased');
+    expect(card._isLoading).toBe(false);
+    const row = await engine.getDeliveryStatus(101);
+    if (expected === 'set') {
+      // Done and shown as set: kept as the bare code, which the outbox never posts.
+      expect(snackText()).toBe('Статус изменён на "Умер"');
+      expect(card._localStatusPending).toBe(false);
+      expect(row?.delivery_status).toBe('deceased');
+      expect((await engine.getPendingDeliveryStatuses()).map((r) => r.id)).toEqual([]);
+      expect(stored()).toHaveLength(1);
+    } else {
+      expect(snackText()).toBe(OFFLINE_SAVED_TEXT);
+      expect(card._localStatusPending).toBe(true);
+      expect(row?.delivery_status).toBe('deceased_pending');
+    }
+  });
+
+  it('nothing is stored on the device while the post is on the wire: a process ended then leaves nothing to post again', async () => {
+    useOutboxFakeTimers();
+    h.s.setFault(UPDATE_STATUS_PATH, { hang: true, afterStore: true, times: 1 });
+    card = new _RecipientDetailScreenState(recipient101(), { engine: () => engine, connectivity: () => connectivity });
+    const work = applyStatusChange(card, { engine: () => engine, connectivity: () => connectivity }, 101, deceased);
+    await settleUntil(() => stored().length === 1);
+    expect(await engine.getDeliveryStatus(101)).toBeNull();
+    await settle(work, { stepMs: 1000 });
+  });
+
+  it('a status the recipient already had cannot tell a stored post: it takes the offline road', async () => {
+    h.s.setFault(UPDATE_STATUS_PATH, { drop: true, afterStore: true, times: 1 });
+    const map = { ...recipient101(), status: 'not_issued' };
+    card = new _RecipientDetailScreenState(map, { engine: () => engine, connectivity: () => connectivity });
+    await applyStatusChange(card, { engine: () => engine, connectivity: () => connectivity }, 101, { ...deceased, status: 'not_issued', statusLabel: 'Не выдан' });
+    expect(h.s.requests(CODES_PATH)).toHaveLength(0);
+    expect((await engine.getDeliveryStatus(101))?.delivery_status).toBe('not_issued_pending');
   });
 });
 

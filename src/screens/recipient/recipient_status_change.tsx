@@ -4,8 +4,16 @@
  * delivery-status outbox, which posts it once the backend answers again.
  *
  * A post that gets no usable answer (no network, a time-out, a server error, an answer that is
- * not the backend's) is not lost: it takes the offline road. Only a refusal that the backend
- * explains is shown and dropped, so the user can decide again.
+ * not the backend's) may still have been stored: the backend takes no key that would let it tell
+ * a repeat from a new change. So the card first asks the backend for the recipient's status (the
+ * request of its own codes load): when the backend already holds the chosen status, and did not
+ * hold it before, the change is done and nothing is queued. Otherwise (another status, or no
+ * answer to the question either) the change is not lost: it takes the offline road. Only a
+ * refusal that the backend explains is shown and dropped, so the user can decide again.
+ *
+ * Nothing is stored on the device before the post's answer, so a post cut off by the end of the
+ * process leaves nothing that could be posted a second time; the card's next load shows the
+ * status the backend holds.
  */
 import { backendRootUrl } from '../../config';
 import { haptics } from '../../platform/haptics';
@@ -38,6 +46,8 @@ export interface StatusChangeCard {
   setState(change: () => void): void;
   /** Writes the status into the working copy and the opener's map. */
   _writeStatus(status: unknown): void;
+  /** The recipient's status as the backend holds it now (the card's own load); null without a usable answer. */
+  _backendStatus(recipientId: number): Promise<string | null>;
 }
 
 export interface StatusChangeServices {
@@ -131,6 +141,24 @@ async function postStatusChange(body: JsonMap): Promise<PostOutcome> {
   }
 }
 
+/**
+ * After a post without a usable answer: whether the backend holds the chosen status now while it
+ * held another before, i.e. the post was stored. A status the recipient had already cannot tell.
+ */
+async function backendTookIt(card: StatusChangeCard, recipientId: number, status: string, before: string | null, reason: string): Promise<boolean> {
+  if (before === status) {
+    log(`⚠️ [DELIVERY] Статус не отправлен (${reason}); он был прежним, проверить нельзя`);
+    return false;
+  }
+  const held = await card._backendStatus(recipientId);
+  if (held === status) {
+    log(`✅ [DELIVERY] Ответ на статус потерян (${reason}), но сервер уже хранит ${status}: статус изменён`);
+    return true;
+  }
+  log(`⚠️ [DELIVERY] Статус не отправлен (${reason}); сервер хранит ${held ?? 'неизвестно'}`);
+  return false;
+}
+
 /** The card's "Статус" button. */
 export async function showStatusSelection(card: StatusChangeCard, services: StatusChangeServices): Promise<void> {
   const recipientId = parseIntOrNull(card._recipient.id);
@@ -158,9 +186,10 @@ export async function applyStatusChange(card: StatusChangeCard, services: Status
   try {
     const engine = services.engine();
     if (services.connectivity().isOnline) {
+      const before = textOf(card._recipient.status);
       const outcome = await postStatusChange(statusChangeBody(recipientId, card._userId, card._codes.length, result));
       if (outcome.kind === 'refused') throw new AppException(outcome.message);
-      if (outcome.kind === 'accepted') {
+      if (outcome.kind === 'accepted' || (await backendTookIt(card, recipientId, result.status, before, outcome.reason))) {
         card.setState(() => {
           card._writeStatus(result.status);
           card._localStatusPending = false;
@@ -173,7 +202,7 @@ export async function applyStatusChange(card: StatusChangeCard, services: Status
         }
         return;
       }
-      log(`⚠️ [DELIVERY] Статус не отправлен (${outcome.reason}), сохраняем для отправки позже`);
+      log('⚠️ [DELIVERY] Статус сохраняем для отправки позже');
     }
     await engine.saveDeliveryStatusLocally(recipientId, result.status + PENDING_SUFFIX, statusExtraData(result));
     card.setState(() => {

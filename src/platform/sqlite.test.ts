@@ -45,6 +45,9 @@ describe('texts the engine cannot hold as they are', () => {
     ['a lone low surrogate', '\ude00abc', true],
     ['two high surrogates', '\ud83d\ud83d\ude00', true],
     ['the escape mark itself', '\ufdd0text', true],
+    ['a leading byte-order mark', '\ufeff0104600000000000', true],
+    ['a leading U+FFFE', '\ufffe0104', true],
+    ['a byte-order mark inside', '0104\ufeff60', false],
   ];
   // Web views without String.prototype.isWellFormed take the expression.
   describe.each([

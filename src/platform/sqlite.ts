@@ -76,7 +76,10 @@ export const SECURE_DELETE = 'PRAGMA secure_delete = FAST';
 
 /**
  * SQLite keeps text as UTF-8, which cannot hold a lone surrogate (JavaScript text can: a misread
- * code, say), so such text came back altered. It is stored as an escape instead: the mark U+FDD0
+ * code, say), so such text came back altered. A text that begins with U+FEFF or U+FFFE came back
+ * altered too: the engines take that first character for a byte-order mark, dropping it (the
+ * browser's and the device's UTF-16 bindings, and every engine's read of UTF-8 text) or reading
+ * the rest of the text byte-swapped. Such text is stored as an escape instead: the mark U+FDD0
  * (a noncharacter, never part of interchanged text) and the text's JSON form, and read back as
  * it was. Every other text is stored as it is, so stored files do not change; text that itself
  * begins with the mark is escaped too, so nothing is read back as something else.
@@ -93,9 +96,12 @@ function hasLoneSurrogate(v: string): boolean {
   return wellFormed ? !wellFormed.call(v) : LONE_SURROGATE.test(v);
 }
 
+/** First characters that are escaped: the mark, and the two that read as a byte-order mark. */
+const ESCAPED_FIRST = new Set([0xfdd0, 0xfeff, 0xfffe]);
+
 /** A bound value as the engine stores it. */
 export function storedValue(v: SqlValue): SqlValue {
-  if (typeof v !== 'string' || !(v.startsWith(ESCAPE_MARK) || hasLoneSurrogate(v))) return v;
+  if (typeof v !== 'string' || !(ESCAPED_FIRST.has(v.charCodeAt(0)) || hasLoneSurrogate(v))) return v;
   return ESCAPE_MARK + JSON.stringify(v);
 }
 

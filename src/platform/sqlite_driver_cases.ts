@@ -48,10 +48,10 @@ const values = async (db: SqlDatabase) => (await db.query('SELECT k, v FROM t OR
 
 export const driverCases: DriverCase[] = [
   {
-    name: 'text comes back exactly as it was bound, a lone surrogate too, and is found by it; plain text is stored as UTF-8',
+    name: 'text comes back exactly as it was bound, a lone surrogate and a leading byte-order mark too, and is found by it; plain text is stored as UTF-8',
     async run(driver, file) {
       const db = await driver.open({ name: file, version: 1, onCreate: (d) => d.execute('CREATE TABLE c (id INTEGER PRIMARY KEY, v TEXT)') });
-      const texts = ['\ud800', 'A\udc00B', '\udbff\ud800x', '\ufdd0', '\ufdd0"not json', '0104\u001d93ab', '\u200b', 'Ж😀', ''];
+      const texts = ['\ud800', 'A\udc00B', '\udbff\ud800x', '\ufdd0', '\ufdd0"not json', '0104\u001d93ab', '\u200b', 'Ж😀', '', '\ufeff0104600000000000', '\ufeff', '\ufffeЖ01', 'ab\ufeffc'];
       for (const t of texts) await db.run('INSERT INTO c (v) VALUES (?)', [t]);
       same((await db.query('SELECT v FROM c ORDER BY id')).map((r) => r.v), texts, 'texts read back');
       for (const t of texts) same((await db.query('SELECT COUNT(*) AS n FROM c WHERE v = ?', [t]))[0]!.n, 1, `lookup of ${JSON.stringify(t)}`);

@@ -116,16 +116,18 @@ interface Engine {
 
 /**
  * Texts the UTF-16 path would store otherwise than the engine's own binding: a surrogate (which
- * that binding, through UTF-8, turns into U+FFFD when it is lone) and NUL (where it ends the text).
+ * that binding, through UTF-8, turns into U+FFFD when it is lone), NUL (where it ends the text),
+ * and a first U+FEFF or U+FFFE, which SQLite takes for a byte-order mark of UTF-16 text (it drops
+ * it, or reads the rest byte-swapped).
  */
-const OWN_BINDING_ONLY = /[\u0000\uD800-\uDFFF]/;
+const OWN_BINDING_ONLY = /[\u0000\uD800-\uDFFF]|^[\uFEFF\uFFFE]/;
 
 /**
  * Text values go to SQLite as UTF-16, copied straight into the engine's memory, which SQLite
  * stores as UTF-8 itself: the engine's own binding encodes every text with `TextEncoder` first,
  * which costs far more for texts outside Latin-1 (a replace of 5,000 recipients spent half its
- * time there). A text with a surrogate (an emoji, or a lone one) or a NUL takes the engine's own
- * binding, so what is stored stays exactly what that binding stores.
+ * time there). A text with a surrogate (an emoji, or a lone one), a NUL or a leading byte-order
+ * mark takes the engine's own binding, so what is stored stays exactly what that binding stores.
  */
 function textBinder(module: {
   _sqlite3_malloc(n: number): number;

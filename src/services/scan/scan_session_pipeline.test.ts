@@ -17,7 +17,7 @@ import { DORVEX_ROAD } from '../../screens/scanner/dorvex_scan_road';
 import { GALLERY_ROAD } from '../../screens/scanner/gallery_image_scan';
 import { UROVO_ROAD } from '../../screens/scanner/urovo_scan_road';
 import { ChestnyZnakOfflineData } from '../scanner/chestny_znak_offline_data';
-import { MAX_CODE_LENGTH, codeTooLongText } from '../../utils/code_gate';
+import { CODE_WITH_BROKEN_CHARACTER_TEXT, MAX_CODE_LENGTH, codeTooLongText } from '../../utils/code_gate';
 import { CAMERA_ROAD, ScanSession, type HistoryEntry, type ScanRoad, type SessionUi } from './scan_session_pipeline';
 
 const h = useStandIn();
@@ -664,6 +664,8 @@ describe('one gate for every code, on every road, online and offline', () => {
     [true, false].flatMap((online) => [
       ...BLANK.map(([what, code]) => [name, online ? 'online' : 'offline', what, road, picture, online, code, null] as const),
       [name, online ? 'online' : 'offline', 'a 600-character code', road, picture, online, TOO_LONG, codeTooLongText(600)] as const,
+      // Every road out is UTF-8, which would carry U+FFFD in its place: the backend would hold another code.
+      [name, online ? 'online' : 'offline', 'a code with a lone surrogate', road, picture, online, `${ex.introduced.raw}\ud800`, CODE_WITH_BROKEN_CHARACTER_TEXT] as const,
     ]),
   );
 
@@ -677,19 +679,32 @@ describe('one gate for every code, on every road, online and offline', () => {
     expect(await m.engine.getUnsyncedScans()).toEqual([]);
     expect(await m.engine.getLocalCodesForRecipient(RECIPIENT)).toEqual([]);
     expect([h.s.requests(INFO).length, h.s.requests(SAVE).length, m.ui.haptics.length]).toEqual([0, 0, 0]);
-    // Over the limit the road says why; a blank read is dropped without a word.
+    // A refused code is said so; a blank read is dropped without a word.
     expect(m.s.statusMessage).toBe(status);
   });
 
-  // The gallery road has no offline queue.
-  it.each(ROADS.filter(([, road]) => road.offline !== null))('%s road offline: a code with a lone surrogate is queued and listed exactly as it was read', async (_n, road, picture) => {
-    const m = await makeSession({ road });
-    h.s.setFault(INFO, { drop: true });
-    const code = `${ex.introduced.raw}\ud800`;
-    await settle(Promise.resolve(read(m, road, picture, code)), { stepMs: 20 });
-    expect((await m.engine.getUnsyncedScans()).map((r) => r.raw_code)).toEqual([code]);
-    expect((await m.engine.getLocalCodesForRecipient(RECIPIENT)).map((r) => r.raw_code)).toEqual([code]);
-  });
+  // The engines take a leading U+FEFF for a byte-order mark: it must reach the backend all the same.
+  const BOM_CODE = `\ufeff${ex.introduced.raw}`;
+  it.each(ROADS.flatMap(([name, road, picture]) => [true, false].map((online) => [name, online ? 'online' : 'offline', road, picture, online] as const)))(
+    '%s road %s: a code that begins with U+FEFF is stored and sent exactly as it was read',
+    async (_n, _o, road, picture, online) => {
+      const m = await makeSession({ road });
+      if (!online) h.s.setFault(SAVE, { drop: true });
+      await settle(Promise.resolve(read(m, road, picture, BOM_CODE)), { stepMs: 20 });
+      expect(m.s.scannedCodes.map((r) => r.rawCode)).toEqual([BOM_CODE]);
+      if (!online) {
+        // The gallery road keeps no offline queue.
+        if (road.offline === null) return;
+        expect((await m.engine.getUnsyncedScans()).map((r) => r.raw_code)).toEqual([BOM_CODE]);
+        expect((await m.engine.getLocalCodesForRecipient(RECIPIENT)).map((r) => r.raw_code)).toEqual([BOM_CODE]);
+        h.s.clearFaults();
+        await settle(m.engine.manualSync(), { stepMs: 20 });
+        await settleUntil(async () => (await m.engine.getUnsyncedScans()).length === 0, { stepMs: 20 });
+      }
+      expect(saved()).toEqual([BOM_CODE]);
+    },
+  );
+
 });
 
 describe('box items the backend refuses', () => {

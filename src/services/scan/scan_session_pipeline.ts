@@ -25,7 +25,7 @@
 import { log } from '../../platform/log';
 import { ApiErrorHandler } from '../../utils/api_error_handler';
 import { ChangeNotifier } from '../../utils/change_notifier';
-import { codeTooLongText, gateCode } from '../../utils/code_gate';
+import { codeNotTakenText, gateCode } from '../../utils/code_gate';
 import { failureText } from '../../utils/failure_text';
 import type { JsonMap } from '../../utils/json';
 import type { AggregationResult } from '../chestny_znak/aggregation_service';
@@ -194,10 +194,11 @@ export class ScanSession extends ChangeNotifier {
       this._guardLog(road.guardLog.empty);
       return false;
     }
-    if (gate.kind === 'tooLong') {
+    const refused = codeNotTakenText(gate);
+    if (refused !== null) {
       // Refused before anything is stored, and said: the outboxes would refuse it too.
-      log(`Scanner._handleBarcode: Code too long (${gate.length} characters), ignored`);
-      this.setStatus(codeTooLongText(gate.length));
+      log(gate.kind === 'tooLong' ? `Scanner._handleBarcode: Code too long (${gate.length} characters), ignored` : 'Scanner._handleBarcode: Code with a broken character, ignored');
+      this.setStatus(refused);
       return false;
     }
     if (this.sessionCodes.has(code)) {

@@ -720,6 +720,7 @@ describe('codes at the store door', () => {
     ['600 characters long', '0'.repeat(600)],
     ['far too long (1 MB)', 'x'.repeat(1_000_000)],
     ['one past the bound', '0'.repeat(MAX_CODE_LENGTH + 1)],
+    ['with half a surrogate pair (it cannot be sent as it is)', '0104600000000000215abc\u001d93\ud800x'],
   ];
 
   it.each(entryPoints.flatMap(([name, call]) => refused.map(([what, raw]) => [name, what, call, raw] as const)))(
@@ -737,9 +738,9 @@ describe('codes at the store door', () => {
     },
   );
 
-  it.each(entryPoints)('%s keeps a code exactly as it was read, a lone surrogate and separators included', async (_name, call) => {
+  it.each(entryPoints)('%s keeps a code exactly as it was read, a leading byte-order mark and separators included', async (_name, call) => {
     const e = await makeEngine();
-    const code = '0104600000000000215abc\u001d93\ud800x';
+    const code = '\ufeff0104600000000000215abc\u001d93x';
     expect(await call(e, code)).toBeGreaterThan(0);
     const stored = [
       ...(await db(e).query('SELECT raw_code FROM pending_scans')),

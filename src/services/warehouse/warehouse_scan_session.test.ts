@@ -6,7 +6,7 @@ import type { Fault } from '../../../backend/server';
 import { warehouseArea, warehouseSeedCodes } from '../../../backend/routes/warehouse';
 import { settle } from '../../test/outbox_test_helpers';
 import { INVENTORY_PATH, ORDERS_PATH, RECEIVING_PATH, WarehouseService, resetWarehouseServiceForTests } from './warehouse_service';
-import { MAX_CODE_LENGTH, codeTooLongText } from '../../utils/code_gate';
+import { CODE_WITH_BROKEN_CHARACTER_TEXT, MAX_CODE_LENGTH, codeTooLongText } from '../../utils/code_gate';
 import type { AggregationResult } from '../chestny_znak/aggregation_service';
 import { ChestnyZnakService } from '../chestny_znak/chestny_znak_service';
 import {
@@ -516,11 +516,15 @@ describe('the code gate on the warehouse road (real client, stand-in backend)', 
     s.dispose();
   });
 
-  it.each(kinds)('%s: a 600-character code is refused with a message before anything is sent', async (kind) => {
+  const REFUSED: [string, string, string][] = [
+    ['a 600-character code', ex.introduced.raw + 'A'.repeat(600 - ex.introduced.raw.length), codeTooLongText(600)],
+    ['a code with a lone surrogate', `${ex.introduced.raw}\udc00`, CODE_WITH_BROKEN_CHARACTER_TEXT],
+  ];
+  it.each(kinds.flatMap((k) => REFUSED.map(([what, code, text]) => [k, what, code, text] as const)))('%s: %s is refused with a message before anything is sent', async (kind, _what, code, text) => {
     const { s, ui, posts } = await onDocument(kind);
-    await s.processCode(ex.introduced.raw + 'A'.repeat(600 - ex.introduced.raw.length), 'DATA_MATRIX');
+    await s.processCode(code, 'DATA_MATRIX');
     expect([posts().length, s.items.length, ui.haptics]).toEqual([0, 0, 0]);
-    expect(s.statusMessage).toBe(codeTooLongText(600));
+    expect(s.statusMessage).toBe(text);
     s.dispose();
   });
 

@@ -15,7 +15,7 @@
 import { log } from '../../platform/log';
 import { isTimeout, withTimeout } from '../../utils/async';
 import { ChangeNotifier } from '../../utils/change_notifier';
-import { codeTooLongText, gateCode } from '../../utils/code_gate';
+import { codeNotTakenText, gateCode } from '../../utils/code_gate';
 import { failureMessage, failureText } from '../../utils/failure_text';
 import { AggregationService, PackageLevelExt, type AggregationClient, type AggregationResult } from '../chestny_znak/aggregation_service';
 import { ChestnyZnakService, isBoxCodeType, type CisVerificationResult } from '../chestny_znak/chestny_znak_service';
@@ -215,13 +215,14 @@ export class WarehouseScanSession<K extends WarehouseDocKind> extends ChangeNoti
     }
   }
 
-  /** The gate of every road: blank and separator-only reads are dropped, a code over the limit is refused with a message. */
+  /** The gate of every road: blank and separator-only reads are dropped, a code over the limit or with a broken character is refused with a message. */
   private _accepts(code: string): boolean {
     const gate = gateCode(code);
     if (gate.kind === 'empty' || this.seenCodes.has(code)) return false;
-    if (gate.kind === 'tooLong') {
-      log(`WH Scan: code too long (${gate.length} characters), ignored`);
-      this._setStatus(codeTooLongText(gate.length));
+    const refused = codeNotTakenText(gate);
+    if (refused !== null) {
+      log(gate.kind === 'tooLong' ? `WH Scan: code too long (${gate.length} characters), ignored` : 'WH Scan: code with a broken character, ignored');
+      this._setStatus(refused);
       return false;
     }
     return true;

@@ -10,6 +10,8 @@ import { control, fakeCameraArgs, login, openApp, receivedOn, setFault, useAppBr
 import { writeDataMatrixVideo } from '../fake_camera.mjs';
 
 const RECEIVING = '/api/warehouse/receiving.php';
+/** The GTIN of receiving ПР-0101's third line, which the stand-in True API knows no code of. */
+const FIXTURE_GTIN = '04602219924052';
 const videoFile = path.join(os.tmpdir(), `tesvan-warehouse-e2e-${process.pid}.y4m`);
 let codes;
 
@@ -105,7 +107,7 @@ test('on the camera engine: a DataMatrix in front of the camera is booked on its
   await context.close();
 });
 
-test('a booking whose answer is lost after the backend took it counts as booked, once', async () => {
+test('a booking whose answer is lost after the backend took it counts as booked, once; one the browser sends again shows the backend\'s count', async () => {
   const { context, page, detail } = await openReceiving({ laser: true });
   await detail.locator('.wd-scan-fab').click();
   await detail.getByText('Urovo ТСД — сканируйте').waitFor({ timeout: 10000 });
@@ -124,8 +126,26 @@ test('a booking whose answer is lost after the backend took it counts as booked,
   await read(codes.introduced.raw);
   await page.waitForTimeout(1000);
   assert.equal((await bookings()).length, 1);
+
+  // The backend takes a booking and the kept-alive connection drops before its answer: chromium
+  // sends the POST again by itself, and the backend books it a second time. The line then shows
+  // the count the backend holds, whatever the app sent.
+  const milk = 'Молоко 3,2% 930 мл (фикстура)';
+  const line = detail.locator('.wd-line', { hasText: milk });
+  assert.match(await line.innerText(), /0 \/ 5 шт/);
+  await setFault(RECEIVING, { method: 'POST', afterStore: true, drop: true, times: 1 });
+  await read(`01${FIXTURE_GTIN}21RESEND${process.pid}\u001d93AbCd`);
+  await waitUntil(async () => (await lineBadge(detail, milk)) === 'Принят', 'the line to show accepted');
+  await waitUntil(async () => !(await detail.locator('.ws-busy').count()), 'the code handled');
+  // Every copy that reached the backend was booked (the first one before its connection dropped).
+  const held = (await bookings()).length - 1;
+  assert.ok(held >= 1);
+  assert.match(await line.innerText(), new RegExp(`${held} / 5 шт`));
+  await detail.getByText('Отсканировано: 2').waitFor();
+  assert.equal(await detail.locator('.ws-refused').count(), 0);
   await context.close();
 });
+
 
 test('on a 360x640 phone: a refused document shows the backend\'s own text with a retry that holds its icon; long line names wrap whole', async () => {
   const phone = { width: 360, height: 640 };

@@ -194,19 +194,19 @@ describe('repeats and codes that come while one is handled', () => {
 });
 
 describe('refusals and failures', () => {
-  it('a refused booking shows on its row and in the status line, no reload; scanned again it is booked and listed once', async () => {
+  it('a refused booking: the document is read again, the line not raised shows it on its row and in the status line; scanned again it is booked and listed once', async () => {
     const { s, w, ui } = session('receiving', [line(1, ex.introduced.gtin)]);
     w.ok = false;
     await s.processCode(ex.introduced.raw, null);
     expect(s.items[0]!.refused).toBe(true);
     expect(s.statusMessage).toBe(TEXTS.refused);
-    expect(ui.reloads).toBe(0);
+    expect(ui.reloads).toBe(1);
     w.ok = true;
     await s.processCode(ex.introduced.raw, null);
     expect(w.calls).toHaveLength(2);
     expect(s.items).toHaveLength(1);
     expect(s.items[0]!.refused).toBe(false);
-    expect(ui.reloads).toBe(1);
+    expect(ui.reloads).toBe(2);
   });
 
   it('a new line the backend would not add is a refusal', async () => {
@@ -435,12 +435,26 @@ describe('a booking whose answer was lost', () => {
     s.dispose();
   });
 
-  it('a backend refusal (success false or a 4xx) is refused at once, without asking the document again', async () => {
-    const { s, ui } = await onDocument('receiving');
+  it('a backend refusal (success false or a 4xx) that booked nothing: the document read again, a refusal', async () => {
+    const { s, ui, d } = await onDocument('receiving');
     h.s.setFault(RECEIVING_PATH, { method: 'POST', status: 400, body: '{"success":false,"error":"Неверный запрос"}', times: 1 });
     await s.processCode(code, 'DATA_MATRIX');
     expect(s.statusMessage).toBe(TEXTS.refused);
-    expect(ui.reloads).toBe(0);
+    expect(ui.reloads).toBe(1);
+    expect(d.held()).toBe(0);
+    s.dispose();
+  });
+
+  // The network sent the booking again on its own: the backend took the first copy and refused
+  // the repeat, whose answer is the one that came back.
+  it.each(kinds)('%s: a refusal answering a repeat of a booking the backend took: counted booked, the backend\'s count shown', async (kind) => {
+    const { s, ui, d } = await onDocument(kind);
+    h.s.setFault(d.path, { method: 'POST', afterStore: true, body: '{"success":false,"error":"Код уже принят"}', times: 1 });
+    await s.processCode(code, 'DATA_MATRIX');
+    expect(d.held()).toBe(1);
+    expect(s.items[0]).toMatchObject({ code, refused: false });
+    expect(s.statusMessage).toBe(`✓ ${seed.introduced.productName}`);
+    expect(shownCount(kind, ui.lines)).toBe(1);
     s.dispose();
   });
 
@@ -473,6 +487,8 @@ describe('a booking whose answer was lost', () => {
   it.each<[string, Fault, number[], string]>([
     ['the first item lost after the backend booked it', { afterStore: true, drop: true, times: 1 }, [1, 1, 1], ''],
     ['the second item lost before', { drop: true, skip: 1, times: 1 }, [1, 0, 1], '; не принято: 1. Отсканируйте их ещё раз'],
+    ['the second item refused after the backend booked it', { afterStore: true, body: '{"success":false}', skip: 1, times: 1 }, [1, 1, 1], ''],
+    ['the second item refused', { body: '{"success":false}', skip: 1, times: 1 }, [1, 0, 1], '; не принято: 1. Отсканируйте их ещё раз'],
   ])('box items, %s: the reloaded lines tell which were booked', async (_what, fault, held, tail) => {
     const { s } = await onDocument('receiving');
     h.s.setFault(RECEIVING_PATH, { ...fault, method: 'POST' });

@@ -7,10 +7,11 @@
  *
  * The session holds the visit's state the screen draws (`items`, `statusMessage`, `isBusy`)
  * and announces each change; the screen supplies the loaded lines, the reload, haptics, the
- * result sheet and snack bars through `WarehouseScanUi`. A refused booking is shown on its row
- * and in the status line, and the code may be scanned again. A booking whose answer was lost may
- * have been done: the document is reloaded, and the line's count as the backend now has it tells
- * whether the code was booked.
+ * result sheet and snack bars through `WarehouseScanUi`. Every booking ends with the document
+ * read again, so the screen shows the counts the backend holds. A booking whose answer was lost,
+ * or refused (the network may have sent it twice, and the backend taken the first), may have
+ * been done: the line's count as the backend now has it tells whether the code was booked. A
+ * refused one is shown on its row and in the status line, and the code may be scanned again.
  */
 import { log } from '../../platform/log';
 import { isTimeout, withTimeout } from '../../utils/async';
@@ -297,14 +298,16 @@ export class WarehouseScanSession<K extends WarehouseDocKind> extends ChangeNoti
   }
 
   /**
-   * Settles a booking: done reloads; refused reloads only when asked; an unknown outcome reloads
-   * and asks the fresh lines whether the booking is there.
+   * Settles a booking: the document is read again after every one, so the screen shows the
+   * counts the backend holds, never its own. The network may send a write again on its own (a
+   * kept-alive connection dropped after the backend read it): a refusal may then answer a repeat
+   * of a booking the backend took, and an answer may be lost. So a refusal and an unknown
+   * outcome both ask the fresh lines whether the booking is there; a done one is done.
    */
-  private async _settle(outcome: WriteOutcome, landed: (fresh: LinesOf<K>) => boolean, reloadOnRefusal: boolean): Promise<Booked> {
-    if (outcome === 'done' || (outcome === 'refused' && reloadOnRefusal)) await this._reload();
-    if (outcome !== 'unknown') return outcome === 'done' ? 'booked' : 'refused';
+  private async _settle(outcome: WriteOutcome, landed: (fresh: LinesOf<K>) => boolean): Promise<Booked> {
     const fresh = await this._reload();
-    if (fresh === null) return 'unchecked';
+    if (outcome === 'done') return 'booked';
+    if (fresh === null) return outcome === 'refused' ? 'refused' : 'unchecked';
     return landed(fresh) ? 'booked' : 'refused';
   }
 
@@ -321,7 +324,7 @@ export class WarehouseScanSession<K extends WarehouseDocKind> extends ChangeNoti
         : await w.countInventoryItem(id, code, sent, { skuName: lineName, barcode: gtin });
       const counted = (l: CountableLine) =>
         l.actualQuantity === sent && (line ? l.skuId === line.skuId : l.kizCode === code || (l.skuId === null && gtin !== null && l.skuCode === gtin));
-      return this._settle(outcome, (fresh) => (fresh as readonly CountableLine[]).some(counted), true);
+      return this._settle(outcome, (fresh) => (fresh as readonly CountableLine[]).some(counted));
     }
     const book = (lineId: number) => (this.kind === 'receiving' ? w.scanReceivingItem(lineId, code) : w.pickItem(lineId, code));
     /** The line of `lineId` holds one piece more than `before`. */
@@ -330,16 +333,16 @@ export class WarehouseScanSession<K extends WarehouseDocKind> extends ChangeNoti
       return now !== undefined && bookedOn(now) >= before + 1;
     };
     const line = matchBarcodeLine(lines as readonly BookableLine[], code, gtin);
-    if (line) return this._settle(await book(line.id), rose(line.id, bookedOn(line)), false);
+    if (line) return this._settle(await book(line.id), rose(line.id, bookedOn(line)));
 
     const known = new Set((lines as readonly BookableLine[]).map((l) => l.id));
     const added = this.kind === 'receiving' ? await w.addReceivingItem(id, lineName, gtin, code) : await w.addOrderItem(id, lineName, gtin);
-    if (added === 'refused') return 'refused';
     let newId = added;
-    if (added === 'unknown') {
-      // The add may have been done: a line that was not there before, of this code, tells.
+    if (added === 'refused' || added === 'unknown') {
+      // The add may have been done (a refusal may answer a repeat of it): a line that was not
+      // there before, of this code, tells.
       const fresh = await this._reload();
-      if (fresh === null) return 'unchecked';
+      if (fresh === null) return added === 'refused' ? 'refused' : 'unchecked';
       const mine = (fresh as readonly BookableLine[]).find(
         (l) => !known.has(l.id) && (l.kizCode === code || ((l.barcode ?? null) === gtin && (l.skuName ?? '') === lineName)),
       );
@@ -347,7 +350,7 @@ export class WarehouseScanSession<K extends WarehouseDocKind> extends ChangeNoti
       newId = mine.id;
     }
     // The new line is there whatever the booking answered.
-    return this._settle(await book(newId as number), rose(newId as number, 0), true);
+    return this._settle(await book(newId as number), rose(newId as number, 0));
   }
 
   private async _handleBoxCode(code: string): Promise<void> {
@@ -398,8 +401,11 @@ export class WarehouseScanSession<K extends WarehouseDocKind> extends ChangeNoti
   private async _saveBoxItems(result: AggregationResult): Promise<boolean> {
     this._lastBoxRefused = 0;
     const w = this.warehouse;
-    /** Per line: its count before the save, the bookings answered done, those whose answer was lost. */
-    const touched = new Map<number, { before: number; done: number; unknown: string[] }>();
+    /**
+     * Per line: its count before the save, the bookings answered done, and those answered
+     * otherwise (a refusal may answer a repeat of a booking the backend took; an answer may be lost).
+     */
+    const touched = new Map<number, { before: number; done: number; unknown: { cis: string; refused: boolean }[] }>();
     for (const item of result.items) {
       const cis = item.cis;
       if (cis === '' || this.seenCodes.has(cis)) continue;
@@ -418,23 +424,24 @@ export class WarehouseScanSession<K extends WarehouseDocKind> extends ChangeNoti
       let t = touched.get(line.id);
       if (t === undefined) touched.set(line.id, (t = { before: bookedOn(line), done: 0, unknown: [] }));
       if (outcome === 'done') t.done++;
-      else if (outcome === 'unknown') t.unknown.push(cis);
-      else this._refuseBoxItem(cis);
+      else t.unknown.push({ cis, refused: outcome === 'refused' });
     }
     this.notifyListeners();
     const fresh = (await this._reload()) as readonly BookableLine[] | null;
-    // Items whose answer was lost: the line's count now says how many of them were booked; a
-    // count that cannot tell which ones refuses the later ones. Without a fresh document they
-    // stay as they are (possibly booked), so none is booked twice.
-    if (fresh !== null) {
-      for (const [lineId, t] of touched) {
-        if (t.unknown.length === 0) continue;
-        const now = fresh.find((l) => l.id === lineId);
-        const landed = now === undefined ? 0 : Math.max(0, bookedOn(now) - t.before - t.done);
-        for (const cis of t.unknown.slice(landed)) this._refuseBoxItem(cis);
+    // Items not answered done: the line's count now says how many of them were booked; a count
+    // that cannot tell which ones refuses the later ones. Without a fresh document a refusal is
+    // taken as one, and a lost answer stays as it is (possibly booked), so none is booked twice.
+    for (const [lineId, t] of touched) {
+      if (t.unknown.length === 0) continue;
+      if (fresh === null) {
+        for (const u of t.unknown) if (u.refused) this._refuseBoxItem(u.cis);
+        continue;
       }
-      this.notifyListeners();
+      const now = fresh.find((l) => l.id === lineId);
+      const landed = now === undefined ? 0 : Math.max(0, bookedOn(now) - t.before - t.done);
+      for (const u of t.unknown.slice(landed)) this._refuseBoxItem(u.cis);
     }
+    this.notifyListeners();
     return true;
   }
 

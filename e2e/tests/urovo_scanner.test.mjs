@@ -2,7 +2,7 @@
 // bridge reads codes that reach the stand-in backend; a phone without it shows the error view.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { control, openScanSession, receivedOn, useAppBrowser, waitUntil } from '../helpers.mjs';
+import { control, openScanSession, receivedOn, setFault, useAppBrowser, waitUntil } from '../helpers.mjs';
 
 const SAVE = '/api/scans/save_scan.php';
 const RECIPIENT = 102;
@@ -45,6 +45,37 @@ test('a Urovo terminal: two laser reads are verified and saved once each, with t
   await page.locator('.urovo-scanner-screen .back-button').click();
   await waitUntil(() => page.evaluate(() => globalThis.__scannerStandIn.sessionResult !== 'open'), 'the page to close');
   await waitUntil(async () => (await page.evaluate(() => globalThis.__urovoStandIn.methods())).includes('closeScanner'), 'the laser released');
+  await context.close();
+});
+
+test('a refusal is shown with the backend’s text and not queued; a 500 leaves a waiting row that turns saved once the outbox sent it', async () => {
+  const codes = await control('true_api_codes');
+  const { context, page } = await openSession({ laser: true });
+  await page.getByText('Сканер готов', { exact: true }).waitFor({ timeout: 15000 });
+  const sendsOf = async (code) => (await receivedOn(SAVE)).filter((r) => Object.fromEntries(r.fields).raw_code === code);
+
+  await setFault(SAVE, { status: 200, body: '{"success":false,"message":"Получатель закрыт для сканирования"}' });
+  await laserRead(page, codes.introduced.raw);
+  await page.locator('.urovo-dialog--error', { hasText: 'Получатель закрыт для сканирования' }).waitFor({ timeout: 15000 });
+  assert.equal(await page.locator('.urovo-row').count(), 0, 'no row for a refused code');
+  assert.equal(await page.locator('ion-toast').count(), 0, 'neither a success nor an offline notice');
+  await page.locator('.urovo-dialog ion-button').click();
+
+  await setFault(SAVE, { status: 500 });
+  await waitUntil(async () => !(await page.locator('.urovo-scan-button').isDisabled()), 'the refused code done');
+  await laserRead(page, codes.emitted.raw);
+  await page.locator('.urovo-row--offline', { hasText: 'Ожидает отправки' }).waitFor({ timeout: 15000 });
+  assert.equal(await page.locator('.urovo-row--valid').count(), 0, 'a queued code is not shown green');
+
+  // The backend is back and the network changes: the outbox sends the queued code, not the refused one.
+  await setFault(SAVE, null);
+  await context.setOffline(true);
+  await page.waitForTimeout(300);
+  await context.setOffline(false);
+  await page.locator('.urovo-row--valid').waitFor({ timeout: 20000 });
+  assert.equal(await page.locator('.urovo-row-state').count(), 0);
+  assert.equal((await sendsOf(codes.emitted.raw)).filter((r) => r.status === 200).length, 1);
+  assert.equal((await sendsOf(codes.introduced.raw)).length, 1, 'the refused code was sent once');
   await context.close();
 });
 

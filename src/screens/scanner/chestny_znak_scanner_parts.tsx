@@ -99,8 +99,12 @@ function CodeRow({ row, onTap, onDelete }: { row: ScannedCodeData; onTap: (r: Sc
     <div className={`scan-row scan-row--${kind}`} onClick={() => onTap(row)}>
       <IonIcon icon={icon} className="scan-row-icon" />
       <div className="scan-row-text">
-        <div className="scan-row-title">{title}</div>
-        <div className={`scan-row-second scan-row-second--${secondKind}`}>{second}</div>
+        <div className="scan-row-title" dir="auto">
+          {title}
+        </div>
+        <div className={`scan-row-second scan-row-second--${secondKind}`} dir="auto">
+          {second}
+        </div>
       </div>
       <button
         type="button"

@@ -3,6 +3,7 @@
  * and the gallery's texts.
  */
 import type { ScannedCodeData } from '../../services/scan/scan_session_pipeline';
+import { rowKind, rowStateText, type RowKind } from './scan_status_colour';
 
 /** d.M.yyyy without leading zeros. */
 export const shortDate = (d: Date) => `${d.getDate()}.${d.getMonth() + 1}.${d.getFullYear()}`;
@@ -10,16 +11,20 @@ const pad2 = (n: number) => String(n).padStart(2, '0');
 /** HH:mm:ss. */
 export const clock = (d: Date) => `${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`;
 
-export type RowKind = 'box' | 'offline' | 'valid' | 'invalid';
+export type { RowKind } from './scan_status_colour';
 
-/** A row's kind, its title and the line under it with that line's kind. */
+/**
+ * A row's kind (the scanning screens' one colour rule), its title and the line under it with
+ * that line's kind: where the code stands when it is not simply saved (waiting, not saved; a
+ * box waiting or with its codes saved), else its GTIN.
+ */
 export function rowLook(row: ScannedCodeData): { kind: RowKind; title: string; second: string; secondKind: 'box' | 'gtin' | 'offline' } {
   const v = row.verification;
-  const kind: RowKind = row.isBox ? 'box' : !v ? 'offline' : v.isValid ? 'valid' : 'invalid';
-  const title = row.isBox ? 'Короб (Оффлайн)' : v?.productName || 'Товар (оффлайн)';
-  const second = row.isBox ? 'Ожидает раскрытия' : v?.gtin ? v.gtin : 'Оффлайн';
-  const secondKind = row.isBox ? 'box' : v?.gtin ? 'gtin' : 'offline';
-  return { kind, title, second, secondKind };
+  const state = rowStateText(row);
+  const title = row.isBox ? (row.saveState === 'saved' ? 'Короб' : 'Короб (Оффлайн)') : v?.productName || 'Товар (оффлайн)';
+  const second = state ?? (v?.gtin ? v.gtin : 'Оффлайн');
+  const secondKind = row.isBox ? 'box' : state === null && v?.gtin ? 'gtin' : 'offline';
+  return { kind: rowKind(row), title, second, secondKind };
 }
 
 /** The details sheet's lines from the check (a line without a value is not shown); none offline. */

@@ -130,12 +130,18 @@ function CodeCard({ row, onTap, onRemove }: { row: ScannedCodeData; onTap: () =>
       </div>
       <div className="dorvex-card-text">
         <div className="dorvex-card-title-line">
-          <span className="dorvex-card-title">{title}</span>
+          <bdi className="dorvex-card-title">{title}</bdi>
           {row.format ? <span className="dorvex-format-badge">{row.format.replaceAll('_', ' ')}</span> : null}
         </div>
-        {p && <div className="dorvex-card-sn">{`SN: ${p.serial}`}</div>}
-        {p && gs1Line && <div className="dorvex-card-gs1">{gs1Line}</div>}
-        <div className="dorvex-card-code dorvex-mono">{cut(row.rawCode, 35)}</div>
+        {p && <div className="dorvex-card-sn" dir="auto">{`SN: ${p.serial}`}</div>}
+        {p && gs1Line && (
+          <div className="dorvex-card-gs1" dir="auto">
+            {gs1Line}
+          </div>
+        )}
+        <div className="dorvex-card-code dorvex-mono" dir="auto">
+          {cut(row.rawCode, 35)}
+        </div>
       </div>
       <div className="dorvex-card-side">
         <span className="dorvex-card-time">{cardTime(row.scannedAt)}</span>

@@ -7,6 +7,7 @@ import type { ScannedCodeData } from '../../services/scan/scan_session_pipeline'
 import { ChestnyZnakOfflineData } from '../../services/scanner/chestny_znak_offline_data';
 import { localIso } from '../../utils/dates';
 import { readDouble, readInt, readStringOrNull, type JsonMap } from '../../utils/json';
+import { rowKind, type RowKind } from './scan_status_colour';
 import { countWith, WORDS } from '../../utils/plural';
 
 /** One row of the session as the save button returns it. */
@@ -86,13 +87,13 @@ export function gs1DetailLines(row: ScannedCodeData): [string, string | null][] 
   ];
 }
 
-export type CardKind = 'box' | 'offline' | 'valid' | 'invalid';
+export type CardKind = RowKind;
 
-/** A card's kind, title and GS1 line (batch and expiry). */
+/** A card's kind (the scanning screens' one colour rule), title and GS1 line (batch and expiry). */
 export function cardLook(row: ScannedCodeData): { kind: CardKind; title: string; gs1Line: string } {
   const v = row.verification;
-  const kind: CardKind = row.isBox ? 'box' : !v ? 'offline' : v.isValid ? 'valid' : 'invalid';
-  const title = row.isBox ? 'Короб (Оффлайн)' : v?.productName || 'Товар (оффлайн)';
+  const kind: CardKind = rowKind(row);
+  const title = row.isBox ? (row.saveState === 'saved' ? 'Короб' : 'Короб (Оффлайн)') : v?.productName || 'Товар (оффлайн)';
   const p = validParse(row);
   const batch = p?.elements.get('10')?.value;
   const expiry = p?.elements.get('17')?.value;

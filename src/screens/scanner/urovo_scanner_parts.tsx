@@ -9,13 +9,13 @@ import type { ScannedCodeData } from '../../services/scan/scan_session_pipeline'
 import { formatTime } from '../../utils/dates';
 import { showDialog } from '../../widgets/app_dialog';
 import { showFlowDialogOnce } from './scan_flow_dialog';
-import { statusColor as statusColour } from './scan_status_colour';
+import { rowKind, rowStateText, statusColor as statusColour } from './scan_status_colour';
 
 export function _showDuplicateOrErrorDialog(isDuplicate: boolean, message: string): void {
   showFlowDialogOnce('urovo', isDuplicate, message, () =>
     showDialog<void>(
       (closeDialog) => (
-        <div className="urovo-dialog">
+        <div className={isDuplicate ? 'urovo-dialog' : 'urovo-dialog urovo-dialog--error'}>
           <h2>{isDuplicate ? 'Дубликат' : 'Ошибка'}</h2>
           <p>{message}</p>
           <IonButton fill="clear" onClick={() => closeDialog()}>
@@ -28,11 +28,17 @@ export function _showDuplicateOrErrorDialog(isDuplicate: boolean, message: strin
   );
 }
 
+/**
+ * A code's card: its colour by the scanning screens' one rule, where its code stands when it is
+ * not simply saved, and the texts from outside (the product name, the code) each isolated in
+ * its own direction, so a direction mark in them cannot turn the rest of the row around.
+ */
 function UrovoRow({ row }: { row: ScannedCodeData }) {
   const v = row.verification;
-  const kind = row.isBox ? 'box' : !v ? 'offline' : v.isValid ? 'valid' : 'invalid';
+  const kind = rowKind(row);
   const icon = { box: cubeOutline, offline: cloudOfflineOutline, valid: checkmarkCircle, invalid: closeCircle }[kind];
-  const title = row.isBox ? 'Короб (Оффлайн)' : !v ? 'Оффлайн' : v.productName || 'Не определено';
+  const title = row.isBox ? (row.saveState === 'saved' ? 'Короб' : 'Короб (Оффлайн)') : !v ? 'Оффлайн' : v.productName || 'Не определено';
+  const state = rowStateText(row);
   const code = row.rawCode.length > 40 ? `${row.rawCode.slice(0, 40)}...` : row.rawCode;
   return (
     <div className={`urovo-row urovo-row--${kind}`}>
@@ -40,8 +46,9 @@ function UrovoRow({ row }: { row: ScannedCodeData }) {
         <IonIcon icon={icon} />
       </span>
       <span className="urovo-row-text">
-        <span className="urovo-row-title">{title}</span>
-        <span className="urovo-row-code">{code}</span>
+        <bdi className="urovo-row-title">{title}</bdi>
+        <bdi className="urovo-row-code">{code}</bdi>
+        {state && <span className="urovo-row-state">{state}</span>}
       </span>
       <span className="urovo-row-time">{formatTime(row.scannedAt)}</span>
     </div>

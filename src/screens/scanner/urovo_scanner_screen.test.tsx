@@ -7,6 +7,7 @@ import { appLifecycle, StandInAppLifecycle } from '../../platform/app_lifecycle'
 import { urovoChannel } from '../../platform/scanner_modules';
 import { StandInScannerChannel } from '../../platform/scanner_channel_stand_in';
 import { resetUrovoScanServiceForTests } from '../../services/scanner/urovo_scan_service';
+import { OfflineSyncService } from '../../services/sync/offline_sync_service';
 import { CONTRACT, RECIPIENT, scanScreenProps, useScanScreenTree } from '../../test/scan_screen_kit';
 import { pushScreen } from '../../test/screen_harness';
 import { useStandIn } from '../../test/stand_in';
@@ -71,6 +72,40 @@ describe('UrovoScannerScreen on the stand-in laser', () => {
     await waitFor(() => expect(urovo.methods().at(-1)).toBe('closeScanner'));
     expect(urovo.listenerCount).toBe(1);
     expect(lifecycle.listenerCount).toBe(0);
+  });
+
+  it('a refusal shows the backend’s text in the error dialog and leaves no row; a 500 leaves a waiting row that turns saved once the outbox sent it', async () => {
+    urovo.answer('isAvailable', 'true').answer('init', 'true').answer('openScanner', 'true');
+    await open();
+    await screen.findByText('Сканер готов');
+    h.s.setFault('/api/scans/save_scan.php', { status: 200, body: '{"success":false,"message":"Получатель закрыт для сканирования"}', times: 1 });
+    emit(ex.introduced.raw);
+    expect(await screen.findByText('Получатель закрыт для сканирования')).toBeInTheDocument();
+    expect(document.querySelector('.urovo-dialog--error h2')?.textContent).toBe('Ошибка');
+    await waitFor(() => expect(document.querySelector('.urovo-scan-button')?.hasAttribute('disabled')).toBe(false));
+    expect(document.querySelectorAll('.urovo-row')).toHaveLength(0);
+    expect(document.querySelectorAll('ion-toast')).toHaveLength(0);
+
+    h.s.setFault('/api/scans/save_scan.php', { status: 500 });
+    emit(ex.emitted.raw);
+    await screen.findByText('Ожидает отправки');
+    expect(document.querySelector('.urovo-row')?.className).toBe('urovo-row urovo-row--offline');
+    h.s.setFault('/api/scans/save_scan.php', null);
+    await act(() => kit.tree.read(OfflineSyncService)._syncPendingScans());
+    await waitFor(() => expect(document.querySelector('.urovo-row')?.className).toBe('urovo-row urovo-row--valid'));
+    expect(screen.queryByText('Ожидает отправки')).toBeNull();
+    expect(codesOf(h.s.ctx, RECIPIENT).map((c) => c.raw_code)).toEqual([ex.emitted.raw]);
+  });
+
+  it('the texts from outside in a row (product name, code) are each isolated in their own direction', async () => {
+    urovo.answer('isAvailable', 'true').answer('init', 'true').answer('openScanner', 'true');
+    await open();
+    await screen.findByText('Сканер готов');
+    emit(ex.introduced.raw);
+    await screen.findByText(ex.introduced.productName, { selector: '.urovo-row-title' });
+    const row = document.querySelector('.urovo-row')!;
+    expect([...row.querySelectorAll('bdi')].map((b) => b.textContent)).toEqual([ex.introduced.productName, ex.introduced.raw.slice(0, 40) + '...']);
+    expect(row.querySelector('.urovo-row-time')!.closest('bdi')).toBeNull();
   });
 
   it.each([

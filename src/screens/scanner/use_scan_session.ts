@@ -1,8 +1,9 @@
 /**
  * What the scanning screens share around the per-code pipeline: the session built once per
  * screen on the screen's road with the tree's services (a scan API of its own on the offline
- * engine, so a code scanned again cancels its pending removal), and the system back action
- * routed to the screen's own leave action while it is the top screen.
+ * engine, so a code scanned again cancels its pending removal), its rows following the offline
+ * store's changes, and the system back action routed to the screen's own leave action while it
+ * is the top screen.
  */
 import { useEffect, useMemo, useRef } from 'react';
 import type { ContractMap } from '../../models/contract';
@@ -69,6 +70,12 @@ export function useScanSession(road: ScanRoad, props: ScanScreenProps, screenUi:
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   useListenable(session);
+  // A row waiting in an outbox follows the store: sent later, it is shown saved.
+  useEffect(() => {
+    const onStore = () => void session.refreshRowStates();
+    offlineSync.addListener(onStore);
+    return () => offlineSync.removeListener(onStore);
+  }, [session, offlineSync]);
   return { session, mounted, trueApi, connectivity, offlineSync };
 }
 

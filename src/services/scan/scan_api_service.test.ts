@@ -31,7 +31,7 @@ describe('saveScan answer rules', () => {
     ['200 success', null, { answer: { success: true, code_id: 1001 } }],
     ['201 success', json(201, { success: true, code_id: 7 }), { answer: { success: true, code_id: 7 } }],
     ['200 success false with error', json(200, { success: false, error: 'Нет договора' }), { text: 'Exception: Нет договора' }],
-    ['200 success false, message only', json(200, { success: false, message: 'M' }), { text: 'Exception: Ошибка при сохранении кода' }],
+    ['200 success false, message only', json(200, { success: false, message: 'M' }), { text: 'Exception: M' }],
     ['202 success true', json(202, { success: true }), { text: 'Exception: Ошибка при сохранении кода' }],
     // `success` and `blocked` count only as the boolean true.
     ['200 success 1', json(200, { success: 1, code_id: 5 }), { text: 'Exception: Ошибка при сохранении кода' }],

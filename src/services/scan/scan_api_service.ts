@@ -234,8 +234,9 @@ export class ScanApiService {
       return body;
     }
     // Only an answer that says no is a refusal; an empty or unreadable one may hide a stored scan.
-    const text = refusalText(body, SAVE_DEFAULT, false);
-    const refusal = isJsonMap(body) && body.success === false ? new ScanRefusal(text) : new AppException(text);
+    // A refusal's reason is its "error", else its "message" (a closed recipient is said there).
+    const refusal =
+      isJsonMap(body) && body.success === false ? new ScanRefusal(refusalText(body, SAVE_DEFAULT, true)) : new AppException(refusalText(body, SAVE_DEFAULT, false));
     log(`⚠️ ScanApiService: save_scan refused: ${failureText(refusal)}`);
     throw refusal;
   }

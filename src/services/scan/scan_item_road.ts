@@ -12,15 +12,18 @@ import { failureText } from '../../utils/failure_text';
 import { readBool, readShownText, type JsonMap } from '../../utils/json';
 import type { CisVerificationResult } from '../chestny_znak/chestny_znak_service';
 import type { ChestnyZnakOfflineData } from '../scanner/chestny_znak_offline_data';
-import type { SaveScanOptions } from './scan_api_service';
+import { ScanRefusal, type SaveScanOptions } from './scan_api_service';
 import { OFFLINE_PRODUCT_NAME, type OfflineRoad, type ScanRoad } from './scan_roads';
 import type { AheadCheck, CodeOutcome, HistoryEntry, ItemStep, SessionState } from './scan_session_types';
 
 const DUPLICATE_WORDS = ['уже был', 'дубликат'];
 /** An answer checked ahead that is older than this when its code's turn comes is asked again. */
 const AHEAD_ANSWER_AGE_MS = 10_000;
-/** How a backend save ended for the flow: "kept" goes on to the scan log and notification. */
-type SaveOutcome = 'kept' | 'refused' | 'duplicate';
+/**
+ * How a backend save ended for the flow: "kept" and "queued" go on to the scan log ("kept" also
+ * to the notification; a queued code has the offline snack bar instead).
+ */
+type SaveOutcome = 'kept' | 'queued' | 'refused' | 'duplicate';
 const noop = () => undefined;
 
 async function _verify(s: SessionState, code: string, road: ScanRoad): Promise<CisVerificationResult | null> {
@@ -138,10 +141,12 @@ export async function _itemCode(
     saveOutcome = await _backendSave(s, road, code, format, parsedData, result, contract, recipientId, userId);
   }
   await history(saveOutcome === 'duplicate');
-  if (saveOutcome !== 'kept') return 'verified';
+  if (saveOutcome !== 'kept' && saveOutcome !== 'queued') return 'verified';
   if (!road.scanLogBeforeSave) await _scanLogInTurn(s, road, code, result);
 
   if (step.notify) step.notify(result);
+  // One snack bar per code: the offline one says what became of it, the result is in its row.
+  else if (saveOutcome === 'queued' && road.offlineSavedSnack !== null) return 'verified';
   else if (result.isValid) s.ui.showSuccessNotification?.(result);
   else s.ui.showErrorNotification?.(result);
   return 'verified';
@@ -164,7 +169,7 @@ async function _saveOffline(s: SessionState, road: ScanRoad, code: string, forma
       return;
     }
     s.session.setStatus(parsedData && texts.queuedParsed !== null ? texts.queuedParsed : texts.queued);
-    s.insertRow({ rawCode: code, verification: null, scannedAt: new Date(), isBox: false, contract, format, ...(parsedData ? { parsedData } : {}) });
+    s.insertRow({ rawCode: code, verification: null, scannedAt: new Date(), isBox: false, contract, format, ...(parsedData ? { parsedData } : {}), saveState: 'queued' });
     if (road.offlineSavedSnack !== null && s.ui.isShown()) s.ui.snack(road.offlineSavedSnack, 'offline', 2000);
   } catch (e) {
     s.session.setStatus(`${texts.raisedPrefix}${ApiErrorHandler.humanize(e)}`);
@@ -185,17 +190,20 @@ async function _backendSave(
 ): Promise<SaveOutcome> {
   const save = road.save;
   const productName = result.productName;
-  const queue = async (status: { ok: string; notOk: string }): Promise<void> => {
+  const queue = async (status: { ok: string; notOk: string }): Promise<SaveOutcome> => {
     const id = await s.services.scanApi.saveScanOffline(productName ?? OFFLINE_PRODUCT_NAME, code, recipientId, userId, { contract });
     if (id >= 1) {
       s.session.setStatus(status.ok);
-      if (!s.session.scannedCodes.some((r) => r.rawCode === code)) {
+      if (!s.session.scannedCodes.some((r) => r.rawCode === code && !r.isBox)) {
         s.insertRow({ rawCode: code, verification: result, scannedAt: new Date(), isBox: false, contract, format, ...(parsedData ? { parsedData } : {}) });
       }
+      s.setRowState(code, 'queued');
       if (road.offlineSavedSnack !== null && s.ui.isShown()) s.ui.snack(road.offlineSavedSnack, 'offline', 2000);
-    } else {
-      s.session.setStatus(status.notOk);
+      return 'queued';
     }
+    s.session.setStatus(status.notOk);
+    s.setRowState(code, 'failed');
+    return 'kept';
   };
   const refused = (isDuplicate: boolean, message: string): SaveOutcome => {
     s.session.scannedCodes = s.session.scannedCodes.filter((r) => r.rawCode !== code);
@@ -215,12 +223,10 @@ async function _backendSave(
 
   try {
     if (save.decide === 'serverCheck' && !(await s.services.connectivity.checkServerConnection())) {
-      await queue({ ok: save.queuedBeforeSend, notOk: save.notQueued });
-      return 'kept';
+      return await queue({ ok: save.queuedBeforeSend, notOk: save.notQueued });
     }
     if (save.decide === 'onlineFlag' && !(s.services.isOnline?.() ?? true)) {
-      await queue({ ok: save.queuedBeforeSend, notOk: save.notQueued });
-      return 'kept';
+      return await queue({ ok: save.queuedBeforeSend, notOk: save.notQueued });
     }
     const options: SaveScanOptions = {};
     if (save.sendFormat) options.format = format;
@@ -248,6 +254,7 @@ async function _backendSave(
     }
     if (readBool(answer, 'success')) {
       s.session.setStatus(save.saved);
+      s.setRowState(code, 'saved');
       return 'kept';
     }
     if (!save.refusalRemoves) return 'kept';
@@ -262,20 +269,27 @@ async function _backendSave(
     }
     if (save.blocked !== null && text.includes('USER_BLOCKED')) {
       s.session.setStatus(save.blocked);
+      s.setRowState(code, 'failed');
       return 'kept';
     }
+    // The backend answered and did not take the code (its answer says no, or a 4xx): shown with
+    // the backend's text, as an answer that is not a success is; queued it would only be refused
+    // again.
+    if (save.refusalRemoves && e instanceof ScanRefusal) return refused(false, e.message || save.refusalFallback);
     if (!save.fallbackQueues) {
       log(`Scanner: save failed: ${text}`);
       s.session.setStatus(`${save.raisedPrefix}${ApiErrorHandler.humanize(e)}`);
+      s.setRowState(code, 'failed');
       return 'kept';
     }
     if (save.fallbackLog !== null) log(`${save.fallbackLog}${text}`);
     try {
-      await queue({ ok: save.queued, notOk: save.notQueued });
+      return await queue({ ok: save.queued, notOk: save.notQueued });
     } catch (e2) {
       s.session.setStatus(`${save.raisedPrefix}${ApiErrorHandler.humanize(e2)}`);
+      s.setRowState(code, 'failed');
+      return 'kept';
     }
-    return 'kept';
   }
 }
 
@@ -286,6 +300,7 @@ async function _queueLateFailure(s: SessionState, e: unknown, code: string, prod
   try {
     const id = await s.services.scanApi.saveScanOffline(productName ?? OFFLINE_PRODUCT_NAME, code, recipientId, userId, { contract });
     if (id < 1) log('Scanner: the late failure could not be queued');
+    else s.setRowState(code, 'queued');
   } catch (e2) {
     log(`Scanner: the late failure could not be queued: ${failureText(e2)}`);
   }

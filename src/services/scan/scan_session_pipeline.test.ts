@@ -16,6 +16,7 @@ import { LOCAL_SCANS_KEY, LocalStorageService, flushLocalScans } from '../storag
 import { DORVEX_ROAD } from '../../screens/scanner/dorvex_scan_road';
 import { GALLERY_ROAD } from '../../screens/scanner/gallery_image_scan';
 import { UROVO_ROAD } from '../../screens/scanner/urovo_scan_road';
+import { rowKind, rowStateText } from '../../screens/scanner/scan_status_colour';
 import { ChestnyZnakOfflineData } from '../scanner/chestny_znak_offline_data';
 import { CODE_WITH_BROKEN_CHARACTER_TEXT, MAX_CODE_LENGTH, codeTooLongText } from '../../utils/code_gate';
 import { CAMERA_ROAD, ScanSession, type HistoryEntry, type ScanRoad, type SessionUi } from './scan_session_pipeline';
@@ -151,6 +152,7 @@ describe('ScanSession item codes on the camera road', () => {
       queued: [] as unknown[],
       log: 'success',
       note: ['success', ex.introduced.productName],
+      state: 'saved',
     },
     {
       name: 'invalid: still saved and logged as an error',
@@ -162,9 +164,10 @@ describe('ScanSession item codes on the camera road', () => {
       queued: [],
       log: 'error',
       note: ['error', ex.withError.errorMessage],
+      state: 'saved',
     },
     {
-      name: 'backend refuses (500): queued with the code’s contract',
+      name: 'no usable answer (500): queued with the code’s contract, its row says so, the offline snack bar alone',
       code: introduced,
       setup: () => h.s.setFault(SAVE, { status: 500 }),
       status: 'Код сохранён локально',
@@ -172,7 +175,8 @@ describe('ScanSession item codes on the camera road', () => {
       backend: [],
       queued: [{ raw: introduced, contract: CONTRACT_A }],
       log: 'success',
-      note: ['success', ex.introduced.productName],
+      note: null,
+      state: 'queued',
     },
     {
       name: 'account blocked: neither saved nor queued',
@@ -185,6 +189,7 @@ describe('ScanSession item codes on the camera road', () => {
       queued: [],
       log: 'success',
       note: ['success', ex.introduced.productName],
+      state: 'failed',
     },
     {
       name: 'no recipient: shown and logged, nothing saved',
@@ -210,7 +215,9 @@ describe('ScanSession item codes on the camera road', () => {
     expect(await queued(engine)).toEqual(c.queued);
     expect(scanLog().map((e) => [e.scan_type, e.verification_status, e.raw_code])).toEqual([['camera', c.log, c.code]]);
     expect(local.map((r) => r.status)).toEqual([c.log === 'success' ? 'verified' : 'failed']);
-    expect(ui.notes).toEqual([c.note]);
+    expect(ui.notes).toEqual(c.note ? [c.note] : []);
+    expect(ui.snacks.map(([text]) => text)).toEqual(c.note ? [] : ['Код сохранён. Синхронизация при подключении к интернету']);
+    expect(s.scannedCodes[0]!.saveState).toBe(c.state);
     expect(ui.haptics).toEqual(['medium']);
   });
 
@@ -733,6 +740,52 @@ describe('box items the backend refuses', () => {
     expect(saved()).toEqual(which === 'every item' ? [] : ex.boxOf3.children.slice(1));
     expect(await queued(engine)).toEqual([]);
     expect(s.statusMessage).toBe(which === 'every item' ? texts[road].none : texts[road].one);
+  });
+});
+
+describe('what the backend answered, as the rows show it, on the camera, Dorvex and Urovo roads', () => {
+  const code = ex.introduced.raw;
+  const roads = { camera: CAMERA_ROAD, Dorvex: DORVEX_ROAD, Urovo: UROVO_ROAD };
+  const refusals = [
+    ['a 200 that says no, with its message', { status: 200, body: '{"success":false,"message":"Получатель закрыт для сканирования"}' }, 'Получатель закрыт для сканирования'],
+    ['a 403 with its text', { status: 403, body: '{"success":false,"error":"Нет прав на получателя"}' }, 'Нет прав на получателя'],
+    ['a 400 without a text', { status: 400, body: '{"success":false}' }, 'Ошибка при сохранении кода'],
+  ] as const;
+  const cases = Object.entries(roads).flatMap(([name, road]) => refusals.map(([what, fault, text]) => [name, what, road, fault, text] as const));
+
+  it.each(cases)('%s road, %s: a refusal with the backend’s text, neither queued nor sent again', async (_road, _what, road, fault, text) => {
+    const { s, ui, engine } = await makeSession({ road });
+    h.s.setFault(SAVE, fault);
+    await settle(s.handleCode(code, 'DATA_MATRIX'), { stepMs: 20 });
+    expect(ui.dialogs).toEqual([[false, text]]);
+    expect(s.scannedCodes).toEqual([]);
+    expect(s.sessionCodes.has(code)).toBe(false);
+    expect(await queued(engine)).toEqual([]);
+    expect([ui.notes, ui.snacks, scanLog()]).toEqual([[], [], []]);
+    await settle(engine._syncPendingScans(), { stepMs: 20 });
+    expect(h.s.requests(SAVE)).toHaveLength(1);
+  });
+
+  it.each([
+    ['a 500', { status: 500 }],
+    ['a dropped connection', { drop: true }],
+  ] as const)('Urovo road, %s: queued, its row waiting (not green) with the offline snack bar alone; sent later, the row is saved', async (_what, fault) => {
+    const { s, ui, engine } = await makeSession({ road: UROVO_ROAD });
+    h.s.setFault(SAVE, fault);
+    await settle(s.handleCode(code, 'DATAMATRIX'), { stepMs: 20 });
+    expect(s.statusMessage).toBe('Код сохранён локально');
+    expect(s.scannedCodes.map((r) => [r.saveState, rowKind(r), rowStateText(r)])).toEqual([['queued', 'offline', 'Ожидает отправки']]);
+    expect(ui.snacks.map(([text, kind]) => [text, kind])).toEqual([['Код сохранён. Синхронизация при подключении к интернету', 'offline']]);
+    expect(ui.notes).toEqual([]);
+    expect(await queued(engine)).toEqual([{ raw: code, contract: CONTRACT_A }]);
+    // Nothing went out yet: a look at the store leaves the row waiting.
+    await settle(s.refreshRowStates(), { stepMs: 20 });
+    expect(s.scannedCodes[0]!.saveState).toBe('queued');
+    h.s.setFault(SAVE, null);
+    await settle(engine._syncPendingScans(), { stepMs: 20 });
+    await settle(s.refreshRowStates(), { stepMs: 20 });
+    expect(s.scannedCodes.map((r) => [r.saveState, rowKind(r), rowStateText(r)])).toEqual([['saved', 'valid', null]]);
+    expect(saved()).toEqual([code]);
   });
 });
 

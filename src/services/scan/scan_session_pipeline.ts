@@ -34,12 +34,12 @@ import { ChestnyZnakOfflineData } from '../scanner/chestny_znak_offline_data';
 import * as boxFlow from './scan_box_flow';
 import * as itemRoad from './scan_item_road';
 import type { ScanRoad } from './scan_roads';
-import type { AheadCheck, CodeOutcome, ItemStep, ScannedCodeData, SessionContext, SessionServices, SessionState, SessionUi } from './scan_session_types';
+import type { AheadCheck, CodeOutcome, ItemStep, RowSaveState, ScannedCodeData, SessionContext, SessionServices, SessionState, SessionUi, StoredCodeStates } from './scan_session_types';
 
 // ---------------------------------------------------------------- session data
 
 // The session's data types live in scan_session_types.ts; the screens import them from here as before.
-export type { CodeOutcome, DevicePosition, HistoryEntry, ItemStep, ScannedCodeData } from './scan_session_types';
+export type { CodeOutcome, DevicePosition, HistoryEntry, ItemStep, RowSaveState, ScannedCodeData } from './scan_session_types';
 export type { SessionContext, SessionServices, SessionUi, SnackKind } from './scan_session_types';
 
 // ---------------------------------------------------------------- roads
@@ -70,6 +70,8 @@ export class ScanSession extends ChangeNotifier {
    */
   private readonly _ahead = new Map<string, AheadCheck>();
   private _checkingAhead = false;
+  private _refreshing: Promise<void> | null = null;
+  private _refreshAgain = false;
   private _draining = false;
   private _closing = false;
   private _pictureRuns = 0;
@@ -104,6 +106,7 @@ export class ScanSession extends ChangeNotifier {
       itemsFailed: 0,
       statusSeq: 0,
       insertRow: (row) => this._insertRow(row),
+      setRowState: (code, state, isBox = false) => this._setRowState(code, state, isBox),
     };
   }
 
@@ -133,6 +136,50 @@ export class ScanSession extends ChangeNotifier {
   private _insertRow(row: ScannedCodeData): void {
     this.scannedCodes = [row, ...this.scannedCodes];
     this.notifyListeners();
+  }
+
+  private _setRowState(code: string, state: RowSaveState, isBox: boolean): void {
+    if (!this.scannedCodes.some((r) => r.rawCode === code && r.isBox === isBox && r.saveState !== state)) return;
+    this.scannedCodes = this.scannedCodes.map((r) => (r.rawCode === code && r.isBox === isBox ? { ...r, saveState: state } : r));
+    this.notifyListeners();
+  }
+
+  /**
+   * Rows waiting in an outbox follow what the offline store did with them since: a queued code
+   * that went out is shown saved, a stored box that was expanded is shown done. The screen calls
+   * this when the store reports a change; one look at a time, a call meanwhile looks again after.
+   */
+  refreshRowStates(): Promise<void> {
+    if (this._refreshing) {
+      this._refreshAgain = true;
+      return this._refreshing;
+    }
+    const run = async () => {
+      do {
+        this._refreshAgain = false;
+        await this._refreshRowStatesOnce();
+      } while (this._refreshAgain && !this.isDisposed);
+    };
+    this._refreshing = run().finally(() => (this._refreshing = null));
+    return this._refreshing;
+  }
+
+  private async _refreshRowStatesOnce(): Promise<void> {
+    const recipientId = this.context.recipientId;
+    const read = this.services.offlineSync.storedCodeStates;
+    if (recipientId === null || !read || !this.scannedCodes.some((r) => r.saveState === 'queued')) return;
+    let states: StoredCodeStates | null = null;
+    try {
+      states = await read.call(this.services.offlineSync, recipientId);
+    } catch (e) {
+      log(`Scanner: stored code states not read: ${failureText(e)}`);
+    }
+    if (!states || this.isDisposed) return;
+    for (const r of this.scannedCodes) {
+      if (r.saveState !== 'queued') continue;
+      const done = r.isBox ? !states.waitingBoxes.has(r.rawCode) : states.sent.has(r.rawCode);
+      if (done) this._setRowState(r.rawCode, 'saved', r.isBox);
+    }
   }
 
   /** The row's removal by the user: its code may be scanned again. */

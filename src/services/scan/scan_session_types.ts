@@ -27,6 +27,20 @@ export interface ScannedCodeData {
   format?: string | null;
   /** The offline GS1 parse of the code, where the source gave one. */
   parsedData?: ChestnyZnakOfflineData | null;
+  /** Where the code stands now (absent: nothing was sent or queued for it). */
+  saveState?: RowSaveState;
+}
+
+/**
+ * Where a row's code stands: on the backend ("saved"; a box: its items saved), waiting in an
+ * outbox ("queued"; a box: waiting to be expanded), or neither ("failed": not saved, not queued).
+ */
+export type RowSaveState = 'saved' | 'queued' | 'failed';
+
+/** What the offline store holds of a recipient's codes: those on the backend, the boxes still waiting. */
+export interface StoredCodeStates {
+  sent: ReadonlySet<string>;
+  waitingBoxes: ReadonlySet<string>;
 }
 
 /** A scan for the screen's own history, written after each local copy that succeeded. */
@@ -77,6 +91,8 @@ export interface SessionServices {
     isCodeHeld?(recipientId: number, rawCode: string): Promise<boolean>;
     /** Once the session saved every item of a box it stored, the box leaves the queue. */
     closeBoxSavedBySession?(recipientId: number, rawCode: string): Promise<boolean>;
+    /** Which of the recipient's codes the store knows as sent, and its boxes still waiting (null: unknown). */
+    storedCodeStates?(recipientId: number): Promise<StoredCodeStates | null>;
   };
   php: { saveScanLog(args: ScanLogArgs): Promise<boolean> };
   connectivity: { checkServerConnection(): Promise<boolean> };
@@ -156,4 +172,6 @@ export interface SessionState {
   /** Counts status changes: a status is cleared later only when no other came after it. */
   statusSeq: number;
   insertRow(row: ScannedCodeData): void;
+  /** The rows of this code (the box rows with `isBox`) take this save state. */
+  setRowState(code: string, state: RowSaveState, isBox?: boolean): void;
 }

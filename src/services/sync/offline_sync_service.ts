@@ -521,6 +521,11 @@ export class OfflineSyncService extends ChangeNotifier {
     return sessionBox.closeBoxSavedBySession(this._ctx, recipientId, rawCode);
   }
 
+  /** The recipient's codes known as sent, and its boxes still waiting (null: the store cannot be read); never fails. */
+  storedCodeStates(recipientId: number): Promise<{ sent: Set<string>; waitingBoxes: Set<string> } | null> {
+    return sessionBox.storedCodeStates(this._ctx, recipientId);
+  }
+
   // ---- photo outbox ----
 
   savePhotoLocally(photoPath: string, recipientId: number, userId: number): Promise<number> {

@@ -2,7 +2,8 @@
  * What a scan session asks of the offline store about a box it stored itself (the camera
  * screen stores a box before it expands it): whether an item code of the box is held already,
  * and, once the session saved every item, the box taken out of the queue so the engine does
- * not expand it and send its items a second time.
+ * not expand it and send its items a second time; and, for the rows it shows, which of the
+ * recipient's codes went out since and which stored boxes still wait.
  */
 import { log } from '../../platform/log';
 import { failureText } from '../../utils/failure_text';
@@ -57,5 +58,28 @@ export async function closeBoxSavedBySession(ctx: EngineContext, recipientId: nu
   } catch (e) {
     log('❌ [BOX] Ошибка снятия коробки с очереди: ' + failureText(e));
     return false;
+  }
+}
+
+/**
+ * The recipient's codes the store knows as on the backend (a sent scan, a code from the
+ * backend's list) and its boxes still waiting to be expanded; null when the store cannot be read.
+ */
+export async function storedCodeStates(ctx: EngineContext, recipientId: number): Promise<{ sent: Set<string>; waitingBoxes: Set<string> } | null> {
+  await ctx.ensureInitialized();
+  const db = ctx.db;
+  if (!db) return null;
+  try {
+    await ctx.ensureTables();
+    const sent = await db.query(
+      "SELECT raw_code FROM local_codes WHERE recipient_id = ? AND sync_status = 'synced' UNION SELECT raw_code FROM pending_scans WHERE recipient_id = ? AND sync_status = 'synced'",
+      [recipientId, recipientId],
+    );
+    const boxes = await db.query("SELECT raw_code FROM pending_boxes WHERE recipient_id = ? AND sync_status IN ('pending', 'resolving', 'error')", [recipientId]);
+    const codes = (rows: readonly Record<string, unknown>[]) => new Set(rows.map((r) => String(r.raw_code)));
+    return { sent: codes(sent), waitingBoxes: codes(boxes) };
+  } catch (e) {
+    log('❌ [CODE] Ошибка чтения состояния кодов: ' + failureText(e));
+    return null;
   }
 }

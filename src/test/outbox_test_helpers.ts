@@ -91,6 +91,9 @@ export function useTestEngines(backend: BackendClient = idleBackend) {
   return async function makeEngine(createMarkingClient?: MarkingClientFactory): Promise<OfflineSyncService> {
     const e = new OfflineSyncService(backend, { createMarkingClient });
     engines.push(e);
+    // The store opens over real I/O: waited for in real time, so that under fake timers the
+    // poll of ensureInitialized (11 s of fake time) never gives up on a slow open.
+    while (e.isInitializing) await realTurn(2);
     await e.ensureInitialized();
     return e;
   };

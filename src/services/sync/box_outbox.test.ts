@@ -146,18 +146,35 @@ describe('resolvePendingBoxes', () => {
   });
 
   it.each([
-    ['a 400 with its text', { status: 400, body: '{"success":false,"message":"Код не принадлежит получателю"}' }],
-    ["a blocked account's 403", { status: 403, body: '{"success":false,"blocked":true,"message":"Аккаунт заблокирован"}' }],
-  ])('units the backend refuses with %s are neither queued nor recorded as codes; the others are', async (_what, fault) => {
+    ['a 400 with its text', { status: 400, body: '{"success":false,"message":"Код не принадлежит получателю"}' }, 'Код не принадлежит получателю'],
+    ["a blocked account's 403", { status: 403, body: '{"success":false,"blocked":true,"message":"Аккаунт заблокирован"}' }, 'Аккаунт заблокирован'],
+  ])('units the backend refuses with %s: the others are saved, and the box stays on the card as refused in its words until deleted', async (_what, fault, words) => {
     const e = await makeEngine();
+    await e.saveLocalCode(box3.raw, 10);
     const id = await e.saveBoxCodeOffline(boxOf(box3.raw));
     h.s.setFault(SAVE, { ...fault, times: 1 });
     await resolve(e);
-    expect(await boxRow(e, id)).toBeUndefined();
     expect(await e.getUnsyncedScans()).toEqual([]);
     expect(codesOf(h.s.ctx, 10).map((c) => c.raw_code)).toEqual(box3.children.slice(1));
     expect((await e.getLocalCodesForRecipient(10)).map((r) => r.raw_code).sort()).toEqual(box3.children.slice(1).sort());
-    expect(logLines()).toContain(`📦 [BOX] Коробка id=${id} раскрыта и удалена: 2/3 UNIT сохранено`);
+    // The card lists the box (its placeholder gone) with the backend's text.
+    expect((await e.getPendingBoxesForRecipient(10)).map((b) => [b.id, b.sync_status, b.error_message])).toEqual([[id, 'error', words]]);
+    expect(await boxRow(e, id)).toMatchObject({ refused: 1, retry_count: 0 });
+    expect(logLines()).toContain(`⚠️ [BOX] Коробка id=${id}: сервер не принял 1 из 3 кодов: ${words}`);
+    // Not expanded again, not even by a manual sync; it counts as waiting until the courier deletes it.
+    useOutboxFakeTimers();
+    try {
+      await settle(e.manualSync());
+      await settle(e.resolvePendingBoxes());
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(h.s.requests(SAVE)).toHaveLength(3);
+    expect(await e.countPendingWork()).toBe(1);
+    expect(await e.deleteLocalCode(box3.raw, 10)).toBe(true);
+    expect(await e.getPendingBoxesForRecipient(10)).toEqual([]);
+    expect(await e.countPendingWork()).toBe(0);
+    expect(codesOf(h.s.ctx, 10)).toHaveLength(2);
   });
 
   it('a unit that can be neither saved nor queued keeps its box for a later attempt', async () => {

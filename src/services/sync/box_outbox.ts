@@ -10,8 +10,9 @@
 import { log } from '../../platform/log';
 import type { SqlDatabase } from '../../platform/sqlite';
 import { localIso } from '../../utils/dates';
-import { AppException, failureText } from '../../utils/failure_text';
-import { parseIntOrNull, readBool, textOf, type JsonMap } from '../../utils/json';
+import { AppException, failureMessage, failureText } from '../../utils/failure_text';
+import { isHttpFailure } from '../../platform/http';
+import { isJsonMap, parseIntOrNull, readBool, readShownText, textOf, type JsonMap } from '../../utils/json';
 import { AggregationService, PackageLevelExt, type AggregationItem, type AggregationResult } from '../chestny_znak/aggregation_service';
 import { ScanApiService, isScanRefusal, savedCodeId } from '../scan/scan_api_service';
 import type { EngineContext, MarkingClient } from './engine_context';
@@ -52,6 +53,15 @@ export function boxErrorText(e: unknown): string {
   if (text.startsWith('Exception: ')) text = text.slice('Exception: '.length);
   if (text.length > 150) text = text.slice(0, 147) + '...';
   return BOX_ERROR_ROWS.find(([matches]) => matches(text))?.[1] ?? text;
+}
+
+/** The backend's own words of a unit's refusal (a blocked account's message, say). */
+function refusalText(e: unknown): string {
+  if (isHttpFailure(e) && isJsonMap(e.response?.data)) {
+    const words = readShownText(e.response.data, 'message') ?? readShownText(e.response.data, 'error');
+    if (words !== null) return words;
+  }
+  return failureMessage(e);
 }
 
 /** The product name an item code of the box is saved under. */
@@ -272,6 +282,8 @@ export async function resolveSingleBox(ctx: EngineContext, box: PendingBox): Pro
       let unqueued = 0;
       /** Units the backend refused (a 4xx with its text, a blocked account): not kept, not recorded. */
       const refused = new Set<string>();
+      /** The backend's words for the first of them: what the card shows on the box. */
+      let refusal: string | null = null;
       for (const item of units) {
         const name = unitName(item, result);
         try {
@@ -285,6 +297,7 @@ export async function resolveSingleBox(ctx: EngineContext, box: PendingBox): Pro
         } catch (e) {
           if (isScanRefusal(e)) {
             refused.add(item.cis);
+            refusal ??= refusalText(e);
             log(`⚠️ [BOX] Код коробки не принят сервером: ${item.cis}: ${failureText(e)}`);
             continue;
           }
@@ -324,8 +337,16 @@ export async function resolveSingleBox(ctx: EngineContext, box: PendingBox): Pro
       } catch {
         // the count is written again with the next change
       }
-      await db.run('DELETE FROM pending_boxes WHERE id = ?', [id]);
       ctx.pauses.forget(pauseKey(id));
+      if (refusal !== null) {
+        // The units the backend refused would be refused again: the box stays on the card as
+        // refused, in the backend's words, until the courier deletes it; it is not expanded again.
+        await db.run("UPDATE pending_boxes SET sync_status = 'error', error_message = ?, refused = 1 WHERE id = ?", [refusal, id]);
+        log(`⚠️ [BOX] Коробка id=${id}: сервер не принял ${refused.size} из ${units.length} ${pluralForm(units.length, WORDS.codeOf)}: ${refusal}`);
+        ctx.notify();
+        return;
+      }
+      await db.run('DELETE FROM pending_boxes WHERE id = ?', [id]);
       log(`📦 [BOX] Коробка id=${id} раскрыта и удалена: ${saved}/${result.totalUnits} UNIT сохранено`);
       ctx.notify();
     } catch (e) {

@@ -4,7 +4,7 @@ import { close, informationCircleOutline, megaphoneOutline, warningOutline } fro
 import { useListenable } from '../../providers/use_listenable';
 import type { CourierMessage, MessageService } from '../../services/message/message_service';
 import { log } from '../../platform/log';
-import { urlLauncher } from '../../platform/url_launcher';
+import { isDeceptiveAddress, urlLauncher } from '../../platform/url_launcher';
 import { failureText } from '../../utils/failure_text';
 import { systemUpdateIcon } from '../../widgets/app_icons';
 
@@ -35,14 +35,17 @@ export type TextSpan = { text: string; link: boolean };
 // ">", double quote or ")".
 const LINK_RE = /https?:\/\/[^\s<>")]*/gi;
 
-/** Splits a text into plain stretches and links, in order. */
+/**
+ * Splits a text into plain stretches and links, in order. An address that may read as another
+ * than it leads to (a user-info part, a direction mark) stays plain text: it is not opened.
+ */
 export function _linkSpans(text: string): TextSpan[] {
   const spans: TextSpan[] = [];
   let last = 0;
   for (const m of text.matchAll(LINK_RE)) {
     const at = m.index ?? 0;
     if (at > last) spans.push({ text: text.slice(last, at), link: false });
-    spans.push({ text: m[0], link: true });
+    spans.push({ text: m[0], link: !isDeceptiveAddress(m[0]) });
     last = at + m[0].length;
   }
   if (last < text.length || spans.length === 0) spans.push({ text: text.slice(last), link: false });

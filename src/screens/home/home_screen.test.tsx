@@ -215,11 +215,32 @@ describe('announcements', () => {
     await preloaded();
   });
 
+  it('draws an address with a user-info part or a direction mark as text, and a tap opens nothing', async () => {
+    const deceptive = ['https://bank.example@evil.example/pay', 'https://bank.example/\u202Egpj.exe'];
+    h.s.ctx.state.set('app_config', {
+      latest_version: '1.1.0',
+      latest_build: 2,
+      critical_update: false,
+      update_message: '',
+      messages: [{ id: 1, title: 'Оплата', message: `Оплатите ${deceptive[0]} или скачайте ${deceptive[1]}`, message_type: 'urgent' }],
+    });
+    signIn('2', 'courier');
+    renderHome();
+    const card = (await screen.findByText('Оплата')).closest('.announcement-card')!;
+    expect(card.querySelectorAll('a, .announcement-link')).toHaveLength(0);
+    for (const url of deceptive) fireEvent.click(screen.getByText(url));
+    await preloaded();
+    expect((urlLauncher.get() as RecordingUrlLauncher).opened).toEqual([]);
+  });
+
   it.each([
     ['Смотрите https://example.org/a), затем', [['Смотрите ', false], ['https://example.org/a', true], ['), затем', false]]],
     ['HTTP://X.RU/p?q=1 и http://y.ru<b>', [['HTTP://X.RU/p?q=1', true], [' и ', false], ['http://y.ru', true], ['<b>', false]]],
     ['ссылка "https://a.b/c" в кавычках', [['ссылка "', false], ['https://a.b/c', true], ['" в кавычках', false]]],
     ['без ссылок', [['без ссылок', false]]],
+    // An address that reads as another than it leads to is no link.
+    ['Оплата: https://bank.example@evil.example/pay сегодня', [['Оплата: ', false], ['https://bank.example@evil.example/pay', false], [' сегодня', false]]],
+    ['файл https://bank.example/\u202Egpj.exe', [['файл ', false], ['https://bank.example/\u202Egpj.exe', false]]],
     ['', [['', false]]],
   ])('splits %j into links and text', (text, spans) => {
     expect(_linkSpans(text).map((s) => [s.text, s.link])).toEqual(spans);

@@ -12,14 +12,17 @@ import { OfflineSyncService } from '../services/sync/offline_sync_service';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { closeAllDialogs } from '../widgets/app_dialog';
 
-/** The engine as home uses it: its pending-work count (each taking `countMs`), notifications and the product cache. */
+/** The engine as home uses it: its pending-work count (each taking `countMs`, for the user it was asked for), notifications and the product cache. */
 export class FakeEngine extends ChangeNotifier {
   pendingCount = 0;
   pendingWork: number | null = 0;
   counts = 0;
   countMs = 0;
-  countPendingWork = async () => {
+  countedFor: (number | null)[] = [];
+  pendingCountFor = () => this.pendingCount;
+  countPendingWork = async (userId: number | null = null) => {
     this.counts++;
+    this.countedFor.push(userId);
     if (this.countMs > 0) await new Promise((r) => setTimeout(r, this.countMs));
     return this.pendingWork;
   };

@@ -35,6 +35,15 @@ describe('useHomeScreenState: the start', () => {
 });
 
 describe('useHomeScreenState: the pending-work figure', () => {
+  it('is the signed-in user\u2019s work: counted for that user from the start', async () => {
+    signIn('4', 'courier');
+    kit.engine.pendingWork = 2;
+    const { result } = renderState();
+    await waitFor(() => expect(result.current.pending).toBe(2));
+    expect(kit.engine.countedFor).toEqual([4]);
+    await preloaded();
+  });
+
   it('counts one at a time: notifications during a count ask for one more after it; a count the store could not give keeps the figure', async () => {
     signIn('2', 'courier');
     const engine = kit.engine;

@@ -33,11 +33,12 @@ function sessionUserId(): number | null {
 
 /**
  * The figure of the pending-work card: every unsent item (scans, boxes, photos, statuses and
- * queued operations), so that nobody hands over the device believing everything went. Counted
- * again whenever the engine notifies; a count the store could not give keeps the figure shown.
+ * queued operations) of the signed-in user, so that nobody hands over the device believing
+ * everything went, and nobody is shown another courier's work as theirs. Counted again whenever
+ * the engine notifies; a count the store could not give keeps the figure shown.
  */
-function usePendingWork(engine: OfflineSyncService): number {
-  const [count, setCount] = useState(() => engine.pendingCount);
+function usePendingWork(engine: OfflineSyncService, userId: number | null): number {
+  const [count, setCount] = useState(() => engine.pendingCountFor(userId));
   useEffect(() => {
     let alive = true;
     let counting = false;
@@ -53,7 +54,7 @@ function usePendingWork(engine: OfflineSyncService): number {
         try {
           do {
             again = false;
-            const n = await engine.countPendingWork();
+            const n = await engine.countPendingWork(userId);
             if (alive && n !== null) setCount(n);
           } while (again && alive);
         } finally {
@@ -67,7 +68,7 @@ function usePendingWork(engine: OfflineSyncService): number {
       alive = false;
       engine.removeListener(recount);
     };
-  }, [engine]);
+  }, [engine, userId]);
   return count;
 }
 
@@ -76,7 +77,7 @@ export function useHomeScreenState() {
   const auth = AuthService.instance;
   const userStatus = useService(UserStatusService);
   const engine = useWatchedService(OfflineSyncService);
-  const pending = usePendingWork(engine);
+  const pending = usePendingWork(engine, sessionUserId());
   const [backend] = useState(() => new PhpIntegrationService());
   const [messages] = useState(() => new MessageService());
   const [statistics, setStatistics] = useState<JsonMap>({});

@@ -187,12 +187,12 @@ describe('deletion', () => {
   it.each<[string, () => Promise<void>, { removal: JsonMap | null }]>([
     ['a code the backend holds: the removal is queued for the backend', async () => {
       k.backendHolds(901, A, 'Трость опорная', '2025-05-21 09:10:00');
-    }, { removal: { server_code_id: 901, recipient_id: 102, raw_code: A } }],
+    }, { removal: { server_code_id: 901, recipient_id: 102, raw_code: A, user_id: 2 } }],
     // Its save may have landed without an answer: the removal asks the backend's list by code.
     ['a queued scan: gone from the device, the backend asked by code', async () => {
       await k.addLocal(A, 'pending', { name: 'Трость опорная' });
       await k.db().run("INSERT INTO pending_scans (recipient_id, user_id, raw_code, created_at) VALUES (102, 2, ?, '2025-05-21T09:00:00')", [A]);
-    }, { removal: { recipient_id: 102, raw_code: A } }],
+    }, { removal: { recipient_id: 102, raw_code: A, user_id: 2 } }],
     ['a queued box: the box leaves the queue too, so it is never expanded later', async () => {
       await k.addBox(A, 'pending', '2025-05-21T09:00:00');
     }, { removal: null }],

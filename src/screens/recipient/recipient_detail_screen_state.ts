@@ -478,7 +478,7 @@ export class _RecipientDetailScreenState extends ChangeNotifier {
     }
     try {
       if (recipientId === null) throw new AppException(`recipient id is not a whole number (${textOf(this._recipient.id) ?? 'none'})`);
-      const done = await this.services.engine().deleteLocalCode(raw, recipientId);
+      const done = await this.services.engine().deleteLocalCode(raw, recipientId, this._userId);
       if (!done || !this.mounted) return;
       this.setState(() => {
         this._codes = this._codes.filter((c) => c.raw_code !== raw);

@@ -255,6 +255,8 @@ describe('the status change offline', () => {
     const row = await engine.getDeliveryStatus(101);
     expect(row?.delivery_status).toBe('replacement_needed_pending');
     expect(JSON.parse(row!.status_extra_data!)).toEqual({ replacement_product_id: 3, replacement_product_name: 'Сыр Российский' });
+    // kept as the signed-in courier's, so it is sent under that courier whoever signs in later
+    expect(row?.delivery_user_id).toBe(2);
     expect(map.status).toBe('replacement_needed');
     expect(badge()).toContain('Замена');
     expect(screen.getByText('Оффлайн')).toBeInTheDocument();

@@ -195,7 +195,7 @@ export async function applyStatusChange(card: StatusChangeCard, services: Status
           card._localStatusPending = false;
           card._isLoading = false;
         });
-        await engine.saveDeliveryStatusLocally(recipientId, result.status, null);
+        await engine.saveDeliveryStatusLocally(recipientId, result.status, null, card._userId);
         if (card.mounted) {
           void showSnack(`Статус изменён на "${result.statusLabel}"`, 'success', 2000);
           haptics.get().impact('medium');
@@ -204,7 +204,7 @@ export async function applyStatusChange(card: StatusChangeCard, services: Status
       }
       log('⚠️ [DELIVERY] Статус сохраняем для отправки позже');
     }
-    await engine.saveDeliveryStatusLocally(recipientId, result.status + PENDING_SUFFIX, statusExtraData(result));
+    await engine.saveDeliveryStatusLocally(recipientId, result.status + PENDING_SUFFIX, statusExtraData(result), card._userId);
     card.setState(() => {
       card._writeStatus(result.status);
       card._localStatusPending = true;

@@ -125,7 +125,7 @@ export function useChestnyZnakScannerScreenState({ recipientId, recipientName, c
     session.removeRow(row);
     if (recipientId !== null) {
       try {
-        await _offlineSyncService.deleteLocalCode(row.rawCode, recipientId);
+        await _offlineSyncService.deleteLocalCode(row.rawCode, recipientId, session.context.userId);
       } catch (e) {
         log(`Scanner: ❌ Ошибка удаления из БД: ${failureText(e)}`);
       }

@@ -52,7 +52,7 @@ describe('saving a delivery status', () => {
     expect(r.delivery_updated_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
     expect(Object.keys(r)).toEqual([
       'id', 'full_name', 'snils', 'address', 'status', 'codes_count',
-      'delivery_status', 'delivery_synced', 'delivery_updated_at', 'synced_at', 'status_extra_data',
+      'delivery_status', 'delivery_synced', 'delivery_updated_at', 'synced_at', 'status_extra_data', 'delivery_user_id',
     ]);
     expect(notified).toBe(1);
     expect(logLines()).toContain('🚚 [STATUS] Статус сохранён локально: recipient=101, status=not_issued_pending, extra=[sub_status, sub_status_label]');
@@ -192,6 +192,25 @@ describe('the engine\u2019s run with the stored user id', () => {
     await engine.saveDeliveryStatusLocally(101, 'delivered_pending', null);
     await engine.manualSync();
     expect(posts()[0].json).toMatchObject({ user_id: 4 });
+  });
+
+  // Courier 7 chose the status and logged out; courier 4 signed in on the same handheld.
+  it.each<[string, number | null, boolean, number]>([
+    ['a status chosen under another user goes under that user', 7, false, 7],
+    ['so does its repeat after the first post\u2019s answer was lost at the logout', 7, true, 7],
+    ['a status of an older version, stored without a user, goes under the signed-in user', null, false, 4],
+  ])('%s', async (_what, chosenBy, firstAnswerLost, postedAs) => {
+    await secureStore.get().set('user_id', '7');
+    await engine.saveDeliveryStatusLocally(101, 'delivered_pending', null, chosenBy);
+    if (firstAnswerLost) {
+      h.s.setFault(POST, { drop: true, afterStore: true, times: 1 });
+      await engine.manualSync();
+      expect(await row(101)).toMatchObject({ delivery_synced: 0 });
+    }
+    await secureStore.get().set('user_id', '4');
+    await engine.manualSync();
+    expect(await row(101)).toMatchObject({ delivery_status: 'delivered', delivery_synced: 1 });
+    expect(posts().map((p) => (p.json as { user_id: number }).user_id)).toEqual(firstAnswerLost ? [postedAs, postedAs] : [postedAs]);
   });
 
   it('posts during its own initialisation without waiting for it', async () => {

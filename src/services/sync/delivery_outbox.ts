@@ -70,12 +70,17 @@ function answerSummary(data: unknown): string {
   return `{success: ${textOf(data.success)}, message: ${readShownText(data, 'message')}}`;
 }
 
-/** Records a recipient's delivery status on the device. A failure of the store reaches the caller. */
+/**
+ * Records a recipient's delivery status on the device, with the user it was chosen under (the
+ * outbox posts it under that user, whoever is signed in by then; none: the signed-in user). A
+ * failure of the store reaches the caller.
+ */
 export async function saveDeliveryStatusLocally(
   ctx: EngineContext,
   recipientId: number,
   status: string,
   extraData: JsonMap | null,
+  userId: number | null = null,
 ): Promise<void> {
   await ctx.ensureInitialized();
   const db = ctx.db;
@@ -87,8 +92,8 @@ export async function saveDeliveryStatusLocally(
   // every other column (codes_count above all).
   await db.run('INSERT OR IGNORE INTO local_recipients (id) VALUES (?)', [recipientId]);
   await db.run(
-    'UPDATE local_recipients SET delivery_status = ?, delivery_synced = 0, delivery_updated_at = ?, status_extra_data = ? WHERE id = ?',
-    [status, now, extraText, recipientId],
+    'UPDATE local_recipients SET delivery_status = ?, delivery_synced = 0, delivery_updated_at = ?, status_extra_data = ?, delivery_user_id = ? WHERE id = ?',
+    [status, now, extraText, userId, recipientId],
   );
   ctx.notify();
   log(`🚚 [STATUS] Статус сохранён локально: recipient=${recipientId}, status=${status}, extra=${keyNames(extraData)}`);
@@ -153,7 +158,10 @@ function versionOf(row: DeliveryStatus): DeliveryRowVersion {
   return { deliveryStatus: row.delivery_status, updatedAt: row.delivery_updated_at, extraData: row.status_extra_data };
 }
 
-/** Posts every pending delivery status with the given user id. */
+/**
+ * Posts every pending delivery status, each under the user it was chosen under; a row of an
+ * older file, which has none, under the given user id.
+ */
 export async function syncAllPendingDeliveries(ctx: EngineContext, userId: number, options: RunOptions = {}): Promise<void> {
   if (!ctx.isOnline) {
     log('🔴 [STATUS-SYNC] syncAllPendingDeliveries: offline, пропускаем');
@@ -182,7 +190,7 @@ export async function syncAllPendingDeliveries(ctx: EngineContext, userId: numbe
     log(`🔵 [STATUS-SYNC] Синхронизация: recipient=${recipientId}, status=${status}, extra=${keyNames(extraData)}`);
     const ok = await syncDeliveryStatus(
       ctx,
-      { status, codesCount, extraData, recipientId, userId, basedOn: versionOf(fresh) },
+      { status, codesCount, extraData, recipientId, userId: fresh.delivery_user_id ?? userId, basedOn: versionOf(fresh) },
       options,
     );
     if (ok) ctx.notify();

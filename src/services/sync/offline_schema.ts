@@ -1,5 +1,5 @@
 /**
- * The file of the offline store, `offline_sync.db`, at schema version 7: the creation script,
+ * The file of the offline store, `offline_sync.db`, at schema version 8: the creation script,
  * the upgrade steps from older files, and the repairs that run before tables are used.
  *
  * The scan, photo and box outboxes hold `refused` last (1 when the backend's own answer refused
@@ -11,7 +11,7 @@
 import type { SqlExecutor } from '../../platform/sqlite';
 
 export const OFFLINE_DB_NAME = 'offline_sync.db';
-export const OFFLINE_DB_VERSION = 7;
+export const OFFLINE_DB_VERSION = 8;
 
 export const CREATE_SYNC_QUEUE = `CREATE TABLE sync_queue (
   id TEXT PRIMARY KEY,
@@ -80,7 +80,8 @@ const LOCAL_RECIPIENTS_COLUMNS = `(
   delivery_status TEXT,
   delivery_synced INTEGER DEFAULT 0,
   delivery_updated_at TEXT,
-  synced_at TEXT
+  synced_at TEXT,
+  delivery_user_id INTEGER
 )`;
 
 const CACHED_PRODUCTS_COLUMNS = `(
@@ -206,6 +207,8 @@ const UPGRADE_STEPS: readonly { to: number; run: (db: SqlExecutor) => Promise<vo
   },
   { to: 6, run: (db) => db.execute(ENSURE_CACHED_PRODUCTS) },
   { to: 7, run: (db) => db.execute(ENSURE_PENDING_BOXES) },
+  // The user a delivery status was chosen under; rows of older files have none (NULL).
+  { to: 8, run: (db) => ignoringFailure(db, 'ALTER TABLE local_recipients ADD COLUMN delivery_user_id INTEGER') },
 ];
 
 /** An older file: every step above its version, in order. An unguarded failure fails the opening. */

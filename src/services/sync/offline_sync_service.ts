@@ -16,7 +16,7 @@ import { delay } from '../../utils/async';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { ChestnyZnakService } from '../chestny_znak/chestny_znak_service';
 import { AppException, failureText } from '../../utils/failure_text';
-import type { JsonMap } from '../../utils/json';
+import { parseIntOrNull, type JsonMap } from '../../utils/json';
 import type { BackendClient, EngineContext, MarkingClientFactory, RunOptions } from './engine_context';
 import type { DeliveryStatus, LocalCode, PendingBox, PendingPhoto, PendingScan } from './store_rows';
 import { OFFLINE_DB_NAME, OFFLINE_DB_VERSION, _ensureRefusedColumns, _ensureStatusExtraColumn, _ensureTables, createOfflineSchema, upgradeOfflineSchema } from './offline_schema';
@@ -121,14 +121,25 @@ export class OfflineSyncService extends ChangeNotifier {
 
   /**
    * Everything not yet on the backend: the queued operations (`pendingCount`) and the store's
-   * unsent scans, boxes, photos and delivery statuses. What the home screen reports; it asks
+   * unsent scans, boxes, photos and delivery statuses; with `userId`, only that user's work
+   * (what another user made on this device is theirs). What the home screen reports; it asks
    * again after every notification. Never fails: null when the store could not be counted
    * (logged), and the caller keeps the figure it had rather than say that nothing waits.
    */
-  async countPendingWork(): Promise<number | null> {
+  async countPendingWork(userId: number | null = null): Promise<number | null> {
     const db = this._database;
-    const rows = db ? await countUnsentRows(db) : 0;
-    return rows === null ? null : this.pendingCount + rows;
+    const rows = db ? await countUnsentRows(db, userId) : 0;
+    return rows === null ? null : this.pendingCountFor(userId) + rows;
+  }
+
+  /** The queued operations (`pendingCount`), less those made under another user than `userId`. */
+  pendingCountFor(userId: number | null): number {
+    if (userId === null) return this.pendingCount;
+    const others = this.pendingOperations.filter((op) => {
+      const by = parseIntOrNull(op.data.user_id);
+      return by !== null && by !== userId;
+    }).length;
+    return Math.max(0, this.pendingCount - others);
   }
 
   // ---- lifecycle ----
@@ -473,8 +484,8 @@ export class OfflineSyncService extends ChangeNotifier {
     return scans.getLocalCodesForRecipient(this._ctx, recipientId);
   }
 
-  deleteLocalCode(rawCode: string, recipientId: number): Promise<boolean> {
-    return scans.deleteLocalCode(this._ctx, rawCode, recipientId);
+  deleteLocalCode(rawCode: string, recipientId: number, userId: number | null = null): Promise<boolean> {
+    return scans.deleteLocalCode(this._ctx, rawCode, recipientId, userId);
   }
 
   getLocalCodesCount(recipientId: number): Promise<number> {
@@ -546,8 +557,8 @@ export class OfflineSyncService extends ChangeNotifier {
 
   // ---- delivery-status outbox ----
 
-  saveDeliveryStatusLocally(recipientId: number, status: string, extraData: JsonMap | null): Promise<void> {
-    return deliveries.saveDeliveryStatusLocally(this._ctx, recipientId, status, extraData);
+  saveDeliveryStatusLocally(recipientId: number, status: string, extraData: JsonMap | null, userId: number | null = null): Promise<void> {
+    return deliveries.saveDeliveryStatusLocally(this._ctx, recipientId, status, extraData, userId);
   }
 
   getDeliveryStatus(recipientId: number): Promise<DeliveryStatus | null> {

@@ -266,7 +266,7 @@ async function sendScan(
     // The backend holds the code for another recipient where the user deleted it: the removal there
     // goes first, then the code is saved for this one.
     if (readBool(answer, 'duplicate') && (await ctx.removeElsewhere(recipientId, code, savedCodeId(answer)))) answer = await save();
-    if (isAccepted(answer)) await recordSent(ctx, db, id, recipientId, code, name, answer);
+    if (isAccepted(answer)) await recordSent(ctx, db, row, name, answer);
     else await recordRefused(ctx, db, row, recipientId, code, answer);
     return isAccepted(answer);
   } catch (e) {
@@ -293,7 +293,7 @@ async function sendScan(
     ctx.pauses.failed(pauseKey(id), row.retry_count + 1);
     log(`❌ [SYNC] Скан ${id} → error: ${text}`);
     // Deleted on the device while this send was out: it may have landed all the same.
-    if (!stillQueued) await withdrawDeleted(ctx, null, recipientId, code);
+    if (!stillQueued) await withdrawDeleted(ctx, null, recipientId, code, row.user_id);
     return false;
   }
 }
@@ -333,15 +333,8 @@ async function recordRefused(ctx: EngineContext, db: SqlDatabase, row: PendingSc
   log(`⚠️ [SYNC] Скан ${id} → error: ${error}`);
 }
 
-async function recordSent(
-  ctx: EngineContext,
-  db: SqlDatabase,
-  id: number,
-  recipientId: number,
-  code: string,
-  name: string | null,
-  answer: JsonMap,
-): Promise<void> {
+async function recordSent(ctx: EngineContext, db: SqlDatabase, row: PendingScan, name: string | null, answer: JsonMap): Promise<void> {
+  const { id, recipient_id: recipientId, raw_code: code } = row;
   const serverId = savedCodeId(answer);
   const storedName = readStringOrNull(readMap(answer, 'data'), 'product_name') ?? name;
   // Both rows change together, so a local deletion sees either the sent code with its id or no
@@ -365,7 +358,7 @@ async function recordSent(
   ctx.pauses.forget(pauseKey(id));
   const dup = answer.duplicate ?? answer.idempotent ?? false;
   log(`✅ [SYNC] Скан ${id} → synced (server_id=${serverId}, dup=${textOf(dup)})`);
-  if (!stillQueued) await withdrawDeleted(ctx, serverId, recipientId, code);
+  if (!stillQueued) await withdrawDeleted(ctx, serverId, recipientId, code, row.user_id);
   else if (await ctx.codeSaved(recipientId, code, serverId)) await sendAgain(ctx, db, id, recipientId, code);
 }
 
@@ -402,13 +395,14 @@ async function removalQueued(ctx: EngineContext, serverId: number | null, recipi
  * by the id the answer gave, or, when the answer was lost, by code and recipient (the removal
  * learns the id from the recipient's list, and finds nothing to do if the send never landed).
  */
-async function withdrawDeleted(ctx: EngineContext, serverId: number | null, recipientId: number, code: string): Promise<void> {
+async function withdrawDeleted(ctx: EngineContext, serverId: number | null, recipientId: number, code: string, userId: number): Promise<void> {
   try {
     if (await removalQueued(ctx, serverId, recipientId, code)) {
       log(`🗑️ [CODE] Код удалён во время отправки, удаление на сервере уже в очереди: ${code}`);
       return;
     }
     const data: JsonMap = serverId === null ? { recipient_id: recipientId, raw_code: code } : { server_code_id: serverId, recipient_id: recipientId, raw_code: code };
+    data.user_id = userId;
     await ctx.addOperation(data);
     log(`🗑️ [CODE] Код удалён во время отправки + pending delete на сервере: ${code}`);
   } catch (e) {
@@ -637,7 +631,11 @@ export async function getLocalCodesForRecipient(ctx: EngineContext, recipientId:
   return rows.map(readLocalCode);
 }
 
-export async function deleteLocalCode(ctx: EngineContext, rawCode: string, recipientId: number): Promise<boolean> {
+/**
+ * Deletes a code on the device and queues its removal on the backend. `userId` is the user the
+ * deletion is made under: the queued removal is that user's work (none: nobody's in particular).
+ */
+export async function deleteLocalCode(ctx: EngineContext, rawCode: string, recipientId: number, userId: number | null = null): Promise<boolean> {
   await ctx.ensureInitialized();
   const db = ctx.db;
   if (!db) return false;
@@ -680,8 +678,9 @@ export async function deleteLocalCode(ctx: EngineContext, rawCode: string, recip
       // here and its removal queued, or nothing changed. One due for it already is enough.
       const due = (await dueRemovals(tx)).some((r) => removesCode(r, recipientId, rawCode, id));
       let removal: SyncOperation | null = null;
-      if (!due && id !== null) removal = newRemoval({ server_code_id: id, recipient_id: recipientId, raw_code: rawCode });
-      else if (!due && boxRows.length === 0) removal = newRemoval({ recipient_id: recipientId, raw_code: rawCode });
+      const by: JsonMap = userId === null ? {} : { user_id: userId };
+      if (!due && id !== null) removal = newRemoval({ server_code_id: id, recipient_id: recipientId, raw_code: rawCode, ...by });
+      else if (!due && boxRows.length === 0) removal = newRemoval({ recipient_id: recipientId, raw_code: rawCode, ...by });
       if (removal) await insertOperation(tx, removal);
       return { removal, due };
     });

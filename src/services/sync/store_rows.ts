@@ -106,6 +106,8 @@ export interface DeliveryStatus {
   readonly synced_at: string | null;
   /** JSON of the status change's optional fields; null also where the column is missing. */
   readonly status_extra_data: string | null;
+  /** The user the status was chosen under; null in rows of older files (sent under the signed-in user). */
+  readonly delivery_user_id: number | null;
 }
 
 const intOrNull = (row: Row, col: string): number | null => parseIntOrNull(row[col]);
@@ -196,6 +198,7 @@ export function readDeliveryStatus(row: Row): DeliveryStatus {
     delivery_updated_at: text(row, 'delivery_updated_at'),
     synced_at: text(row, 'synced_at'),
     status_extra_data: text(row, 'status_extra_data'),
+    delivery_user_id: intOrNull(row, 'delivery_user_id'),
   };
 }
 

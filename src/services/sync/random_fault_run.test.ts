@@ -7,7 +7,10 @@
  * offline engine on sql.js and the stand-in backend. Requests to the own backend meet, at random,
  * one of nine faults: before the backend stored the request (a dropped connection, a 500, an
  * HTML page, an empty body, no answer) or after it (a dropped connection, an empty body, a 500,
- * no answer). Then the line clears and the app is left to finish; at the end the stand-in holds
+ * no answer). Now and then a bad stretch begins: one path (a save, an upload, a removal, a status,
+ * the codes list, the marking service's code look-ups) answers 500 or drops every connection for
+ * minutes while the reachability check still passes, long enough to use up an item's tries.
+ * Then the line clears and the app is left to finish; at the end the stand-in holds
  * every code, unit and photo exactly once where it belongs, no removed code, the last status
  * of each recipient and every trips change, the device marks nothing sent that the backend
  * lacks, and every outbox is empty.
@@ -64,13 +67,34 @@ const FAULTS: Record<string, Fault> = {
 };
 const KINDS = Object.keys(FAULTS);
 
+/** The paths a bad stretch may take down (each a prefix of the paths it fails), and how. */
+const STRETCH_PATHS = [
+  '/api/scans/save_scan.php',
+  '/api/recipients/save_photo.php',
+  '/api/codes/delete.php',
+  '/api/recipients/update_status.php',
+  '/api/scans/get_recipient_codes.php',
+  `${TRUE_API_PREFIX}/cises`,
+];
+const STRETCH_FAULTS: readonly Fault[] = [{ status: 500 }, { drop: true }];
+const STRETCH_MIN_MS = 2 * 60_000;
+const STRETCH_MAX_MS = 12 * 60_000;
+
+interface Stretch {
+  path: string;
+  fault: Fault;
+  until: number;
+}
+
 /**
  * The line between the app and the stand-in: while the device is offline every request fails;
  * otherwise a request to the own backend meets a fault at random, which the stand-in applies.
  * It counts the requests still waiting for real I/O.
  */
 function chaosLine(random: () => number, net: FakeNetworkMonitor, hanging: () => string[]) {
-  const stats = { requests: 0, faulted: 0, byKind: {} as Record<string, number>, active: 0, faultsOn: true };
+  const stats = { requests: 0, faulted: 0, byKind: {} as Record<string, number>, active: 0, faultsOn: true, stretched: 0 };
+  /** Bad stretches under way or past: a path failing until a time. */
+  const stretches: Stretch[] = [];
   let lastId = 0;
   const line: FetchLike = async (input, init) => {
     if (net.kinds.includes('none')) {
@@ -81,7 +105,12 @@ function chaosLine(random: () => number, net: FakeNetworkMonitor, hanging: () =>
     const id = String(++lastId);
     headers.set(REQUEST_ID_HEADER, id);
     let fault: Fault | null = null;
-    if (path.startsWith('/api/') && !path.startsWith(TRUE_API_PREFIX)) {
+    const stretch = stats.faultsOn ? stretches.find((b) => path.startsWith(b.path) && Date.now() < b.until) : undefined;
+    if (stretch) {
+      fault = stretch.fault;
+      stats.stretched++;
+      headers.set(REQUEST_FAULT_HEADER, JSON.stringify(fault));
+    } else if (path.startsWith('/api/') && !path.startsWith(TRUE_API_PREFIX)) {
       stats.requests++;
       if (stats.faultsOn && random() < FAULT_RATE) {
         const kind = KINDS[Math.floor(random() * KINDS.length)]!;
@@ -114,7 +143,17 @@ function chaosLine(random: () => number, net: FakeNetworkMonitor, hanging: () =>
       settle();
     }
   };
-  return { line, stats };
+  /** One path fails for a while from now (the reachability check is never among them). */
+  const beginStretch = () => {
+    const b: Stretch = {
+      path: STRETCH_PATHS[Math.floor(random() * STRETCH_PATHS.length)]!,
+      fault: STRETCH_FAULTS[Math.floor(random() * STRETCH_FAULTS.length)]!,
+      until: Date.now() + STRETCH_MIN_MS + Math.floor(random() * (STRETCH_MAX_MS - STRETCH_MIN_MS)),
+    };
+    stretches.push(b);
+    return b;
+  };
+  return { line, stats, stretches, beginStretch };
 }
 
 interface Expected {
@@ -312,6 +351,11 @@ async function courierDay(seed: number) {
       const ok = step.kind === 'trip' ? await trips.updateTripStatus(step.id, step.status) : await trips.updatePointStatus(step.id, step.status, { skipReason: step.skipReason });
       expect(ok, `trips change ${step.kind} ${step.id} → ${step.status}: ${trips.lastRefusal}`).toBe(true);
     }],
+    // One path of the backend or of the marking service fails for minutes; the device stays online
+    // and the reachability check passes, so only the outboxes' own pauses and tries meet it.
+    [3, 'bad stretch', async () => {
+      chaos.beginStretch();
+    }],
     // The line drops, and the courier goes on working until it comes back.
     [4, 'network drop or return', async () => {
       net.set(net.kinds.includes('none') ? 'wifi' : 'none');
@@ -374,6 +418,7 @@ async function courierDay(seed: number) {
     }
     return false;
   }, 'every outbox empty');
+  expect(await waiting(), `seed ${seed}: what the outboxes still hold after the settle`).toEqual({ scans: [], photos: [], boxes: [], removals: [], statuses: [], trips: [] });
 
   // ---- what the stand-in holds ----
   const st = scanState(h.s.ctx);
@@ -419,6 +464,8 @@ async function courierDay(seed: number) {
     requests: chaos.stats.requests,
     faulted: chaos.stats.faulted,
     byKind: chaos.stats.byKind,
+    stretches: chaos.stretches.length,
+    stretchedRequests: chaos.stats.stretched,
     restarts,
     codes: expected.codes.size,
     removedCodes: removed().length,
@@ -436,6 +483,7 @@ describe('the random fault run', () => {
     try {
       const figures = await courierDay(seed);
       expect(figures.faulted).toBeGreaterThan(0);
+      expect(figures.stretchedRequests).toBeGreaterThan(0);
     } finally {
       resetAuthServiceForTests();
       vi.useRealTimers();

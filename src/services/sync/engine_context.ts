@@ -27,7 +27,7 @@ export interface BackendClient {
  */
 export type MarkingClient = Pick<
   ChestnyZnakService,
-  'isAuthenticated' | 'authenticate' | 'verifySingleCode' | 'verifyBoxCode' | 'verifyCodes'
+  'isAuthenticated' | 'authenticate' | 'verifySingleCode' | 'verifyBoxCode' | 'verifyCodes' | 'verifyCodesByName'
 > & { dispose?(): void };
 
 export type MarkingClientFactory = () => MarkingClient;

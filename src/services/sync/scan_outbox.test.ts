@@ -12,7 +12,8 @@ import { endPauses, settle, settleUntil, useOutboxFakeTimers, useTestEngines } f
 import { isPlaceholderName, isScanQueued } from './scan_outbox';
 import { MAX_CODE_LENGTH } from '../../utils/code_gate';
 import { ChestnyZnakService } from '../chestny_znak/chestny_znak_service';
-import { trueApiSeed } from '../../../backend/routes/true_api';
+import { trueApiSeed, trueApiState } from '../../../backend/routes/true_api';
+import { NAMES_PER_REQUEST } from './scan_names_ahead';
 
 const h = useStandIn();
 const SAVE = '/api/scans/save_scan.php';
@@ -271,6 +272,44 @@ describe('the scan outbox run', () => {
     await e._syncPendingScans();
     expect(h.s.requests(SAVE)[2]!.fields).toContainEqual(['product_name', `GTIN: ${other.gtin}`]);
     expect((await row(e, 'pending_scans', offline))!.sync_status).toBe('synced');
+  });
+
+  describe('names asked ahead', () => {
+    const INFO = '/api/v3/true-api/cises/info';
+    // Codes the True API knows by the text sent for them (through their first separator).
+    const named = () => trueApiSeed().items.filter((i) => i.status !== undefined && !i.errorMessage && i.raw.includes('\u001d'));
+    const sent = (path: string) => h.s.ctx.received.filter((r) => r.path === path);
+    const savedForms = () => sent(SAVE).map((r) => Object.fromEntries(r.fields));
+
+    it('the scans that need a name have it asked in one request before the first save; each is saved once, in order, with the name for its own code', async () => {
+      const e = await makeEngine(() => new ChestnyZnakService());
+      const items = named().slice(0, 5);
+      // The answer comes in reverse order and leaves the third code out.
+      trueApiState(h.s.ctx).infoBatchAnswer = { reverse: true, omit: new Set([items[2]!.cis]) };
+      for (const [i, it] of items.entries()) await e.addPendingScan(10, 2, it.raw, i === 1 ? 'Своё имя' : 'Товар (оффлайн)', null);
+      await e._syncPendingScans();
+      const needing = items.filter((_it, i) => i !== 1);
+      const checks = sent(INFO).map((r) => r.json as string[]);
+      expect(checks[0]).toHaveLength(needing.length);
+      // The code the answer left out was asked alone in its turn; no other code was asked again.
+      expect(checks.slice(1)).toEqual([[new ChestnyZnakService()._parseDataMatrixCode(items[2]!.raw)]]);
+      expect(h.s.ctx.received.findIndex((r) => r.path === INFO)).toBeLessThan(h.s.ctx.received.findIndex((r) => r.path === SAVE));
+      expect(savedForms().map((f) => [f.raw_code, f.product_name])).toEqual(items.map((it, i) => [it.raw, i === 1 ? 'Своё имя' : it.productName]));
+      expect(await e.getUnsyncedScans()).toEqual([]);
+    });
+
+    it('a long queue asks its names a request ahead of the scan being sent', async () => {
+      const e = await makeEngine(() => new ChestnyZnakService());
+      const items = named().slice(0, NAMES_PER_REQUEST + 20);
+      for (const it of items) await e.addPendingScan(10, 2, it.raw, null, null);
+      await e._syncPendingScans();
+      const checks = sent(INFO);
+      expect(checks.map((r) => (r.json as string[]).length).sort((a, b) => b - a)).toEqual([NAMES_PER_REQUEST, 20]);
+      // The request for the later codes was answered before the scans of the first were saved.
+      const second = checks.find((r) => (r.json as string[]).length === 20)!;
+      expect(h.s.ctx.received.indexOf(second)).toBeLessThan(h.s.ctx.received.indexOf(sent(SAVE)[NAMES_PER_REQUEST - 1]!));
+      expect(savedForms().map((f) => [f.raw_code, f.product_name])).toEqual(items.map((it) => [it.raw, it.productName]));
+    });
   });
 
   it('without a marking client a scan without a name goes as "Товар (не определён)" and keeps its stored name', async () => {

@@ -18,6 +18,7 @@ import { ScanApiService, isScanRefusal, savedCodeId } from '../scan/scan_api_ser
 import type { EngineContext, MarkingClient } from './engine_context';
 import { dueRemovals, insertOperation, newRemoval, removesCode, type SyncOperation } from './operation_queue';
 import { notHeldClause, releaseRow, takeRow } from './row_claims';
+import { ScanNamesAhead } from './scan_names_ahead';
 import { codeRefusal } from '../../utils/code_gate';
 import { sameMarkingCode } from '../chestny_znak/code_classification';
 import { SCAN_RETRY_LIMIT, decodeContract, readLocalCode, readPendingScan, type LocalCode, type PendingScan } from './store_rows';
@@ -215,6 +216,8 @@ export async function syncPendingScans(ctx: EngineContext): Promise<void> {
     } catch (e) {
       log('⚠️ [SYNC] ЧЗ недоступен: ' + failureText(e));
     }
+    // The names the scans need are asked ahead, while the scans before them are being saved.
+    const names = marking ? new ScanNamesAhead(marking, rows.filter((r) => isPlaceholderName(r.product_name)).map((r) => r.raw_code)) : null;
     let ok = 0;
     let failed = 0;
     try {
@@ -222,7 +225,7 @@ export async function syncPendingScans(ctx: EngineContext): Promise<void> {
         const id = row.id;
         if (!(await takeScan(db, id))) continue;
         try {
-          if (await sendScan(ctx, db, api, marking, row)) ok++;
+          if (await sendScan(ctx, db, api, marking, row, names)) ok++;
           else failed++;
         } finally {
           releaseRow(db, 'pending_scans', id);
@@ -249,13 +252,15 @@ async function sendScan(
   api: ScanApiService,
   marking: MarkingClient | null,
   row: PendingScan,
+  names: ScanNamesAhead | null = null,
 ): Promise<boolean> {
   const { id, recipient_id: recipientId, raw_code: code } = row;
   try {
     let name = row.product_name;
     if (isPlaceholderName(name) && marking) {
       try {
-        name = verifiedName(await marking.verifySingleCode(code)) ?? name;
+        // The answer asked ahead; a code it gave none for is asked alone.
+        name = verifiedName((await names?.answerFor(code)) ?? (await marking.verifySingleCode(code))) ?? name;
       } catch (e) {
         log(`⚠️ [SYNC] ЧЗ недоступен для ${code}: ${failureText(e)}`);
       }

@@ -3,6 +3,7 @@
  * its name) and the root's plain dark theme are sets of CSS variables applied to the document;
  * screens use the palette colours directly for their own cards, headers and badges.
  */
+import { blend, readableOn } from './contrast';
 export const AppColors = {
   background: '#1A1D2E',
   surface: '#252836',
@@ -65,10 +66,23 @@ export const AppColors = {
   red600: '#E53935',
 } as const;
 
+/** The opaque surfaces the screens lay their cards, chips and badges on. */
+export const PLAIN_SURFACES: readonly string[] = [AppColors.background, AppColors.surface, AppColors.card];
+
+/** The tints of their own colour that style sheets give chips and badges as fill (none up to 20 %). */
+export const CSS_CHIP_TINTS: readonly number[] = [0, 0.1, 0.12, 0.15, 0.2];
+
+/** A chip's or badge's text in `hex`, readable on every tint of it a style sheet uses, on every plain surface. */
+export function chipTextOf(hex: string): string {
+  return readableOn(hex, PLAIN_SURFACES.flatMap((s) => CSS_CHIP_TINTS.map((t) => blend(hex, t, s))));
+}
+
 /**
- * The palette as CSS variables, the same in every theme: `--app-color-<name>` and
- * `--app-color-<name>-rgb` (for `rgba(var(--app-color-x-rgb), alpha)`). Style sheets use these
- * in place of colour literals, so every colour has its one place here.
+ * The palette as CSS variables, the same in every theme: `--app-color-<name>`,
+ * `--app-color-<name>-rgb` (for `rgba(var(--app-color-x-rgb), alpha)`) and
+ * `--app-color-<name>-chip`, the colour as the text of a chip or badge tinted in it (see
+ * `chipTextOf`). Style sheets use these in place of colour literals, so every colour has its one
+ * place here.
  */
 /** `rgba()` of a `#RRGGBB` colour at `alpha` (0..1). */
 export function withAlpha(hex: string, alpha: number): string {
@@ -82,6 +96,7 @@ export function paletteVars(): Record<string, string> {
     const css = `--app-color-${name.replace(/[A-Z]/g, (ch) => `-${ch.toLowerCase()}`).replace(/(\d+)/g, '-$1')}`;
     vars[css] = hex;
     vars[`${css}-rgb`] = hexToRgb(hex);
+    vars[`${css}-chip`] = chipTextOf(hex);
   }
   return vars;
 }

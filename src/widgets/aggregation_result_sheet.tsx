@@ -33,12 +33,13 @@ import { showSheet, useSheetShare } from './app_dialog';
 import { showSnack } from './snack';
 import './aggregation_result_sheet.css';
 import { countWith, WORDS } from '../utils/plural';
+import { chipTextOf } from '../theme/app_theme';
 
 export const SHOWN_ERRORS = 5;
 export const SHOWN_ITEMS = 200;
 export const CIS_SHOWN_LENGTH = 35;
 
-const LEVELS: Record<PackageLevel, { color: string; icon: string }> = {
+export const LEVELS: Record<PackageLevel, { color: string; icon: string }> = {
   [PackageLevel.pallet]: { color: '#673AB7', icon: cubeOutline },
   [PackageLevel.box]: { color: '#2196F3', icon: archive },
   [PackageLevel.unit]: { color: '#4CAF50', icon: medkit },
@@ -129,7 +130,7 @@ export function AggregationResultSheet({ result, onSave, isSaving }: Aggregation
   ];
   const items = result.items;
   return (
-    <div ref={root} className="aggregation-sheet" style={{ ['--level-color' as string]: color, height: `${share * 100}%` }}>
+    <div ref={root} className="aggregation-sheet" style={{ ['--level-color' as string]: color, ['--level-text' as string]: chipTextOf(color), height: `${share * 100}%` }}>
       <div className="aggregation-handle" />
       <div className="aggregation-header">
         <span className="aggregation-level-tile">

@@ -30,6 +30,7 @@ import { showSheet } from '../../widgets/app_dialog';
 import { showSnack } from '../../widgets/snack';
 import type { _RecipientDetailScreenState } from './recipient_detail_screen_state';
 import { rawCodeOf, type CodeEntry } from './recipient_detail_widgets';
+import { plainChip, tintedChip, type ChipLook } from '../../theme/chips';
 import './recipient_codes_tab.css';
 
 // ---- dates: shown as written, without zone conversion ----
@@ -68,7 +69,7 @@ interface Look {
   icon: string;
 }
 
-const KINDS: Record<'item' | 'box', Look> = {
+export const KINDS: Record<'item' | 'box', Look> = {
   item: { label: 'Товар', color: '#4CC9F0', icon: qrCodeOutline },
   box: { label: 'Короб', color: '#9D4EDD', icon: cubeOutline },
 };
@@ -83,7 +84,7 @@ interface StatusLook {
 }
 
 /** The sending state of an entry, first matching row; the last row takes any other local status. */
-const STATUS_ROWS: readonly [(e: CodeEntry) => boolean, StatusLook][] = [
+export const STATUS_ROWS: readonly [(e: CodeEntry) => boolean, StatusLook][] = [
   [(e) => e.is_local !== true, { badge: 'Отправлен', details: 'Отправлен на сервер', color: '#4CAF50', icon: cloudDoneOutline }],
   [(e) => e.status === 'syncing', { badge: 'Отправка...', details: 'Отправка...', color: '#2196F3', icon: syncOutline }],
   [(e) => e.status === 'error', { badge: 'Ошибка', details: 'Ошибка отправки', color: '#F44336', icon: alertCircleOutline }],
@@ -104,9 +105,13 @@ const errorOf = (entry: CodeEntry): string => failureMessage(shownTextOf(entry.e
 
 // ---- pieces ----
 
+/** A badge in a colour: a 15 % tint of it, its text readable on it. */
+export const detailBadgeLook = (color: string): ChipLook => tintedChip(color);
+
 export function _detailBadge(text: string, color: string, icon?: string) {
+  const look = detailBadgeLook(color);
   return (
-    <span className="rc-badge" style={{ color, background: withAlpha(color, 0.15) }}>
+    <span className="rc-badge" style={{ color: look.color, background: look.background }}>
       {icon && <IonIcon icon={icon} />}
       {text}
     </span>
@@ -158,7 +163,7 @@ function CodeCard({ entry, onOpen, onDelete }: { entry: CodeEntry; onOpen: () =>
       <div className="rc-card-body">
         <span className="rd-code-product rc-product">{entry.product_name}</span>
         <div className="rc-card-badges">
-          <span className="rc-kind-chip" style={{ color: kind.color }}>
+          <span className="rc-kind-chip" style={{ color: plainChip(kind.color).color }}>
             {kind.label}
           </span>
           <span className="rc-status-badge">{_detailBadge(status.badge, status.color)}</span>

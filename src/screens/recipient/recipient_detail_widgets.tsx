@@ -30,6 +30,7 @@ import { contractDate, contractLabel, formatContractDate, type ContractMap } fro
 import type { DocumentInfo, ProductInfo } from '../../models/recipient_detail';
 import { withAlpha } from '../../theme/app_theme';
 import { textOf } from '../../utils/json';
+import { filledChip, tintedChip, type ChipLook } from '../../theme/chips';
 
 /** One code of the Codes tab, built from a local code row or a queued box row. */
 export interface CodeEntry {
@@ -70,7 +71,7 @@ export interface StatusInfo {
 }
 
 /** The card's own labels and colours of the recipient status codes, compared exactly. */
-const STATUS_BADGES: readonly (readonly [code: string, label: string, color: string])[] = [
+export const STATUS_BADGES: readonly (readonly [code: string, label: string, color: string])[] = [
   ['delivered', 'Выдано', '#4CAF50'],
   ['verified', 'Подтверждено', '#4CAF50'],
   ['scanned', 'Отсканирован', '#4CC9F0'],
@@ -96,13 +97,19 @@ export function statusOf(recipient: Record<string, unknown>): string {
   return textOf(recipient.status) ?? 'draft';
 }
 
+/** The card's status badge as drawn: a 20 % tint of the status colour, its label readable on it. */
+export function statusBadgeLook(status: string): ChipLook {
+  return tintedChip(_getStatusInfo(status).color, 'plain', 0.2);
+}
+
 export function StatusBadge({ status }: { status: string }) {
   const info = _getStatusInfo(status);
+  const look = statusBadgeLook(status);
   return (
     <span
       className="rd-status-badge"
       data-status={status}
-      style={{ color: info.color, background: withAlpha(info.color, 0.2), borderColor: withAlpha(info.color, 0.5) }}
+      style={{ color: look.color, background: look.background, borderColor: withAlpha(info.color, 0.5) }}
     >
       {info.label}
     </span>
@@ -110,10 +117,13 @@ export function StatusBadge({ status }: { status: string }) {
 }
 
 /** The camera button's count of photos on the backend: accent below the limit of 15, red from it on. */
+export const photoCountLook = (count: number): ChipLook => filledChip(count >= 15 ? COLORS.red : COLORS.accent);
+
 export function PhotoCountBadge({ count }: { count: number }) {
   if (count <= 0) return null;
+  const look = photoCountLook(count);
   return (
-    <span className="rd-photo-count" style={{ background: count >= 15 ? COLORS.red : COLORS.accent }}>
+    <span className="rd-photo-count" style={{ color: look.color, background: look.background }}>
       {count}
     </span>
   );

@@ -23,19 +23,20 @@ import { showDialog } from '../../widgets/app_dialog';
 import { EmptyState, _formatDateTime } from './recipient_codes_tab';
 import type { _RecipientDetailScreenState } from './recipient_detail_screen_state';
 import { photoSourceOf, tileStatus, type PhotoEntry, type PhotoSource } from './recipient_photos';
+import { filledChip } from '../../theme/chips';
 import './recipient_photos_tab.css';
 
-const TILE_STATES: readonly [status: string, label: string, color: string, icon: string][] = [
+export const TILE_STATES: readonly [status: string, label: string, color: string, icon: string][] = [
   ['synced', 'Синхр.', '#4CAF50', cloudDoneOutline],
   ['syncing', 'Отправка', '#2196F3', syncOutline],
   ['error', 'Ошибка', '#F44336', alertCircleOutline],
 ];
-const TILE_OTHER = ['', 'Ожидание', '#FF9800', cloudUploadOutline] as const;
+export const TILE_OTHER = ['', 'Ожидание', '#FF9800', cloudUploadOutline] as const;
 
 export function tileBadgeOf(entry: PhotoEntry) {
   const s = tileStatus(entry);
   const [, label, color, icon] = TILE_STATES.find(([k]) => k === s) ?? TILE_OTHER;
-  return { label, color, icon };
+  return { label, color, icon, look: filledChip(color) };
 }
 
 type Shown = { state: 'loading'; share: number | null } | { state: 'shown'; address: string } | { state: 'failed'; text: string };
@@ -167,7 +168,7 @@ function PhotoTile({ entry, source }: { entry: PhotoEntry; source: PhotoSource }
         <IonIcon icon={isDocument ? documentTextOutline : qrCodeOutline} />
         {isDocument ? 'Док' : 'Код'}
       </span>
-      <span className="rp-status" style={{ background: badge.color }}>
+      <span className="rp-status" style={{ color: badge.look.color, background: badge.look.background }}>
         <IonIcon icon={badge.icon} />
         {badge.label}
       </span>

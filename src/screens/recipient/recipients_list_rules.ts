@@ -6,6 +6,7 @@
  */
 import { parseLocalIso } from '../../utils/dates';
 import { textOf, type JsonMap } from '../../utils/json';
+import { tintedChip, type ChipLook } from '../../theme/chips';
 
 export type RecipientMap = JsonMap;
 export type SortKey = 'name' | 'date' | 'status';
@@ -27,6 +28,12 @@ export function listStatusBadge(status: unknown): { label: string; color: string
   const code = textOf(status);
   const row = LIST_STATUS_BADGES.find((b) => b.code === code) ?? LIST_STATUS_DEFAULT;
   return { label: row.label, color: row.color };
+}
+
+/** The badge as drawn: a 20 % tint of its colour, its label in the colour made readable on it. */
+export function listBadgeLook(status: unknown): { label: string } & ChipLook {
+  const badge = listStatusBadge(status);
+  return { label: badge.label, ...tintedChip(badge.color, 'plain', 0.2) };
 }
 
 /** The filter chips, left to right. "Ожидает" selects `draft` only. */

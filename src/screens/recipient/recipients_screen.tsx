@@ -11,7 +11,7 @@ import { useListenable } from '../../providers/use_listenable';
 import { ApiErrorHandler } from '../../utils/api_error_handler';
 import { routes } from '../routes';
 import { usePreload } from '../../widgets/lazy_screen';
-import { FILTER_CHIPS, formatSnils, listStatusBadge, recipientName, snilsShown, type RecipientMap, type SortKey } from './recipients_list_rules';
+import { FILTER_CHIPS, formatSnils, listBadgeLook, recipientName, snilsShown, type RecipientMap, type SortKey } from './recipients_list_rules';
 import { _RecipientsScreenState, type RecipientsScreenDeps } from './recipients_screen_state';
 import './recipients_screen.css';
 
@@ -229,7 +229,7 @@ function RecipientsList({ s }: { s: _RecipientsScreenState }) {
 }
 
 function _buildRecipientCard(recipient: RecipientMap, onOpen: () => void) {
-  const badge = listStatusBadge(recipient.status);
+  const badge = listBadgeLook(recipient.status);
   return (
     <div className="rl-card" role="button" tabIndex={0} onClick={onOpen} onKeyDown={(e) => e.key === 'Enter' && onOpen()}>
       <div className="rl-card-top">
@@ -237,7 +237,7 @@ function _buildRecipientCard(recipient: RecipientMap, onOpen: () => void) {
           <div className="rl-name">{recipientName(recipient)}</div>
           <div className="rl-snils">СНИЛС: {formatSnils(snilsShown(recipient))}</div>
         </div>
-        <span className="rl-badge" style={{ color: badge.color, background: `${badge.color}33` }}>
+        <span className="rl-badge" style={{ color: badge.color, background: badge.background }}>
           {badge.label}
         </span>
       </div>

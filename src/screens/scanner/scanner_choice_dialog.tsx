@@ -10,6 +10,7 @@ import type { Navigator } from '../../providers/navigator';
 import { showDialog } from '../../widgets/app_dialog';
 import { routes } from '../routes';
 import type { ChestnyZnakScannerScreenProps } from './chestny_znak_scanner_screen';
+import { filledChip } from '../../theme/chips';
 import './scanner_choice_dialog.css';
 
 /** The scanning modes, in this order. Nothing offers `urovo`: the laser-only screen is never opened. */
@@ -36,7 +37,7 @@ interface _ScannerOption {
   screen: ComponentType<ScannerScreenProps>;
 }
 
-const OPTIONS: readonly _ScannerOption[] = [
+export const OPTIONS: readonly _ScannerOption[] = [
   {
     type: ScannerType.dataMatrix,
     title: 'Упаковка',
@@ -58,7 +59,7 @@ const OPTIONS: readonly _ScannerOption[] = [
 
 function OptionTile({ option, onTap }: { option: _ScannerOption; onTap: () => void }) {
   return (
-    <button type="button" className="scanner-option" style={{ ['--option-color' as string]: option.color }} onClick={onTap}>
+    <button type="button" className="scanner-option" style={{ ['--option-color' as string]: option.color, ['--option-text' as string]: filledChip(option.color).color }} onClick={onTap}>
       <span className="scanner-option-icon">
         <IonIcon icon={option.icon} />
       </span>

@@ -18,8 +18,8 @@ import {
 } from 'ionicons/icons';
 import type { Trip, TripPoint } from '../../models/trip';
 import { lorryIcon } from '../../widgets/app_icons';
-import { _getPointStatusColor, _getPointStatusLabel, _refusedLine, _routeTitle } from './trip_detail_rules';
-import { OfflineStrip, StatusChip, TripPercent, TripProgressBar, _getStatusColor, formatKm, formatTripDate, tint } from './trip_widgets';
+import { _getPointStatusColor, _getPointStatusLabel, _pointChipLook, _refusedLine, _routeTitle } from './trip_detail_rules';
+import { OfflineStrip, StatusChip, TripPercent, TripProgressBar, _getStatusColor, formatKm, formatTripDate } from './trip_widgets';
 import type { TripDetailScreenState } from './use_trip_detail_screen_state';
 
 function _buildInfoTile(icon: string, value: string, label: string) {
@@ -93,11 +93,12 @@ function RefusedCard({ t, s }: { t: Trip; s: TripDetailScreenState }) {
 
 function PointItem({ t, point, s }: { t: Trip; point: TripPoint; s: TripDetailScreenState }) {
   const color = _getPointStatusColor(point.status);
+  const badge = _pointChipLook(point.status);
   const canDeliver = t.status === 'in_progress' && (point.isPending || point.isArrived);
   return (
     <div className="trip-point">
       <div className="trip-point-main">
-        <span className="trip-point-badge" style={{ color, background: tint(color, 0.15) }}>
+        <span className="trip-point-badge" style={{ color: badge.color, background: badge.background }}>
           {point.isCompleted ? <IonIcon icon={checkmark} /> : point.isSkipped ? <IonIcon icon={playSkipForward} /> : point.sequence_order}
         </span>
         <div className="trip-point-body">

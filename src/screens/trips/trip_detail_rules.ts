@@ -5,12 +5,13 @@
 import type { Trip, TripPoint } from '../../models/trip';
 import type { RefusedTripAction } from '../../services/trip_service';
 import { AppColors } from '../../theme/app_theme';
+import { tintedChip, type ChipLook } from '../../theme/chips';
 import { textOf, type JsonMap } from '../../utils/json';
 import { countWith, pluralForm, WORDS } from '../../utils/plural';
 import type { SnackKind } from '../../widgets/snack';
 import { RecipientsStateManager } from '../recipient/recipients_state_manager';
 
-const POINT_STATUSES: readonly { status: string; label: string; color: string; snack?: SnackKind }[] = [
+export const POINT_STATUSES: readonly { status: string; label: string; color: string; snack?: SnackKind }[] = [
   { status: 'pending', label: 'Ожидает', color: AppColors.muted },
   { status: 'en_route', label: 'В пути', color: AppColors.blue },
   { status: 'arrived', label: 'Прибыл', color: AppColors.amber, snack: 'amber' },
@@ -22,6 +23,8 @@ const POINT_STATUSES: readonly { status: string; label: string; color: string; s
 export const pointRow = (status: string) => POINT_STATUSES.find((r) => r.status === status);
 export const _getPointStatusLabel = (status: string): string => pointRow(status)?.label ?? status;
 export const _getPointStatusColor = (status: string): string => pointRow(status)?.color ?? AppColors.muted;
+/** A point's number badge and status chip as drawn: a tint of its status colour, readable. */
+export const _pointChipLook = (status: string): ChipLook => tintedChip(_getPointStatusColor(status));
 
 const TRIP_STATUS_WORDS: Record<string, string> = { in_progress: 'В работе', completed: 'Завершён' };
 

@@ -6,6 +6,8 @@ import { NavigatorHost } from '../../providers/navigator';
 import { AuthService, resetAuthServiceForTests } from '../../services/auth/simple_auth_service';
 import { TRIP_POINT_UPDATE_PATH, TRIP_UPDATE_PATH, TripService } from '../../services/trip_service';
 import { openTripsCache } from '../../services/trip_cache_db';
+import { AppColors } from '../../theme/app_theme';
+import { blend, contrastRatio } from '../../theme/contrast';
 import { TripDetailScreen } from './trip_detail_screen';
 
 const h = useStandIn();
@@ -42,6 +44,26 @@ const cached = (id: number) =>
   waitFor(async () => expect((await (await openTripsCache()).query('SELECT id FROM cached_trips WHERE id = ?', [id])).length).toBe(1));
 
 describe('TripDetailScreen', () => {
+  it('the status chips read at 4.5:1: the header\'s on the header\'s gradient, the points\' on the card', async () => {
+    await renderTrip(502);
+    /** "rgb(r, g, b)" or "rgba(r, g, b, a)" of a style as "#RRGGBB" and its alpha. */
+    const parse = (css: string) => {
+      const [r, g, b, a] = css.match(/[\d.]+/g)!.map(Number);
+      return { hex: `#${[r, g, b].map((v) => v!.toString(16).padStart(2, '0')).join('')}`, alpha: a ?? 1 };
+    };
+    const ratioOn = (el: HTMLElement, under: readonly string[]) => {
+      const text = parse(el.style.color).hex;
+      const fill = parse(el.style.background);
+      return Math.min(...under.map((u) => contrastRatio(text, blend(fill.hex, fill.alpha, u))));
+    };
+    const header = q('.trips-header .trip-status-chip') as HTMLElement;
+    expect(header.textContent).toBe('В работе');
+    expect(ratioOn(header, [AppColors.deepBlue, AppColors.accent])).toBeGreaterThanOrEqual(4.5);
+    const points = [...document.querySelectorAll<HTMLElement>('.trip-point .trip-status-chip, .trip-point-badge')];
+    expect(points.length).toBeGreaterThan(0);
+    for (const chip of points) expect(ratioOn(chip, [AppColors.card])).toBeGreaterThanOrEqual(4.5);
+  });
+
   it('shows the trip: header, counters, the points with their fallbacks', async () => {
     await renderTrip(501);
     expect(q('h1')!.textContent).toBe('Р-0501');

@@ -4,9 +4,10 @@ import { cloudOfflineOutline } from 'ionicons/icons';
 import { tripProgress, type Trip } from '../../models/trip';
 import { AppColors } from '../../theme/app_theme';
 import { formatDayMonthYear, parseLocalIso } from '../../utils/dates';
+import { tintedChip, type ChipLook } from '../../theme/chips';
 import './trips.css';
 
-const TRIP_STATUS_COLORS: readonly [string, string][] = [
+export const TRIP_STATUS_COLORS: readonly [string, string][] = [
   ['in_progress', AppColors.accent],
   ['planned', AppColors.amber],
   ['completed', AppColors.success],
@@ -60,12 +61,21 @@ export function OfflineStrip({ text }: { text: string }) {
   );
 }
 
+/**
+ * A status chip as drawn: a tint of its colour, the label in the colour made readable on it. The
+ * bordered one sits on the header's gradient, the other on a card.
+ */
+export function statusChipLook(color: string, bordered: boolean): ChipLook {
+  return bordered ? tintedChip(color, 'tripsHeader', 0.2) : tintedChip(color);
+}
+
 /** A status chip: the label in its colour on a tint of it. */
 export function StatusChip({ label, color, bordered = false }: { label: string; color: string; bordered?: boolean }) {
+  const look = statusChipLook(color, bordered);
   return (
     <span
       className="trip-status-chip"
-      style={{ color, background: tint(color, bordered ? 0.2 : 0.15), borderColor: bordered ? tint(color, 0.5) : 'transparent' }}
+      style={{ color: look.color, background: look.background, borderColor: bordered ? tint(color, 0.5) : 'transparent' }}
     >
       {label}
     </span>

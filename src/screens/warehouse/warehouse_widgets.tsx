@@ -10,10 +10,14 @@ import { useNavigator } from '../../providers/navigator';
 import { useMounted } from '../../providers/use_mounted';
 import { failureMessage } from '../../utils/failure_text';
 import { WH, type LabelRow } from './warehouse_codes';
+import { chipTextOf } from '../../theme/app_theme';
 import './warehouse.css';
 
-/** A colour handed to the style sheet, which draws its tints from it. */
-export const tone = (color: string): CSSProperties => ({ '--wh-tone': color }) as CSSProperties;
+/**
+ * A colour handed to the style sheet, which draws its tints from it; chips and badges take their
+ * text from `--wh-tone-text`, the colour made readable on those tints.
+ */
+export const tone = (color: string): CSSProperties => ({ '--wh-tone': color, '--wh-tone-text': chipTextOf(color) }) as CSSProperties;
 
 export interface WarehouseLoad<T> {
   items: T[];

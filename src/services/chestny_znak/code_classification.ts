@@ -128,10 +128,11 @@ export function _parseDataMatrixCode(raw: string): string {
 }
 
 /**
- * An item code as the marking code it names, for telling whether two texts are one code: the
- * part that is sent for it, without group separators, control characters, a symbology
+ * An item code as the marking code it names, for telling which code a True API answer is about:
+ * the part that is sent for it, without group separators, control characters, a symbology
  * identifier or outer spaces. A scanned text and the True API's echo of it (with or without its
- * separator or crypto tail) give the same key.
+ * separator or crypto tail) give the same key. (`sameMarkingCode` compares whole codes, tail
+ * included, as the backend stores them.)
  */
 export function markingCodeKey(text: string): string {
   return _stripControlChars(cutDataMatrixCode(text).out);

@@ -1,6 +1,6 @@
 // The scan history screen in the built app: records kept on the device (the browser build's
-// encrypted store keeps them sealed in localStorage; records written there in clear, as an
-// earlier build left them, are taken and sealed), searched, filtered, opened and cleared.
+// encrypted store keeps them sealed in IndexedDB; records written in clear in localStorage, as
+// an earlier build left them, are moved in and sealed), searched, filtered, opened and cleared.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { login, openApp, useAppBrowser, waitUntil } from '../helpers.mjs';
@@ -42,8 +42,8 @@ test('the history of one recipient: search, a state chip, the detail sheet and a
   await page.getByText('Будут удалены 2 записи. Это не затронет сохранённые на сервере данные.').waitFor({ timeout: 5000 });
   await page.locator('.history-clear-ok').click();
   await page.getByText('История пуста').waitFor({ timeout: 5000 });
-  // The other recipient's record is kept, sealed.
-  assert.match(await page.evaluate(() => localStorage.getItem('secure:dorvex_history')), /^aesgcm1:/);
+  // The other recipient's record is kept, moved out of localStorage.
+  assert.equal(await page.evaluate(() => localStorage.getItem('secure:dorvex_history')), null);
   await page.evaluate(() => globalThis.__scannerStandIn.openScanHistory({ recipientId: 999, recipientName: 'Другой' }));
   await waitUntil(async () => (await titles()).length === 1, 'the other recipient’s history');
   assert.equal(await page.locator('.scan-history-screen .history-item').count(), 1);

@@ -12,6 +12,14 @@ export interface KeyValueStore {
   /** Removes every entry of the store. */
   clear(): Promise<void>;
   keys(): Promise<string[]>;
+  /**
+   * Adds `elements` (each the JSON text of one value) at the end of the JSON array held under
+   * `key`, an absent key holding an empty one: `get` then answers that array with them, as if it
+   * had been written whole. False, with nothing written, when the value held is not a JSON array.
+   * A store that keeps such a list in parts has it, so that the write costs what it adds, not
+   * the whole list.
+   */
+  appendToList?(key: string, elements: readonly string[]): Promise<boolean>;
 }
 
 /** In-memory store for tests; `failNext` lets a test make the next call fail. */

@@ -2,16 +2,24 @@
  * The encrypted store of the browser build. The browser has no keystore, so each value is
  * encrypted with AES-GCM (256-bit key, a fresh 96-bit nonce per write, the entry's name bound in
  * as additional data) under one key that WebCrypto made non-extractable and that is kept in
- * IndexedDB: the key's bytes never reach script, storage or disk in a readable form. The
- * ciphertexts stay in localStorage under the store's prefix, as the clear values did.
+ * IndexedDB: the key's bytes never reach script, storage or disk in a readable form.
+ *
+ * The ciphertexts are kept in IndexedDB as well (`secure_store`), where the browser allows far
+ * more than the few megabytes of localStorage (the local scan log outgrew those at about 15,000
+ * records), and where a write does not hold the page while it is stored. A value is one
+ * ciphertext; a list that is appended to (`appendToList`, the local scan log) is kept as the
+ * ciphertexts of its parts, so an append seals and writes only what it adds, whatever the
+ * list's length. A reader gets the same text either way.
  *
  * What this protects against: reading the values out of the browser's storage (a copied
- * profile folder, a storage dump, a look at localStorage), and carrying them into another
+ * profile folder, a storage dump, a look at the developer tools), and carrying them into another
  * browser profile, where the key does not exist. What it does not: a script running in the
  * page (injected or not) can still ask WebCrypto to decrypt with the key, and someone with the
  * unlocked browser can use the app as the signed-in user.
  *
- * Values written in clear by earlier builds are encrypted the first time the store is used.
+ * Values that earlier builds kept in localStorage under the store's prefix (sealed, or in clear
+ * by older builds still) are moved in, sealed, the first time the store is used, and whenever an
+ * older build's tab writes one there again.
  */
 import type { KeyValueStore } from './key_value_store';
 import { SerialQueue } from './sqlite';
@@ -32,6 +40,14 @@ function settled<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
     req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function committed(t: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    t.oncomplete = () => resolve();
+    t.onerror = () => reject(t.error ?? new Error('IndexedDB transaction failed'));
+    t.onabort = () => reject(t.error ?? new Error('IndexedDB transaction aborted'));
   });
 }
 
@@ -77,15 +93,122 @@ export class MemoryKeyHolder implements KeyHolder {
   }
 }
 
-/** Marks an encrypted value: the version, then base64 of nonce and ciphertext. */
+/**
+ * Where the ciphertexts live, by entry name and part number: part 0 is a whole value, parts 1,
+ * 2, ... are the parts of a list in their order. An entry holds one kind or the other.
+ */
+export interface SealedParts {
+  /** The parts of `name` in their order, with their numbers (none: no such entry). */
+  read(name: string): Promise<{ index: number; sealed: Uint8Array }[]>;
+  /** The last part of `name`, or null when there is no such entry. */
+  last(name: string): Promise<{ index: number; sealed: Uint8Array } | null>;
+  /** Replaces every part of `name` with `parts`, numbered from `first` (none: the entry is gone). */
+  replace(name: string, parts: readonly Uint8Array[], first: number): Promise<void>;
+  /** Adds `sealed` after the last part of `name` when `name` is a list; false, with nothing written, when it is not. */
+  append(name: string, sealed: Uint8Array): Promise<boolean>;
+  names(): Promise<string[]>;
+  clear(): Promise<void>;
+}
+
+const PARTS_DB = 'secure_store';
+const PARTS_STORE = 'parts';
+
+const partsOf = (name: string) => IDBKeyRange.bound([name, 0], [name, Infinity]);
+
+/** The parts in IndexedDB, one record per part under the key [name, number]. */
+export class IndexedDbSealedParts implements SealedParts {
+  private db: Promise<IDBDatabase> | null = null;
+
+  private open(): Promise<IDBDatabase> {
+    if (!this.db) {
+      const req = indexedDB.open(PARTS_DB, 1);
+      req.onupgradeneeded = () => req.result.createObjectStore(PARTS_STORE);
+      this.db = settled(req);
+      this.db.catch(() => (this.db = null));
+    }
+    return this.db;
+  }
+
+  private async transaction(mode: IDBTransactionMode): Promise<{ t: IDBTransaction; parts: IDBObjectStore }> {
+    const t = (await this.open()).transaction(PARTS_STORE, mode);
+    return { t, parts: t.objectStore(PARTS_STORE) };
+  }
+
+  async read(name: string) {
+    const { parts } = await this.transaction('readonly');
+    const [keys, values] = await Promise.all([settled(parts.getAllKeys(partsOf(name))), settled(parts.getAll(partsOf(name)))]);
+    return keys.map((k, i) => ({ index: (k as [string, number])[1], sealed: values[i] as Uint8Array }));
+  }
+
+  async last(name: string) {
+    const { parts } = await this.transaction('readonly');
+    const c = await settled(parts.openCursor(partsOf(name), 'prev'));
+    return c ? { index: (c.key as [string, number])[1], sealed: c.value as Uint8Array } : null;
+  }
+
+  async replace(name: string, sealed: readonly Uint8Array[], first: number) {
+    const { t, parts } = await this.transaction('readwrite');
+    parts.delete(partsOf(name));
+    sealed.forEach((s, i) => parts.put(s, [name, first + i]));
+    await committed(t);
+  }
+
+  async append(name: string, sealed: Uint8Array) {
+    const { t, parts } = await this.transaction('readwrite');
+    // The last part's number and the write in one transaction: a second tab appending waits.
+    const last = await settled(parts.openKeyCursor(partsOf(name), 'prev'));
+    const index = last ? (last.key as [string, number])[1] : 0;
+    if (index >= 1) parts.put(sealed, [name, index + 1]);
+    await committed(t);
+    return index >= 1;
+  }
+
+  async names() {
+    const { parts } = await this.transaction('readonly');
+    return [...new Set((await settled(parts.getAllKeys())).map((k) => (k as [string, number])[0]))];
+  }
+
+  async clear() {
+    const { t, parts } = await this.transaction('readwrite');
+    parts.clear();
+    await committed(t);
+  }
+}
+
+/** The parts in memory (tests). */
+export class MemorySealedParts implements SealedParts {
+  readonly entries = new Map<string, Map<number, Uint8Array>>();
+
+  async read(name: string) {
+    const parts = this.entries.get(name);
+    return parts ? [...parts].sort(([a], [b]) => a - b).map(([index, sealed]) => ({ index, sealed })) : [];
+  }
+  async last(name: string) {
+    const all = await this.read(name);
+    return all.length ? all[all.length - 1]! : null;
+  }
+  async replace(name: string, sealed: readonly Uint8Array[], first: number) {
+    this.entries.delete(name);
+    if (sealed.length) this.entries.set(name, new Map(sealed.map((s, i) => [first + i, s])));
+  }
+  async append(name: string, sealed: Uint8Array) {
+    const parts = this.entries.get(name);
+    const last = parts ? Math.max(...parts.keys()) : 0;
+    if (last < 1) return false;
+    parts!.set(last + 1, sealed);
+    return true;
+  }
+  async names() {
+    return [...this.entries.keys()];
+  }
+  async clear() {
+    this.entries.clear();
+  }
+}
+
+/** How earlier builds marked a value sealed in localStorage: the version, then base64 of nonce and ciphertext. */
 const SEALED = 'aesgcm1:';
 const NONCE_BYTES = 12;
-
-function toBase64(bytes: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(s);
-}
 
 function fromBase64(text: string): Uint8Array<ArrayBuffer> {
   const s = atob(text);
@@ -94,21 +217,25 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
   return out;
 }
 
+/**
+ * What a part is bound to besides the key: a whole value to its entry's name (as earlier builds
+ * sealed it, so their ciphertexts move in as they are), a list's part to its name as a list.
+ */
+const boundTo = (name: string, index: number) => new TextEncoder().encode(index === 0 ? name : `${name}\u0000list`);
+
 export class WebCryptoSecureStore implements KeyValueStore {
   private key: Promise<CryptoKey> | null = null;
   private ready: Promise<void> | null = null;
-  /** Calls take effect in the order they were made, as with the clear store (encryption is asynchronous). */
+  /** Calls take effect in the order they were made, as with a synchronous store (encryption is asynchronous). */
   private readonly queue = new SerialQueue();
 
   constructor(
     private readonly prefix: string,
     private readonly holder: KeyHolder = new IndexedDbKeyHolder(),
-    private readonly storage: () => Storage = () => globalThis.localStorage,
+    /** Where earlier builds kept the values. */
+    private readonly legacy: () => Storage = () => globalThis.localStorage,
+    private readonly parts: SealedParts = new IndexedDbSealedParts(),
   ) {}
-
-  private get ls(): Storage {
-    return this.storage();
-  }
 
   private cryptoKey(): Promise<CryptoKey> {
     if (!this.key) {
@@ -123,85 +250,140 @@ export class WebCryptoSecureStore implements KeyValueStore {
     return this.key;
   }
 
-  /** The key, and every value an earlier build left in clear encrypted in place. */
   private whenReady(): Promise<void> {
     if (!this.ready) {
-      this.ready = (async () => {
-        await this.cryptoKey();
-        for (const k of this.ownKeys()) {
-          const v = this.ls.getItem(this.prefix + k);
-          if (v !== null && !v.startsWith(SEALED)) this.ls.setItem(this.prefix + k, await this.seal(k, v));
-        }
-      })();
+      this.ready = this.cryptoKey().then(() => undefined);
       this.ready.catch(() => (this.ready = null));
     }
     return this.ready;
   }
 
-  private async seal(name: string, value: string): Promise<string> {
+  /** The key, and every value found in localStorage moved in (a sealed one as it is), then removed there. */
+  private async prepared(): Promise<void> {
+    await this.whenReady();
+    const ls = this.legacy();
+    const found: string[] = [];
+    for (let i = 0; i < ls.length; i++) {
+      const k = ls.key(i);
+      if (k?.startsWith(this.prefix)) found.push(k);
+    }
+    for (const k of found) {
+      const v = ls.getItem(k);
+      if (v === null) continue;
+      const key = k.slice(this.prefix.length);
+      const sealed = v.startsWith(SEALED) ? fromBase64(v.slice(SEALED.length)) : await this.seal(key, 0, v);
+      await this.parts.replace(k, [sealed], 0);
+      ls.removeItem(k);
+    }
+  }
+
+  private async seal(name: string, index: number, value: string): Promise<Uint8Array> {
     const nonce = crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
     const data = new TextEncoder().encode(value);
-    const sealed = await crypto.subtle.encrypt({ name: 'AES-GCM', iv: nonce, additionalData: new TextEncoder().encode(name) }, await this.cryptoKey(), data);
+    const sealed = await crypto.subtle.encrypt({ name: 'AES-GCM', iv: nonce, additionalData: boundTo(name, index) }, await this.cryptoKey(), data);
     const out = new Uint8Array(NONCE_BYTES + sealed.byteLength);
     out.set(nonce);
     out.set(new Uint8Array(sealed), NONCE_BYTES);
-    return SEALED + toBase64(out);
+    return out;
   }
 
-  /** The clear value, or null when it cannot be opened (another profile's key, a changed value). */
-  private async open(name: string, stored: string): Promise<string | null> {
+  /** The clear text of one part, or null when it cannot be opened (another profile's key, a changed part). */
+  private async open(name: string, index: number, sealed: Uint8Array): Promise<string | null> {
     try {
-      const bytes = fromBase64(stored.slice(SEALED.length));
+      const bytes = new Uint8Array(sealed);
       const clear = await crypto.subtle.decrypt(
-        { name: 'AES-GCM', iv: bytes.subarray(0, NONCE_BYTES), additionalData: new TextEncoder().encode(name) },
+        { name: 'AES-GCM', iv: bytes.subarray(0, NONCE_BYTES), additionalData: boundTo(name, index) },
         await this.cryptoKey(),
         bytes.subarray(NONCE_BYTES),
       );
-      return new TextDecoder().decode(clear);
+      return new TextDecoder('utf-8', { ignoreBOM: true }).decode(clear);
     } catch {
       return null;
     }
   }
 
-  private ownKeys(): string[] {
-    const out: string[] = [];
-    for (let i = 0; i < this.ls.length; i++) {
-      const k = this.ls.key(i);
-      if (k?.startsWith(this.prefix)) out.push(k.slice(this.prefix.length));
-    }
-    return out;
+  /** The clear value of `key`: a whole value, or a list's parts joined into one JSON array. */
+  private async value(key: string): Promise<string | null> {
+    const parts = await this.parts.read(this.prefix + key);
+    if (parts.length === 0) return null;
+    const texts = await Promise.all(parts.map((p) => this.open(key, p.index, p.sealed)));
+    if (texts.some((t) => t === null)) return null;
+    return parts[0]!.index === 0 ? texts[0]! : `[${texts.join(',')}]`;
   }
 
   get(key: string): Promise<string | null> {
     return this.queue.run(async () => {
-      await this.whenReady();
-      const stored = this.ls.getItem(this.prefix + key);
-      if (stored === null) return null;
-      if (stored.startsWith(SEALED)) return this.open(key, stored);
-      // Written in clear since (another tab of an earlier build): encrypted in place as well.
-      this.ls.setItem(this.prefix + key, await this.seal(key, stored));
-      return stored;
+      await this.prepared();
+      return this.value(key);
     });
   }
 
   set(key: string, value: string): Promise<void> {
     return this.queue.run(async () => {
-      await this.whenReady();
-      this.ls.setItem(this.prefix + key, await this.seal(key, value));
+      await this.prepared();
+      await this.parts.replace(this.prefix + key, [await this.seal(key, 0, value)], 0);
+    });
+  }
+
+  /**
+   * Seals and writes only `elements`: the list held stays as it was written, in parts. A whole
+   * value that is a JSON array becomes such a list once (that one call costs the whole value). A
+   * list whose last part this key cannot open (another profile's) takes nothing: false, as for
+   * any value that is not a list.
+   */
+  appendToList(key: string, elements: readonly string[]): Promise<boolean> {
+    return this.queue.run(async () => {
+      await this.prepared();
+      if (elements.length === 0) return true;
+      const name = this.prefix + key;
+      const last = await this.parts.last(name);
+      if (last && last.index >= 1 && (await this.open(key, last.index, last.sealed)) === null) return false;
+      const added = await this.seal(key, 1, elements.join(','));
+      if (last && last.index >= 1 && (await this.parts.append(name, added))) return true;
+      if (!last) {
+        await this.parts.replace(name, [added], 1);
+        return true;
+      }
+      const list = safeJson(await this.value(key));
+      if (!Array.isArray(list)) return false;
+      const before = list.map((e) => JSON.stringify(e)).join(',');
+      await this.parts.replace(name, before ? [await this.seal(key, 1, before), added] : [added], 1);
+      return true;
     });
   }
 
   remove(key: string): Promise<void> {
-    return this.queue.run(async () => this.ls.removeItem(this.prefix + key));
+    return this.queue.run(async () => {
+      await this.prepared();
+      await this.parts.replace(this.prefix + key, [], 0);
+    });
   }
 
   keys(): Promise<string[]> {
-    return this.queue.run(async () => this.ownKeys());
+    return this.queue.run(async () => {
+      await this.prepared();
+      return (await this.parts.names()).filter((n) => n.startsWith(this.prefix)).map((n) => n.slice(this.prefix.length));
+    });
   }
 
   clear(): Promise<void> {
     return this.queue.run(async () => {
-      for (const k of this.ownKeys()) this.ls.removeItem(this.prefix + k);
+      const ls = this.legacy();
+      for (let i = ls.length - 1; i >= 0; i--) {
+        const k = ls.key(i);
+        if (k?.startsWith(this.prefix)) ls.removeItem(k);
+      }
+      for (const n of await this.parts.names()) if (n.startsWith(this.prefix)) await this.parts.replace(n, [], 0);
     });
+  }
+}
+
+/** The JSON value of `text`, or undefined when it is none. */
+function safeJson(text: string | null): unknown {
+  if (text === null) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
   }
 }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryKeyValueStore } from '../../platform/key_value_store';
+import { MemoryKeyHolder, MemorySealedParts, WebCryptoSecureStore } from '../../platform/secure_store_web';
 import { secureStore } from '../../platform';
 import { logLines } from '../../platform/log';
 import {
@@ -27,6 +28,20 @@ function history(rawCode: string, extra: Partial<DorvexHistoryInput> = {}): Dorv
     isOnline: false,
     ...extra,
   };
+}
+
+/** An empty localStorage: nothing of an earlier build to move in. */
+class EmptyStorage implements Storage {
+  readonly length = 0;
+  key() {
+    return null;
+  }
+  getItem() {
+    return null;
+  }
+  setItem() {}
+  removeItem() {}
+  clear() {}
 }
 
 function stored(store: MemoryKeyValueStore, key: string): unknown {
@@ -122,6 +137,41 @@ describe('local scan log', () => {
     await flushLocalScans(store);
     await save;
     expect(stored(store, LOCAL_SCANS_KEY)).toHaveLength(1);
+  });
+});
+
+describe("the local scan log in the browser build's store", () => {
+  const webStore = () => new WebCryptoSecureStore('secure:', new MemoryKeyHolder(), () => new EmptyStorage(), new MemorySealedParts());
+  const save = (store: MemoryKeyValueStore | WebCryptoSecureStore, code: string) =>
+    new LocalStorageService(store).saveScanLocally({ raw_code: code, product_name: 'Трость', recipient_id: 1, status: 'verified' });
+
+  it('a write gives the store only its own records, whatever the log holds; readers get what a store written whole gives', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'], now: new Date(2026, 2, 5, 9, 0, 0) });
+    const web = webStore();
+    const whole = new MemoryKeyValueStore();
+    const appends = vi.spyOn(web, 'appendToList');
+    const sets = vi.spyOn(web, 'set');
+    for (let w = 0; w < 30; w++) {
+      const codes = Array.from({ length: 20 }, (_, i) => `0104600000000000215c${w * 20 + i}`);
+      await saved(Promise.all(codes.flatMap((c) => [save(web, c), save(whole, c)])).then(() => undefined));
+      expect(appends.mock.calls[w]).toEqual([LOCAL_SCANS_KEY, codes.map((c) => expect.stringContaining(`"raw_code":"${c}"`))]);
+    }
+    expect(sets).not.toHaveBeenCalled();
+    expect(await new LocalStorageService(web).getLocalScans()).toEqual(await new LocalStorageService(whole).getLocalScans());
+    expect(await new LocalStorageService(web).getLocalScans()).toHaveLength(600);
+  });
+
+  it('a stored text that cannot be read gives way to the new record alone; a list written whole is kept and appended to', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const web = webStore();
+    await web.set(LOCAL_SCANS_KEY, 'not json');
+    await saved(save(web, 'x'));
+    expect((await new LocalStorageService(web).getLocalScans()).map((r) => r.raw_code)).toEqual(['x']);
+    expect(logLines().filter((l) => l.startsWith('Error getting local scans: '))).toHaveLength(1);
+    await web.set(LOCAL_SCANS_KEY, JSON.stringify([{ raw_code: 'old' }]));
+    await saved(save(web, 'y'));
+    await saved(save(web, 'z'));
+    expect((await new LocalStorageService(web).getLocalScans()).map((r) => r.raw_code)).toEqual(['old', 'y', 'z']);
   });
 });
 

@@ -10,9 +10,11 @@
  * The local log is written behind: a save takes its record at once and the records of the next
  * `LOCAL_SCANS_FLUSH_MS` go to the store in one write, so a code costs the same with 20 or
  * 20,000 records stored; its promise settles when that write has ended (its failure is passed
- * on). A write that finds the text it last wrote appends the new records to that text instead
- * of decoding and encoding the whole list again; the stored form is the same. The scan outbox,
- * not this log, is the durable record of a scan.
+ * on). A store that can append to a list it holds (the browser build's) is given only the new
+ * records, so a write costs the same with 1,000 or 100,000 records stored; with another store,
+ * a write that finds the text it last wrote appends the new records to that text instead of
+ * decoding and encoding the whole list again. Readers get the same list either way. The scan
+ * outbox, not this log, is the durable record of a scan.
  */
 import { secureStore } from '../../platform';
 import type { KeyValueStore } from '../../platform/key_value_store';
@@ -101,8 +103,15 @@ export function flushLocalScans(store: KeyValueStore = secureStore.get()): Promi
   return serialised(store, LOCAL_SCANS_KEY, async () => {
     if (batch.length === 0) return;
     try {
+      const records = batch.map((b) => JSON.stringify(b.record));
+      // A value that is not a list is left to the road below, which reads it as an empty list.
+      if (store.appendToList && (await store.appendToList(LOCAL_SCANS_KEY, records))) {
+        state.written = null;
+        for (const b of batch) b.resolve();
+        return;
+      }
       const text = await store.get(LOCAL_SCANS_KEY);
-      const added = batch.map((b) => JSON.stringify(b.record)).join(',');
+      const added = records.join(',');
       let next: string;
       if (text !== null && text === state.written) {
         next = text === '[]' ? `[${added}]` : `${text.slice(0, -1)},${added}]`;

@@ -107,10 +107,13 @@ test('injected detections: an invalid code, a repeat and a box with its items', 
   for (const child of codes.boxOf3.children) assert.ok((await savedCodes()).includes(child), `item ${child} saved`);
   const boxes = await page.locator('.scan-row--box').count();
   assert.equal(boxes, 1);
+  // The box row follows the box: its items are saved.
+  assert.deepEqual(await page.locator('.scan-row--box .scan-row-text > div').allInnerTexts(), ['Короб', 'Коды сохранены']);
   // The network comes back: the engine expands what waits (within 15 s here), and the box saved from the sheet is
   // no longer among it, so its items are not sent a second time.
   await context.setOffline(true);
-  await page.waitForTimeout(300);
+  // Without a network the True API badge says so.
+  await page.locator('.true-api-badge', { hasText: 'ЧЗ: нет сети' }).waitFor({ timeout: 5000 });
   await context.setOffline(false);
   await page.waitForTimeout(15000);
   const sends = (await receivedOn(SAVE)).map((r) => Object.fromEntries(r.fields).raw_code);

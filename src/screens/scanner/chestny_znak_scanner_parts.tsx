@@ -76,8 +76,16 @@ export function CameraProblem({ problem, onSettings, onBack }: { problem: 'denie
   );
 }
 
-/** Connected to the True API, or a tap to connect again. */
-export function TrueApiBadge({ authenticated, onReload }: { authenticated: boolean; onReload: () => void }) {
+/** Connected to the True API, or a tap to connect again; without a network, says so. */
+export function TrueApiBadge({ authenticated, online, onReload }: { authenticated: boolean; online: boolean; onReload: () => void }) {
+  if (!online) {
+    return (
+      <div className="true-api-badge true-api-badge--offline">
+        <IonIcon icon={cloudOfflineOutline} />
+        ЧЗ: нет сети
+      </div>
+    );
+  }
   return authenticated ? (
     <div className="true-api-badge true-api-badge--on">
       <IonIcon icon={shieldCheckmarkOutline} />

@@ -1,8 +1,11 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { codesOf } from '../../../backend/routes/scans';
 import { trueApiSeed } from '../../../backend/routes/true_api';
 import { cameraScanner, StandInCameraScanner } from '../../platform/camera_scanner';
+import { networkMonitor } from '../../platform';
+import { FakeNetworkMonitor } from '../../platform/network_monitor';
+import { ConnectivityService, resetConnectivityServiceForTests } from '../../services/connectivity/connectivity_service';
 import { OfflineSyncService } from '../../services/sync/offline_sync_service';
 import { ScanApiService } from '../../services/scan/scan_api_service';
 import { CONTRACT, RECIPIENT, scanScreenProps, useScanScreenTree } from '../../test/scan_screen_kit';
@@ -95,6 +98,22 @@ describe('ChestnyZnakScannerScreen', () => {
     // The same dialog is not stacked on itself, whichever held code opened it.
     expect(screen.getAllByText('Код уже отсканирован')).toHaveLength(1);
     expect(document.querySelectorAll('.scan-row')).toHaveLength(0);
+  });
+
+  it('the True API badge tells a device without a network from a connected one', async () => {
+    const monitor = new FakeNetworkMonitor(['wifi']);
+    networkMonitor.set(monitor);
+    resetConnectivityServiceForTests();
+    onTestFinished(() => {
+      resetConnectivityServiceForTests();
+      networkMonitor.reset();
+    });
+    await kit.tree.read(ConnectivityService).initialize();
+    await openSession();
+    expect(await screen.findByText('ЧЗ подключен')).toBeInTheDocument();
+    act(() => monitor.set('none'));
+    expect(await screen.findByText('ЧЗ: нет сети')).toBeInTheDocument();
+    expect(screen.queryByText('ЧЗ подключен')).toBeNull();
   });
 
   it('two contracts and none chosen: the picker opens at once; a pick is the session contract and is announced', async () => {

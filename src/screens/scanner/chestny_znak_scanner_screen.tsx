@@ -70,7 +70,7 @@ export function ChestnyZnakScannerScreen(props: ChestnyZnakScannerScreenProps) {
                 <span className="scanner-status-text">{s.status}</span>
               </div>
             )}
-            <TrueApiBadge authenticated={s.authenticated} onReload={() => void s._reloadTrueApi()} />
+            <TrueApiBadge authenticated={s.authenticated} online={s.online} onReload={() => void s._reloadTrueApi()} />
           </div>
           <ListArea
             rows={rows}

@@ -58,7 +58,7 @@ export function useChestnyZnakScannerScreenState({ recipientId, recipientName, c
   );
   const previewRef = useRef<HTMLDivElement>(null);
   const [torchOn, setTorchOn] = useState(false);
-  const [, setOnline] = useState(() => _connectivityService.isOnline);
+  const [online, setOnline] = useState(() => _connectivityService.isOnline);
   const [cameraProblem, setCameraProblem] = useState<'denied' | 'unavailable' | null>(null);
 
   async function _chooseContract(): Promise<void> {
@@ -164,6 +164,7 @@ export function useChestnyZnakScannerScreenState({ recipientId, recipientName, c
     selectedContract: session.selectedContract,
     canChooseContract: contracts.length > 1,
     authenticated: _chestnyZnakService.isAuthenticated,
+    online,
     _chooseContract,
     _saveAllCodes,
     _onBack,

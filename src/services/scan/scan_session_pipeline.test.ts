@@ -17,6 +17,7 @@ import { DORVEX_ROAD } from '../../screens/scanner/dorvex_scan_road';
 import { GALLERY_ROAD } from '../../screens/scanner/gallery_image_scan';
 import { UROVO_ROAD } from '../../screens/scanner/urovo_scan_road';
 import { rowKind, rowStateText } from '../../screens/scanner/scan_status_colour';
+import { rowLook } from '../../screens/scanner/chestny_znak_scanner_rules';
 import { ChestnyZnakOfflineData } from '../scanner/chestny_znak_offline_data';
 import { CODE_WITH_BROKEN_CHARACTER_TEXT, MAX_CODE_LENGTH, codeTooLongText } from '../../utils/code_gate';
 import { CAMERA_ROAD, ScanSession, type HistoryEntry, type ScanRoad, type SessionUi } from './scan_session_pipeline';
@@ -381,7 +382,18 @@ describe('ScanSession box codes on the camera road', () => {
     expect(h.s.requests(SAVE)).toHaveLength(3);
   });
 
-  it('the engine expands the stored box while the sheet is open: the sheet sends none of its items again', async () => {
+  it('the box row follows the box: waiting while it is stored, done once its items are saved', async () => {
+    const { s, ui } = await makeSession();
+    let whileShown: (string | null)[] = [];
+    sheetThen(ui, async () => void (whileShown = s.scannedCodes.filter((r) => r.isBox).map((r) => rowLook(r).title + ' / ' + rowLook(r).second)));
+    await settle(s.handleCode(boxCode), { stepMs: 20 });
+    expect(whileShown).toEqual(['Короб (Оффлайн) / Ожидает раскрытия']);
+    const box = s.scannedCodes.find((r) => r.isBox)!;
+    expect([box.saveState, rowLook(box).title, rowLook(box).second]).toEqual(['saved', 'Короб', 'Коды сохранены']);
+    expect(s.scannedCodes.filter((r) => !r.isBox).map((r) => rowKind(r))).toEqual(['valid', 'valid', 'valid']);
+  });
+
+  it('the engine expands the stored box while the sheet is open: the sheet sends none of its items again, and the rows end saved', async () => {
     const { s, ui, engine } = await makeSession();
     sheetThen(ui, () => settle(engine.resolvePendingBoxes(), { stepMs: 100 }));
     await settle(s.handleCode(boxCode), { stepMs: 20 });
@@ -389,6 +401,7 @@ describe('ScanSession box codes on the camera road', () => {
     expect(saved()).toEqual(ex.boxOf3.children);
     expect(s.statusMessage).toBe('Короб: сохранено 3 UNIT');
     expect(s.scannedCodes).toHaveLength(4);
+    await settleUntil(() => s.scannedCodes.every((r) => r.saveState === 'saved'), { stepMs: 20, limitMs: 2000 });
   });
 
   it.each([
@@ -462,6 +475,41 @@ describe('ScanSession box codes on the camera road', () => {
     expect(s.statusMessage).toBe('Агрегация: 3 UNIT');
     await realTurn();
     expect(saved()).toEqual([]);
+  });
+});
+
+describe('a box saved before, scanned again', () => {
+  const roads = { camera: CAMERA_ROAD, Dorvex: DORVEX_ROAD, Urovo: UROVO_ROAD };
+  const children = ex.boxOf3.children;
+  const cases = Object.entries(roads).flatMap(([name, road]) =>
+    (['the device holds its items', 'only the backend holds its items'] as const).map((where) => [name, where, road] as const),
+  );
+
+  it.each(cases)('%s road, %s: told as already saved, with no rows, and nothing sent', async (_name, where, road) => {
+    const { s, ui, engine } = await makeSession({ road });
+    const api = new ScanApiService();
+    for (const code of children) await api.saveScan(RECIPIENT, COURIER, code, null, null);
+    // The card merged the backend's list, so the device knows the codes as sent.
+    if (where === 'the device holds its items') await engine.cacheServerCodes(RECIPIENT, codesOf(h.s.ctx, RECIPIENT).map((c) => ({ id: c.id, raw_code: c.raw_code })));
+    const before = h.s.requests(SAVE).length;
+    await settle(s.handleCode(ex.boxOf3.raw, 'DATA_MATRIX'), { stepMs: 20 });
+    expect(ui.dialogs).toEqual([[true, 'Короб: все коды уже сохранены']]);
+    expect(ui.sheets).toEqual(where === 'the device holds its items' ? [] : [3]);
+    expect(s.scannedCodes).toEqual([]);
+    expect([s.statusMessage, s.isProcessing]).toEqual([null, false]);
+    expect(h.s.requests(SAVE).length - before).toBe(where === 'the device holds its items' ? 0 : 3);
+    expect(saved()).toEqual(children);
+    expect(await queued(engine)).toEqual([]);
+    expect(await engine.getPendingBoxesForRecipient(RECIPIENT)).toEqual([]);
+  });
+
+  it('camera road: a box some of whose items were saved before sends the others and lists only those', async () => {
+    const { s, ui } = await makeSession();
+    await new ScanApiService().saveScan(RECIPIENT, COURIER, children[0]!, null, null);
+    await settle(s.handleCode(ex.boxOf3.raw), { stepMs: 20 });
+    expect(ui.dialogs).toEqual([]);
+    expect(s.statusMessage).toBe('Короб: сохранено 3 UNIT');
+    expect(s.scannedCodes.filter((r) => !r.isBox).map((r) => r.rawCode).sort()).toEqual(children.slice(1).sort());
   });
 });
 

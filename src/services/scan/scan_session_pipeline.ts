@@ -104,6 +104,7 @@ export class ScanSession extends ChangeNotifier {
       runningSaves: 0,
       itemsSaved: 0,
       itemsFailed: 0,
+      itemsHeld: 0,
       statusSeq: 0,
       insertRow: (row) => this._insertRow(row),
       setRowState: (code, state, isBox = false) => this._setRowState(code, state, isBox),

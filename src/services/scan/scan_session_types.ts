@@ -166,9 +166,11 @@ export interface SessionState {
   logsInFlight: number;
   /** Backend sends of this session still running. */
   runningSaves: number;
-  /** Items the last save of a result sheet counted as saved, and those that failed. */
+  /** Items the last save of a result sheet counted as saved, those that failed, and those of
+   * the saved that were on the backend already (nothing sent for them). */
   itemsSaved: number;
   itemsFailed: number;
+  itemsHeld: number;
   /** Counts status changes: a status is cleared later only when no other came after it. */
   statusSeq: number;
   insertRow(row: ScannedCodeData): void;

@@ -45,6 +45,7 @@ const found = (selector: string) =>
     return el as HTMLElement;
   });
 const toastText = () => toast()?.message;
+const contractShown = () => document.querySelector('.rd-contract-text')?.textContent;
 
 function entry(o: Partial<CodeEntry>): CodeEntry {
   return { id: 'local_1', raw_code: 'RAW', product_name: 'Трость', photo_path: null, scanned_at: '2025-05-21T09:10:00', status: 'synced', is_local: false, error_message: null, ...o };
@@ -132,7 +133,7 @@ describe('code cards', () => {
     expect(container.querySelector('ion-spinner')).not.toBeNull();
     s._isLoading = false;
     const again = render(<RecipientCodesTab state={s} />);
-    expect(within(again.container).getByText('Нет ответа')).toHaveClass('rc-card-error');
+    expect(within(again.container).getByText('Нет ответа').closest('.rc-card-error')).not.toBeNull();
   });
 
   it('the details cut a long code for reading and copy it whole', async () => {
@@ -143,11 +144,11 @@ describe('code cards', () => {
     renderTab([entry({ raw_code: long, status: 'syncing', is_local: true, error_message: 'Сервер занят' })]);
     fireEvent.click(screen.getByText('Трость'));
     const sheet = await found('.rc-details');
-    expect(within(sheet).getByText(`${long.slice(0, 60)}...`)).toHaveClass('monospace');
+    expect(within(sheet).getByText(`${long.slice(0, 60)}...`).closest('.monospace')).not.toBeNull();
     expect(within(sheet).getByText('21.05.2025 09:10')).toBeInTheDocument();
     expect(within(sheet).getByText('Статус синхронизации')).toBeInTheDocument();
     expect(within(sheet).getAllByText('Отправка...')).toHaveLength(2);
-    expect(within(sheet).getByText('Сервер занят')).toHaveClass('rc-error-box');
+    expect(within(sheet).getByText('Сервер занят').closest('.rc-error-box')).not.toBeNull();
     // Being sent: no deletion offered.
     expect(within(sheet).queryByText('Удалить')).toBeNull();
     fireEvent.click(within(sheet).getByText('Копировать'));
@@ -281,7 +282,7 @@ describe('scan start', () => {
     await waitFor(() => expect(k.h.s.requests(CODES)).toHaveLength(2));
     await waitFor(() => expect(k.h.s.requests('/api/recipients/get_documents.php').length).toBeGreaterThanOrEqual(photosBefore + 2));
     fireEvent.click(screen.getByText('Инфо'));
-    expect(screen.getByText('Ходунки • №ДГ-2025/014 • 10.03.2025')).toBeInTheDocument();
+    expect(contractShown()).toBe('Ходунки • №ДГ-2025/014 • 10.03.2025');
   });
 
   it.each<[string, JsonMap, string, unknown]>([
@@ -310,7 +311,7 @@ describe('scan start', () => {
     fireEvent.click(await waitFor(() => screen.getByText('save session')));
     await waitFor(() => expect(k.h.s.requests(CODES).length).toBe(before + 2));
     fireEvent.click(screen.getByText('Инфо'));
-    expect(screen.getByText('Трости • №ДГ-2025/002 • 01.02.2025')).toBeInTheDocument();
+    expect(contractShown()).toBe('Трости • №ДГ-2025/002 • 01.02.2025');
   });
 
   it('choosing the selected contract again from the Info tab keeps the map and says so again', async () => {

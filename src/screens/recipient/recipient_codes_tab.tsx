@@ -31,6 +31,7 @@ import { showSnack } from '../../widgets/snack';
 import type { _RecipientDetailScreenState } from './recipient_detail_screen_state';
 import { rawCodeOf, type CodeEntry } from './recipient_detail_widgets';
 import { plainChip, tintedChip, type ChipLook } from '../../theme/chips';
+import { OutsideText } from '../../widgets/outside_text';
 import './recipient_codes_tab.css';
 
 // ---- dates: shown as written, without zone conversion ----
@@ -125,7 +126,9 @@ export function _detailSection(label: string, value: string, icon: string, monos
         <IonIcon icon={icon} />
         <span>{label}</span>
       </div>
-      <div className={`rc-detail-value${monospace ? ' monospace' : ''}`}>{value}</div>
+      <div className={`rc-detail-value${monospace ? ' monospace' : ''}`}>
+        <OutsideText text={value} />
+      </div>
     </div>
   );
 }
@@ -161,14 +164,20 @@ function CodeCard({ entry, onOpen, onDelete }: { entry: CodeEntry; onOpen: () =>
         <IonIcon icon={kind.icon} />
       </span>
       <div className="rc-card-body">
-        <span className="rd-code-product rc-product">{entry.product_name}</span>
+        <span className="rd-code-product rc-product">
+          <OutsideText text={textOf(entry.product_name)} />
+        </span>
         <div className="rc-card-badges">
           <span className="rc-kind-chip" style={{ color: plainChip(kind.color).color }}>
             {kind.label}
           </span>
           <span className="rc-status-badge">{_detailBadge(status.badge, status.color)}</span>
         </div>
-        {error !== '' && <span className="rc-card-error">{error}</span>}
+        {error !== '' && (
+          <span className="rc-card-error">
+            <OutsideText text={error} />
+          </span>
+        )}
       </div>
       <div className="rc-card-end">
         <span className="rc-time">{_formatTimeShort(entry.scanned_at)}</span>
@@ -235,7 +244,11 @@ function CodeDetails({ entry, close, onDelete }: { entry: CodeEntry; close: () =
           </div>
         </div>
       </div>
-      {error !== '' && <div className="rc-error-box">{error}</div>}
+      {error !== '' && (
+        <div className="rc-error-box">
+          <OutsideText text={error} />
+        </div>
+      )}
       <div className="rc-details-actions">
         {raw !== '' && (
           <button type="button" className="rc-copy" onClick={() => void copy()}>

@@ -5,6 +5,9 @@ import type { OfflineSyncService } from '../../services/sync/offline_sync_servic
 import { realTurn, settle, settleUntil, useOutboxFakeTimers } from '../../test/outbox_test_helpers';
 import type { JsonMap } from '../../utils/json';
 import { GS, recipient102, useCardTestKit } from '../../test/recipient_card_test_kit';
+import { notIsolated, RLO } from '../../test/bidi';
+import { recipientCardState } from '../../../backend/routes/recipient_card';
+import { findStandInRecipient } from '../../../backend/routes/recipients_list';
 import {
   type _RecipientDetailScreenState,
   _extractContracts,
@@ -397,8 +400,40 @@ describe('RecipientDetailScreen', () => {
     expect(screen.getByText('Паспортные данные')).toBeInTheDocument();
     expect(screen.getByText('92 **')).toBeInTheDocument();
     expect(screen.getByText('Отделом демо')).toBeInTheDocument();
-    expect(screen.getByText('Кресла-коляски • №ДГ-2025/001 • 15.01.2025')).toBeInTheDocument();
+    expect(document.querySelector('.rd-contract-text')?.textContent).toBe('Кресла-коляски • №ДГ-2025/001 • 15.01.2025');
     expect(document.querySelector('.rd-ring-text')).toHaveTextContent('33%');
     expect(document.querySelector('.to-hand-over .rd-progress-value')).toHaveTextContent('3');
+  });
+
+  it('every outside text on the card is drawn in its own direction: an override in one reverses nothing beside it', async () => {
+    const t = (s: string) => `${RLO}${s}`;
+    recipientCardState(h.s.ctx).details.set(101, {
+      document: { type: 'passport', passport_series_masked: t('92 **'), passport_issued_by: t('Отделом демо') },
+      products: [{ id: 1, gtin: [t('04600000000011')], name: t('Кресло'), specification: t('складная'), quantity: 2, unit: t('шт') }],
+    });
+    // The card takes the status and the contracts from the backend's answer.
+    Object.assign(findStandInRecipient(h.s.ctx, 101)!.json, {
+      status: t('особый'),
+      contracts: [{ contract_number: t('ДГ-1'), contract_date: '2025-01-15', product_category: t('Трости') }],
+    });
+    backendHolds(950, `010460000000001121X${GS}93a`, t('Трость'), '2025-06-01 10:00:00', 101);
+    await addLocal(`010460000000001121Y${GS}93a`, 'error', { name: t('Ходунки') });
+    await db().run('UPDATE local_codes SET recipient_id = 101, error_message = ?', [t('Сервер занят')]);
+    renderCard({
+      id: 101,
+      full_name: t('Смирнова'),
+      status: 'draft',
+      address: t('ул. Баумана, 5'),
+      contact_info: t('+7 900 100-00-01'),
+      snils_mask: t('***-***-123 45'),
+      contracts: [],
+    });
+    await waitFor(() => expect(screen.getByText('Товары к выдаче (1)')).toBeInTheDocument());
+    await waitFor(() => expect(document.querySelector('.rd-contract-text')).not.toBeNull());
+    await waitFor(() => expect(screen.getByText('Паспортные данные')).toBeInTheDocument());
+    expect(notIsolated(['Смирнова', 'особый', 'ул. Баумана, 5', '+7 900 100-00-01', '***-***-123 45', 'ДГ-1', 'Трости', '04600000000011', 'Кресло', 'складная', 'шт', '92 **', 'Отделом демо'].map(t))).toEqual([]);
+    fireEvent.click(screen.getByText('Коды'));
+    await waitFor(() => expect(document.querySelectorAll('.rc-card')).toHaveLength(2));
+    expect(notIsolated(['Трость', 'Ходунки', 'Сервер занят'].map(t))).toEqual([]);
   });
 });

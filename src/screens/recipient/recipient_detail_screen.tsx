@@ -28,6 +28,7 @@ import {
   TabButtons,
 } from './recipient_detail_widgets';
 import { _RecipientDetailScreenState } from './recipient_detail_screen_state';
+import { OutsideText } from '../../widgets/outside_text';
 import './recipient_detail_screen.css';
 
 const COLLAPSE_AT_PX = 44;
@@ -69,7 +70,9 @@ export function RecipientDetailScreen({ recipient }: RecipientDetailScreenProps)
           <IonIcon icon={arrowBack} />
         </button>
         <div className="rd-title">
-          <h1 className="rd-name">{textOf(r.full_name) ?? 'Получатель'}</h1>
+          <h1 className="rd-name">
+            <OutsideText text={textOf(r.full_name) ?? 'Получатель'} />
+          </h1>
           <StatusBadge status={statusOf(r)} />
         </div>
         <button type="button" className="rd-icon-button rd-camera-button" aria-label="Фото упаковки" onClick={() => void s._takePackagePhoto()}>

@@ -26,11 +26,12 @@ import {
   scanOutline,
 } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
-import { contractDate, contractLabel, formatContractDate, type ContractMap } from '../../models/contract';
+import { contractCategory, contractDate, contractNumber, formatContractDate, type ContractMap } from '../../models/contract';
 import type { DocumentInfo, ProductInfo } from '../../models/recipient_detail';
 import { withAlpha } from '../../theme/app_theme';
 import { textOf } from '../../utils/json';
 import { filledChip, tintedChip, type ChipLook } from '../../theme/chips';
+import { OutsideText } from '../../widgets/outside_text';
 
 /** One code of the Codes tab, built from a local code row or a queued box row. */
 export interface CodeEntry {
@@ -111,7 +112,7 @@ export function StatusBadge({ status }: { status: string }) {
       data-status={status}
       style={{ color: look.color, background: look.background, borderColor: withAlpha(info.color, 0.5) }}
     >
-      {info.label}
+      <OutsideText text={info.label} />
     </span>
   );
 }
@@ -167,14 +168,18 @@ export function DeliveryTypeBar(props: {
       {address !== '' && (
         <button type="button" className="rd-address-row" onClick={() => props.onOpenMap(address)}>
           <IonIcon icon={location} className="rd-row-icon" />
-          <span className="rd-address-text">{address}</span>
+          <span className="rd-address-text">
+            <OutsideText text={address} />
+          </span>
           <IonIcon icon={openOutline} className="rd-row-end" />
         </button>
       )}
       {contactInfo !== '' && (
         <div className="rd-phone-row">
           <IonIcon icon={callOutline} className="rd-row-icon" />
-          <span className="rd-phone-text">{contactInfo}</span>
+          <span className="rd-phone-text">
+            <OutsideText text={contactInfo} />
+          </span>
           {address !== '' && (
             <button type="button" className="rd-navigate-button" aria-label="Маршрут" onClick={() => props.onOpenMap(address)}>
               <IonIcon icon={navigateOutline} />
@@ -306,7 +311,7 @@ function ProductRow({ product, count }: { product: ProductInfo; count: number })
       <div className="rd-product-head">
         {done && <IonIcon icon={checkmarkCircle} className="rd-product-check" style={{ color: COLORS.green }} />}
         <span className="rd-product-name" style={{ color: done ? COLORS.green : '#FFFFFF' }}>
-          {product.name ?? 'Товар'}
+          <OutsideText text={product.name ?? 'Товар'} />
         </span>
         <span className="rd-product-count" style={{ color }}>
           {q < 1 ? `${c}` : `${c} / ${q}`}
@@ -318,17 +323,26 @@ function ProductRow({ product, count }: { product: ProductInfo; count: number })
         </div>
       )}
       <div className="rd-chips">
-        {q >= 1 && _buildProductChip(`К выдаче: ${q} ${product.unit ?? 'шт'}`)}
+        {q >= 1 && (
+          <span className="rd-chip">
+            {`К выдаче: ${q} `}
+            <OutsideText text={product.unit ?? 'шт'} />
+          </span>
+        )}
         {_buildProductChip(`Кодов ЧЗ: ${c}`)}
         {gtins.length > 0 && _buildProductChip(`GTIN: ${gtins.length}`)}
       </div>
       {gtins.map((g, i) => (
         <div key={i} className="rd-gtin">
           <IonIcon icon={pricetagOutline} />
-          <span>{g}</span>
+          <OutsideText text={g} />
         </div>
       ))}
-      {product.specification ? <div className="rd-specification">{product.specification}</div> : null}
+      {product.specification ? (
+        <div className="rd-specification">
+          <OutsideText text={product.specification} />
+        </div>
+      ) : null}
     </div>
   );
 }
@@ -394,7 +408,9 @@ export function _buildInfoRow(icon: string, label: string, value: string) {
       </span>
       <div className="rd-info-texts">
         <span className="rd-info-label">{label}</span>
-        <span className="rd-info-value">{value}</span>
+        <span className="rd-info-value">
+          <OutsideText text={value} />
+        </span>
       </div>
     </div>
   );
@@ -404,17 +420,30 @@ function _buildCompactInfoRow(label: string, value: string) {
   return (
     <div className="rd-compact-row">
       <span className="rd-compact-label">{label}</span>
-      <span className="rd-compact-value">{value}</span>
+      <span className="rd-compact-value">
+        <OutsideText text={value} />
+      </span>
     </div>
   );
 }
 
 function ContractSelector({ selected, onChoose }: { selected: ContractMap | null; onChoose: () => void }) {
-  const text = selected ? `${contractLabel(selected)} • ${_formatDateShort(contractDate(selected))}` : 'Выберите контракт';
   return (
     <button type="button" className="rd-contract-selector" onClick={onChoose}>
       <IonIcon icon={documentTextOutline} className="rd-row-icon" />
-      <span className="rd-contract-text">{text}</span>
+      <span className="rd-contract-text">
+        {selected ? (
+          <>
+            <OutsideText text={contractCategory(selected) ?? 'Категория не указана'} />
+            {' • №'}
+            <OutsideText text={contractNumber(selected) ?? 'без номера'} />
+            {' • '}
+            <OutsideText text={_formatDateShort(contractDate(selected))} />
+          </>
+        ) : (
+          'Выберите контракт'
+        )}
+      </span>
       <IonIcon icon={chevronDown} />
     </button>
   );

@@ -6,6 +6,7 @@ import { usePhoneSizedElements } from '../../test/phone_layout';
 import { AuthService, resetAuthServiceForTests } from '../../services/auth/simple_auth_service';
 import { PhpIntegrationService, RECIPIENTS_LIST_PATH } from '../../services/php_integration_service';
 import { useStandIn } from '../../test/stand_in';
+import { notIsolated, RLO } from '../../test/bidi';
 import type { JsonMap } from '../../utils/json';
 import { RecipientsScreen } from './recipients_screen';
 import { RecipientsStateManager } from './recipients_state_manager';
@@ -106,6 +107,15 @@ describe('RecipientsScreen', () => {
     expect(await screen.findByText('Не удалось загрузить получателей')).toBeInTheDocument();
     expect(screen.getByText('Повторить')).toBeInTheDocument();
     expect(screen.queryByText('Нет получателей')).toBeNull();
+  });
+
+  it('each name and SNILS is drawn in its own direction: an override inside one reverses nothing beside it', async () => {
+    RecipientsStateManager.instance.saveRecipients([
+      { id: 1, full_name: `${RLO}Иванов`, status: 'draft', snils: `${RLO}123`, created_at: '2025-05-20T10:00:00' },
+    ]);
+    renderList();
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    expect(notIsolated([`${RLO}Иванов`, `${RLO}123`])).toEqual([]);
   });
 
   it('the failure gives way to the recipients once home\'s slower preload has filled the cache', async () => {

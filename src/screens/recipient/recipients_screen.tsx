@@ -13,6 +13,7 @@ import { routes } from '../routes';
 import { usePreload } from '../../widgets/lazy_screen';
 import { FILTER_CHIPS, formatSnils, listBadgeLook, recipientName, snilsShown, type RecipientMap, type SortKey } from './recipients_list_rules';
 import { _RecipientsScreenState, type RecipientsScreenDeps } from './recipients_screen_state';
+import { OutsideText } from '../../widgets/outside_text';
 import './recipients_screen.css';
 
 const RecipientDetailScreen = routes.recipientDetail;
@@ -234,8 +235,12 @@ function _buildRecipientCard(recipient: RecipientMap, onOpen: () => void) {
     <div className="rl-card" role="button" tabIndex={0} onClick={onOpen} onKeyDown={(e) => e.key === 'Enter' && onOpen()}>
       <div className="rl-card-top">
         <div className="rl-card-text">
-          <div className="rl-name">{recipientName(recipient)}</div>
-          <div className="rl-snils">СНИЛС: {formatSnils(snilsShown(recipient))}</div>
+          <div className="rl-name">
+            <OutsideText text={recipientName(recipient)} />
+          </div>
+          <div className="rl-snils">
+            СНИЛС: <OutsideText text={formatSnils(snilsShown(recipient))} />
+          </div>
         </div>
         <span className="rl-badge" style={{ color: badge.color, background: badge.background }}>
           {badge.label}

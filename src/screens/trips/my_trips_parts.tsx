@@ -22,6 +22,7 @@ import { lorryIcon } from '../../widgets/app_icons';
 import { DAY_MS, PICKER_FIRST_DAY, TABS, pickedDay, sameDay } from './my_trips_rules';
 import { StatusChip, TripPercent, TripProgressBar, _getStatusColor, formatKm, formatTripDate, tint } from './trip_widgets';
 import type { MyTripsScreenState } from './use_my_trips_screen_state';
+import { OutsideText } from '../../widgets/outside_text';
 
 export function TripsHeader({ s }: { s: MyTripsScreenState }) {
   const { service } = s;
@@ -128,8 +129,12 @@ function TripCard({ trip, s }: { trip: Trip; s: MyTripsScreenState }) {
           <IonIcon icon={active ? lorryIcon : mapOutline} />
         </span>
         <span className="trip-card-titles">
-          <span className="trip-number">{trip.trip_number}</span>
-          <span className="trip-date">{formatTripDate(trip.trip_date, RU_MONTHS_SHORT)}</span>
+          <span className="trip-number">
+            <OutsideText text={trip.trip_number} />
+          </span>
+          <span className="trip-date">
+            <OutsideText text={formatTripDate(trip.trip_date, RU_MONTHS_SHORT)} />
+          </span>
         </span>
         <StatusChip label={trip.statusLabel} color={color} />
       </div>
@@ -144,7 +149,9 @@ function TripCard({ trip, s }: { trip: Trip; s: MyTripsScreenState }) {
         {trip.courier_names ? (
           <span className="trip-couriers">
             <IonIcon icon={personOutline} />
-            <span>{trip.courier_names}</span>
+            <span>
+              <OutsideText text={trip.courier_names} />
+            </span>
           </span>
         ) : null}
         {trip.planned_distance_km !== null ? (

@@ -8,6 +8,7 @@ import { TRIPS_LIST_PATH } from '../../services/trip_service';
 import { openTripsCache } from '../../services/trip_cache_db';
 import { formatDayMonthYear } from '../../utils/dates';
 import { standInDay, tripsArea } from '../../../backend/routes/trips';
+import { notIsolated, RLO } from '../../test/bidi';
 import { MyTripsScreen } from './my_trips_screen';
 
 const h = useStandIn();
@@ -51,6 +52,13 @@ describe('MyTripsScreen', () => {
     // 2 of 2: full and green.
     expect(document.querySelector('.trip-percent')!.textContent).toBe('100%');
     expect(document.querySelector('.trips-offline-banner')).toBeNull();
+  });
+
+  it('a trip card draws its number, date and couriers each in its own direction', async () => {
+    Object.assign(tripsArea(h.s.ctx).trips.find((t) => t.id === 502)!, { trip_number: `${RLO}Р-0502`, trip_date: `${RLO}скоро`, courier_names: `${RLO}Иван` });
+    renderList();
+    await loaded();
+    expect(notIsolated([`${RLO}Р-0502`, `${RLO}скоро`, `${RLO}Иван`])).toEqual([]);
   });
 
   it('shows a trip date as day, short month and year; text that is no date as written, an empty one as nothing', async () => {

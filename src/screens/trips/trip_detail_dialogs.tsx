@@ -7,6 +7,7 @@ import { AppColors } from '../../theme/app_theme';
 import { showDialog, showSheet } from '../../widgets/app_dialog';
 import type { PointAction } from './trip_detail_rules';
 import { tint } from './trip_widgets';
+import { OutsideText } from '../../widgets/outside_text';
 
 function SkipReasonDialog({ close }: { close: (reason: string | null) => void }) {
   const [text, setText] = useState('');
@@ -71,8 +72,14 @@ export function pickPointAction(point: TripPoint): Promise<PointAction | null> {
     (close) => (
       <div className="trip-point-sheet">
         <div className="trip-sheet-handle" />
-        <h3>{point.recipient_name ?? `Точка #${point.sequence_order}`}</h3>
-        {point.address !== null ? <p className="trip-sheet-address">{point.address}</p> : null}
+        <h3>
+          <OutsideText text={point.recipient_name ?? `Точка #${point.sequence_order}`} />
+        </h3>
+        {point.address !== null ? (
+          <p className="trip-sheet-address">
+            <OutsideText text={point.address} />
+          </p>
+        ) : null}
         {point.isPending ? _buildSheetAction('Прибыл на точку', flagOutline, AppColors.amber, () => close('arrived')) : null}
         {_buildSheetAction('Выполнена', checkmarkCircleOutline, AppColors.success, () => close('completed'))}
         {_buildSheetAction('Пропустить', playSkipForward, AppColors.error, () => close('skip'))}

@@ -18,9 +18,10 @@ import {
 } from 'ionicons/icons';
 import type { Trip, TripPoint } from '../../models/trip';
 import { lorryIcon } from '../../widgets/app_icons';
-import { _getPointStatusColor, _getPointStatusLabel, _pointChipLook, _refusedLine, _routeTitle } from './trip_detail_rules';
+import { _getPointStatusColor, _getPointStatusLabel, _pointChipLook, _refusedParts, _routeTitle } from './trip_detail_rules';
 import { OfflineStrip, StatusChip, TripPercent, TripProgressBar, _getStatusColor, formatKm, formatTripDate } from './trip_widgets';
 import type { TripDetailScreenState } from './use_trip_detail_screen_state';
+import { OutsideText } from '../../widgets/outside_text';
 
 function _buildInfoTile(icon: string, value: string, label: string) {
   return (
@@ -40,15 +41,19 @@ function TripDetailHeader({ t, s }: { t: Trip; s: TripDetailScreenState }) {
           <IonIcon icon={arrowBack} />
         </button>
         <div className="trip-detail-titles">
-          <h1>{t.trip_number}</h1>
-          <span className="trip-detail-date">{formatTripDate(t.trip_date)}</span>
+          <h1>
+            <OutsideText text={t.trip_number} />
+          </h1>
+          <span className="trip-detail-date">
+            <OutsideText text={formatTripDate(t.trip_date)} />
+          </span>
         </div>
         <StatusChip label={t.statusLabel} color={_getStatusColor(t.status)} bordered />
       </div>
       {t.courier_names ? (
         <div className="trip-detail-couriers">
           <IonIcon icon={personOutline} />
-          <span>{t.courier_names}</span>
+          <OutsideText text={t.courier_names} />
         </div>
       ) : null}
     </div>
@@ -81,9 +86,17 @@ function RefusedCard({ t, s }: { t: Trip; s: TripDetailScreenState }) {
         <IonIcon icon={alertCircleOutline} />
         Сервер не принял изменения
       </div>
-      {s.refused.map((a) => (
-        <p key={a.id}>{_refusedLine(t, a)}</p>
-      ))}
+      {s.refused.map((a) => {
+        const p = _refusedParts(t, a);
+        return (
+          <p key={a.id}>
+            {`${p.what} → «`}
+            <OutsideText text={p.status} />
+            {'»: '}
+            <OutsideText text={p.message} />
+          </p>
+        );
+      })}
       <button type="button" className="trip-refused-ok" onClick={s._dismissRefused}>
         Понятно
       </button>
@@ -103,11 +116,13 @@ function PointItem({ t, point, s }: { t: Trip; point: TripPoint; s: TripDetailSc
         </span>
         <div className="trip-point-body">
           <span className={`trip-point-title${point.isCompleted ? ' done' : ''}${point.isSkipped ? ' skipped' : ''}`}>
-            {point.recipient_name ?? `Получатель #${point.recipient_id}`}
+            <OutsideText text={point.recipient_name ?? `Получатель #${point.recipient_id}`} />
           </span>
           {point.address !== null ? (
             <div className="trip-point-address-row">
-              <span className="trip-point-address">{point.address}</span>
+              <span className="trip-point-address">
+                <OutsideText text={point.address} />
+              </span>
               <span className={`trip-delivery-chip${point.isFromCar ? ' from-car' : ''}`}>
                 <IonIcon icon={point.isFromCar ? lorryIcon : homeOutline} />
                 {point.deliveryTypeLabel}
@@ -117,14 +132,16 @@ function PointItem({ t, point, s }: { t: Trip; point: TripPoint; s: TripDetailSc
           {point.comment ? (
             <div className="trip-point-comment">
               <IonIcon icon={chatbubbleOutline} />
-              <span>{point.comment}</span>
+              <span>
+                <OutsideText text={point.comment} />
+              </span>
             </div>
           ) : null}
           {point.time_window_from !== null || point.time_window_to !== null ? (
             <div className="trip-point-window">
               <IonIcon icon={timeOutline} />
               <span>
-                {point.time_window_from ?? '...'} — {point.time_window_to ?? '...'}
+                <OutsideText text={point.time_window_from ?? '...'} /> — <OutsideText text={point.time_window_to ?? '...'} />
               </span>
             </div>
           ) : null}
@@ -202,7 +219,9 @@ export function TripDetailContent({ t, s }: { t: Trip; s: TripDetailScreenState 
                 <IonIcon icon={documentTextOutline} />
                 Примечания
               </div>
-              <p>{t.notes}</p>
+              <p>
+                <OutsideText text={t.notes} />
+              </p>
             </div>
           ) : null}
           <div className="trip-end-gap" />

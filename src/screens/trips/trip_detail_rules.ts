@@ -62,9 +62,15 @@ export function _recipientFor(point: TripPoint): JsonMap {
   return _recipientMapOf(point);
 }
 
+/** The line of a change the backend refused in its parts: what changed, the status it was to take, the backend's words. */
+export function _refusedParts(trip: Trip, a: RefusedTripAction): { what: string; status: string; message: string } {
+  if (a.actionType === 'update_trip_status') return { what: 'Рейс', status: TRIP_STATUS_WORDS[a.newStatus] ?? a.newStatus, message: a.message };
+  const point = trip.points.find((p) => p.id === a.pointId);
+  return { what: `Точка ${point?.sequence_order ?? a.pointId}`, status: _getPointStatusLabel(a.newStatus), message: a.message };
+}
+
 /** The line of a change the backend refused, as the card shows it. */
 export function _refusedLine(trip: Trip, a: RefusedTripAction): string {
-  if (a.actionType === 'update_trip_status') return `Рейс → «${TRIP_STATUS_WORDS[a.newStatus] ?? a.newStatus}»: ${a.message}`;
-  const point = trip.points.find((p) => p.id === a.pointId);
-  return `Точка ${point?.sequence_order ?? a.pointId} → «${_getPointStatusLabel(a.newStatus)}»: ${a.message}`;
+  const p = _refusedParts(trip, a);
+  return `${p.what} → «${p.status}»: ${p.message}`;
 }

@@ -8,6 +8,8 @@ import { TRIP_POINT_UPDATE_PATH, TRIP_UPDATE_PATH, TripService } from '../../ser
 import { openTripsCache } from '../../services/trip_cache_db';
 import { AppColors } from '../../theme/app_theme';
 import { blend, contrastRatio } from '../../theme/contrast';
+import { notIsolated, RLO } from '../../test/bidi';
+import { tripsArea } from '../../../backend/routes/trips';
 import { TripDetailScreen } from './trip_detail_screen';
 
 const h = useStandIn();
@@ -44,6 +46,15 @@ const cached = (id: number) =>
   waitFor(async () => expect((await (await openTripsCache()).query('SELECT id FROM cached_trips WHERE id = ?', [id])).length).toBe(1));
 
 describe('TripDetailScreen', () => {
+  it('every outside text of the trip is drawn in its own direction: an override in one reverses nothing beside it', async () => {
+    const t = (s: string) => `${RLO}${s}`;
+    const trip = tripsArea(h.s.ctx).trips.find((x) => x.id === 501)!;
+    Object.assign(trip, { trip_number: t('Р-0501'), courier_names: t('Иван Курьеров'), notes: t('Позвонить') });
+    Object.assign((trip.points as Record<string, unknown>[])[0]!, { recipient_name: t('Смирнова'), address: t('ул. Баумана'), comment: t('Домофон'), time_window_from: t('10:00'), time_window_to: t('12:00') });
+    await renderTrip(501);
+    expect(notIsolated(['Р-0501', 'Иван Курьеров', 'Позвонить', 'Смирнова', 'ул. Баумана', 'Домофон', '10:00', '12:00', 'Запланирован'].map((x) => (x === 'Запланирован' ? x : t(x))))).toEqual([]);
+  });
+
   it('the status chips read at 4.5:1: the header\'s on the header\'s gradient, the points\' on the card', async () => {
     await renderTrip(502);
     /** "rgb(r, g, b)" or "rgba(r, g, b, a)" of a style as "#RRGGBB" and its alpha. */
@@ -191,6 +202,8 @@ describe('TripDetailScreen', () => {
     expect(q('.trip-refused-card')!.textContent).toBe(
       'Сервер не принял измененияРейс → «В работе»: Рейс нельзя перевести в статус in_progressПонятно',
     );
+    // The backend's words stand in their own direction.
+    expect(notIsolated(['Рейс нельзя перевести в статус in_progress'], q('.trip-refused-card')!)).toEqual([]);
     fireEvent.click(screen.getByText('Понятно'));
     await waitFor(() => expect(q('.trip-refused-card')).toBeNull());
     await waitFor(async () => expect(await (await openTripsCache()).query('SELECT id FROM pending_trip_actions')).toEqual([]));

@@ -5,6 +5,7 @@ import { tripProgress, type Trip } from '../../models/trip';
 import { AppColors } from '../../theme/app_theme';
 import { formatDayMonthYear, parseLocalIso } from '../../utils/dates';
 import { tintedChip, type ChipLook } from '../../theme/chips';
+import { OutsideText } from '../../widgets/outside_text';
 import './trips.css';
 
 export const TRIP_STATUS_COLORS: readonly [string, string][] = [
@@ -77,7 +78,7 @@ export function StatusChip({ label, color, bordered = false }: { label: string; 
       className="trip-status-chip"
       style={{ color: look.color, background: look.background, borderColor: bordered ? tint(color, 0.5) : 'transparent' }}
     >
-      {label}
+      <OutsideText text={label} />
     </span>
   );
 }

@@ -143,6 +143,12 @@ export interface StandIn {
    * runs first), until their client gives up: each by its `REQUEST_ID_HEADER`, "" without one.
    */
   hangingRequests(): string[];
+  /**
+   * The paths of the requests that have neither been answered nor given up by their client right
+   * now, whatever holds them (a fault, a handler that has not answered): a client that gives up
+   * a request at its limit leaves none behind.
+   */
+  openRequests(): string[];
   /** Requests received on a path (all when none is given). */
   requests(path?: string): RecordedRequest[];
   reset(): void;
@@ -240,8 +246,13 @@ export async function startStandIn(options: { port?: number; host?: string; late
 
   const sockets = new Set<import('node:net').Socket>();
   const hanging = new Map<http.ServerResponse, string>();
+  const open = new Map<http.ServerResponse, string>();
 
   const server = http.createServer(async (req, res) => {
+    if (!(req.url ?? '').startsWith('/__control/')) {
+      open.set(res, new URL(req.url ?? '/', 'http://stand.in').pathname);
+      res.on('close', () => open.delete(res));
+    }
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     await new Promise<void>((r) => req.on('end', () => r()));
@@ -437,6 +448,9 @@ export async function startStandIn(options: { port?: number; host?: string; late
     },
     hangingRequests() {
       return [...hanging.values()];
+    },
+    openRequests() {
+      return [...open.values()];
     },
     requests(p) {
       return p ? ctx.received.filter((r) => r.path === p) : [...ctx.received];

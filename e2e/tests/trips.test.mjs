@@ -74,6 +74,28 @@ test('a courier starts a trip and completes a point offline; back online the sta
   await context.close();
 });
 
+test('a trips list that hangs shows its message after the limit; once the backend answers, "Повторить" loads the trips at once', async () => {
+  const { context, page } = await openApp(h.browser);
+  // The page's clock, so the 10 s limit can be passed without waiting for it.
+  await page.clock.install();
+  await page.reload();
+  await login(page, 'courier@demo.local');
+  await page.locator('.home-screen .home-greeting').waitFor({ timeout: 15000 });
+  await setFault('/api/trips/list.php', { hang: true });
+  await page.click('.tile-trips');
+  await waitUntil(async () => (await receivedOn('/api/trips/list.php')).length === 1, 'the hung list request');
+  await page.clock.fastForward(10_500);
+  const list = page.locator('.my-trips-screen');
+  await list.locator('.trips-error-state', { hasText: 'Нет интернета и нет кешированных данных' }).waitFor({ timeout: 5000 });
+
+  // The backend answers again: the retry is not held behind the request that hung.
+  await setFault('/api/trips/list.php', null);
+  await list.locator('.trips-retry').click();
+  await list.locator('.trip-card').first().waitFor({ timeout: 5000 });
+  assert.deepEqual(await tabCards(page), ['Р-0502']);
+  await context.close();
+});
+
 test('the day filter: "Завтра" asks for that day, a tap on the chosen one shows all days again; a pull reloads', async () => {
   const { context, page } = await openApp(h.browser);
   await login(page, 'courier@demo.local');

@@ -23,6 +23,20 @@ describe('http layer', () => {
     expect((err as HttpFailure).kind).toBe(kind);
   });
 
+  it('a signal cancels the request under way, and a signal that has aborted already sends nothing', async () => {
+    h.s.setFault('/api/test_connection.php', { hang: true });
+    const abort = new AbortController();
+    const hung = request({ url: `${getConfig().backendBaseUrl}/test_connection.php`, signal: abort.signal }).catch((e) => e);
+    while (h.s.hangingRequests().length === 0) await new Promise((r) => setTimeout(r, 5));
+    abort.abort();
+    expect(((await hung) as HttpFailure).kind).toBe('cancel');
+    while (h.s.hangingRequests().length > 0) await new Promise((r) => setTimeout(r, 5));
+
+    const late = (await request({ url: `${getConfig().backendBaseUrl}/test_connection.php`, signal: abort.signal }).catch((e) => e)) as HttpFailure;
+    expect(late.kind).toBe('cancel');
+    expect(h.s.requests('/api/test_connection.php')).toHaveLength(1);
+  });
+
   it('returns any status unless the caller refuses it, and keeps the answer on the failure', async () => {
     h.s.setFault('/api/test_connection.php', { status: 500 });
     const r = await request({ url: `${getConfig().backendBaseUrl}/test_connection.php` });

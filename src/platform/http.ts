@@ -72,6 +72,7 @@ export interface HttpRequest {
    */
   redirects?: 'follow' | 'same-origin' | 'none';
   maxRedirects?: number;
+  /** Cancels the request (it fails as `cancel`), e.g. when the caller's own limit has passed. */
   signal?: AbortSignal;
 }
 
@@ -245,6 +246,8 @@ export async function request(req: HttpRequest): Promise<HttpResponse> {
   const maxRedirects = req.maxRedirects ?? 5;
   const doFetch: FetchLike = fetchImpl ?? ((i, init) => fetch(i, init));
 
+  // A caller that no longer takes the answer (its own limit passed) sends nothing.
+  if (req.signal?.aborted) throw new HttpFailure('cancel', 'Request cancelled');
   const controller = new AbortController();
   const onOuterAbort = () => controller.abort();
   req.signal?.addEventListener('abort', onOuterAbort);

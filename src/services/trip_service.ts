@@ -27,7 +27,7 @@ export const TRIP_GET_PATH = '/api/trips/get.php';
 export const TRIP_UPDATE_PATH = '/api/trips/update.php';
 export const TRIP_POINT_UPDATE_PATH = '/api/trips/update_point.php';
 
-/** The reads stop waiting after 10 s (the request itself goes on). */
+/** The reads stop waiting after 10 s, and their request is cancelled then. */
 export const TRIP_READ_LIMIT_MS = 10_000;
 /**
  * A status write is abandoned after 15 s and stored as pending, so a change on a line that
@@ -116,8 +116,10 @@ function refusedStatus(e: unknown): number | null {
 
 /** The answer's object of a 200 reply; any other 2xx carries none. A 200 that is no object fails. */
 async function call(req: HttpRequest, readLimitMs?: number): Promise<{ status: number; body: JsonMap | null }> {
-  const sent = request({ ...req, acceptStatus: is2xx });
-  const res = await (readLimitMs === undefined ? sent : withTimeout(sent, readLimitMs, 'Server timeout'));
+  const send = (signal?: AbortSignal) => request({ ...req, signal, acceptStatus: is2xx });
+  // A read past its limit is cancelled: left hanging, it would hold back the next load of the
+  // same address (the browser queues it behind the first).
+  const res = await (readLimitMs === undefined ? send() : withTimeout(send, readLimitMs, 'Server timeout'));
   if (res.status !== 200) return { status: res.status, body: null };
   if (!isJsonMap(res.data)) fail('The answer is not a JSON object');
   return { status: 200, body: res.data };

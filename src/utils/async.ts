@@ -16,14 +16,38 @@ export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** Work that sends its requests with the signal it is given, so that they can be cancelled. */
+export type AbortableWork<T> = (signal: AbortSignal) => Promise<T>;
+
 /**
- * Waits for `work` at most `ms`. On time-out the returned promise rejects with a
- * `TimeoutFailure`, but the work itself keeps running (nothing is cancelled).
+ * A controller that aborts when `parent` does (at once when `parent` has aborted already), so a
+ * limit inside another one cancels with either.
  */
-export function withTimeout<T>(work: Promise<T>, ms: number, what?: string): Promise<T> {
+export function linkedAbort(parent?: AbortSignal | null): AbortController {
+  const controller = new AbortController();
+  if (!parent) return controller;
+  if (parent.aborted) controller.abort();
+  else parent.addEventListener('abort', () => controller.abort(), { once: true });
+  return controller;
+}
+
+/**
+ * Waits for `work` at most `ms`; on time-out the returned promise rejects with a
+ * `TimeoutFailure`. A request whose answer is no longer taken must not go on: it holds its
+ * connection, and the browser queues later requests to the same address behind it. So work
+ * given as a function gets a signal that aborts at the limit (pass it to the requests), and
+ * work given as a promise has its `abort` controller aborted at the limit when one is given.
+ * A promise without a controller keeps running (for work that sends no request).
+ */
+export function withTimeout<T>(work: Promise<T> | AbortableWork<T>, ms: number, what?: string, abort?: AbortController): Promise<T> {
+  const controller = typeof work === 'function' ? (abort ?? new AbortController()) : abort;
+  const running = typeof work === 'function' ? work(controller!.signal) : work;
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new TimeoutFailure(ms, what)), ms);
-    work.then(
+    const timer = setTimeout(() => {
+      reject(new TimeoutFailure(ms, what));
+      controller?.abort();
+    }, ms);
+    running.then(
       (v) => {
         clearTimeout(timer);
         resolve(v);

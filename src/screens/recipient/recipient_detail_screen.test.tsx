@@ -131,7 +131,7 @@ describe('codes loading', () => {
     expect(s.recipient.status).toBe('scanned');
   });
 
-  it('shows the store at once and keeps it when the backend does not answer within 10 s', async () => {
+  it('shows the store at once and keeps it when the backend does not answer within 10 s; the request is cancelled then', async () => {
     useOutboxFakeTimers();
     await addLocal(A, 'synced', { serverId: 901 });
     h.s.setFault(CODES, { hang: true });
@@ -143,6 +143,8 @@ describe('codes loading', () => {
     await settle(run, { stepMs: 1000 });
     expect(logLines().some((l) => l.startsWith('RecipientDetail: Сервер недоступен: ') && l.endsWith(' — используем кэш'))).toBe(true);
     expect(shownCodes(s)).toEqual([A]);
+    await realTurn(20);
+    expect(h.s.openRequests()).not.toContain(CODES);
   });
 
   it('with an empty store the spinner stays until the backend fails', async () => {

@@ -399,7 +399,7 @@ export class _RecipientDetailScreenState extends ChangeNotifier {
       let serverCodes: JsonMap[] = [];
       let serverRecipient: JsonMap | null = null;
       try {
-        answer = await withTimeout(this._scanApi.getRecipientCodes(recipientId), RECIPIENT_CODES_LIMIT_MS, 'recipient codes');
+        answer = await withTimeout((signal) => this._scanApi.getRecipientCodes(recipientId, { signal }), RECIPIENT_CODES_LIMIT_MS, 'recipient codes');
         serverCodes = serverCodesOf(answer);
         const r = answer.recipient;
         if (r !== undefined && r !== null && !isJsonMap(r)) throw new AppException('recipient is not a map');
@@ -688,7 +688,7 @@ export class _RecipientDetailScreenState extends ChangeNotifier {
    */
   async _backendStatus(recipientId: number): Promise<string | null> {
     try {
-      const answer = await withTimeout(this._scanApi.getRecipientCodes(recipientId), RECIPIENT_CODES_LIMIT_MS, 'recipient codes');
+      const answer = await withTimeout((signal) => this._scanApi.getRecipientCodes(recipientId, { signal }), RECIPIENT_CODES_LIMIT_MS, 'recipient codes');
       const r = answer.recipient;
       return readBool(answer, 'success') && isJsonMap(r) ? (textOf(r.status) ?? null) : null;
     } catch (e) {

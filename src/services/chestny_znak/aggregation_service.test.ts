@@ -211,6 +211,9 @@ describe('AggregationService.resolveAggregation against the stand-in True API', 
     expect(result!.errors).toEqual([]);
     expect(fakeMs).toBeGreaterThanOrEqual(10_000);
     expect(fakeMs).toBeLessThan(15_000);
+    // The lookup past its limit was cancelled.
+    await realSleep(20);
+    expect(h.s.openRequests()).toEqual([]);
   });
 
   it('keeps the children that answered when a batch times out', async () => {
@@ -226,6 +229,9 @@ describe('AggregationService.resolveAggregation against the stand-in True API', 
     expect(result!.requestCount).toBe(1 + 2 + 1);
     expect(fakeMs).toBeGreaterThanOrEqual(15_000);
     expect(fakeMs).toBeLessThan(16_000);
+    // The check still running at the batch's limit was cancelled.
+    await realSleep(20);
+    expect(h.s.openRequests()).toEqual([]);
   });
 
   it('leaves an error line when the final verification times out', async () => {
@@ -237,6 +243,8 @@ describe('AggregationService.resolveAggregation against the stand-in True API', 
       ex.boxOf3.children.map(() => [null, 'INTRODUCED', ex.boxOf3.cis]),
     );
     expect(fakeMs).toBeGreaterThanOrEqual(30_000);
+    await realSleep(20);
+    expect(h.s.openRequests()).toEqual([]);
   });
 
   it('keeps the items and leaves an error line when the final verification fails', async () => {

@@ -3,7 +3,7 @@
  * verifies those items in one request and reports progress on the way.
  */
 import { log } from '../../platform/log';
-import { isTimeout, withTimeout } from '../../utils/async';
+import { isTimeout, linkedAbort, withTimeout, type AbortableWork } from '../../utils/async';
 import { AppException, failureText, prefixed } from '../../utils/failure_text';
 import type { BoxVerificationResult, ChestnyZnakService, CisVerificationResult } from './chestny_znak_service';
 import { countWith, pluralForm, WORDS } from '../../utils/plural';
@@ -201,9 +201,10 @@ export type AggregationClient = Pick<ChestnyZnakService, 'verifyBoxCode' | 'veri
 /** A lookup's answer, none when it gave none, or the failure it raised; `timedOut` when its limit passed. */
 type Limited<T> = { value: T | null; timedOut: boolean; failure?: unknown };
 
-async function limited<T>(work: () => Promise<T | null>, ms: number, what: string): Promise<Limited<T>> {
+/** A lookup within its limit; its requests are cancelled at the limit, or with `parent`. */
+async function limited<T>(work: AbortableWork<T | null>, ms: number, what: string, parent: AbortSignal | undefined): Promise<Limited<T>> {
   try {
-    return { value: await withTimeout(work(), ms, what), timedOut: false };
+    return { value: await withTimeout(work, ms, what, linkedAbort(parent)), timedOut: false };
   } catch (e) {
     if (isTimeout(e)) return { value: null, timedOut: true };
     return { value: null, timedOut: false, failure: e };
@@ -230,9 +231,11 @@ export class AggregationService {
    */
   async resolveAggregation(
     rootCode: string,
-    onProgress?: AggregationProgressCallback | { onProgress?: AggregationProgressCallback },
+    onProgress?: AggregationProgressCallback | { onProgress?: AggregationProgressCallback; signal?: AbortSignal },
   ): Promise<AggregationResult> {
     const report = typeof onProgress === 'function' ? onProgress : onProgress?.onProgress;
+    // Cancels every lookup still to come or under way (the caller's own limit passed).
+    const signal = typeof onProgress === 'function' ? undefined : onProgress?.signal;
     const progress = (checked: number, found: number, message: string) => report?.(new AggregationProgress(checked, found, message));
     const started = Date.now();
     const items: AggregationItem[] = [];
@@ -243,7 +246,7 @@ export class AggregationService {
     progress(0, 0, 'Запрос информации о коде...');
     log(`AGG: resolving root (length ${rootCode.length})`);
 
-    const root = await limited(() => this.chestnyZnak.verifyBoxCode(rootCode), ROOT_LOOKUP_LIMIT_MS, 'root verifyBoxCode');
+    const root = await limited((s) => this.chestnyZnak.verifyBoxCode(rootCode, { signal: s }), ROOT_LOOKUP_LIMIT_MS, 'root verifyBoxCode', signal);
     // A lookup that ended, with an answer, none or its limit passing, counts; a failed one does not.
     if (root.failure === undefined) requestCount = 1;
     if (root.failure !== undefined) {
@@ -258,7 +261,7 @@ export class AggregationService {
 
     const answer = root.value;
     if (answer === null) {
-      const single = await this._verifySingle(rootCode);
+      const single = await this._verifySingle(rootCode, signal);
       requestCount += 1;
       if (single !== null) {
         return this._finish(
@@ -307,7 +310,7 @@ export class AggregationService {
 
     if (level === PackageLevel.unit || children.length === 0) {
       progress(1, 1, 'Упаковка (UNIT) — код определён');
-      const single = await this._verifySingle(rootCode);
+      const single = await this._verifySingle(rootCode, signal);
       requestCount += 1;
       if (level === PackageLevel.unknown) level = PackageLevel.unit;
       return this._finish(
@@ -349,7 +352,7 @@ export class AggregationService {
       const next: string[] = [];
       for (let i = 0; i < pending.length; i += BATCH_SIZE) {
         const batch = pending.slice(i, i + BATCH_SIZE);
-        const results = await this._resolveBatch(batch, visited, depth, i, errors);
+        const results = await this._resolveBatch(batch, visited, depth, i, errors, signal);
         for (const r of results) {
           if (r.isUnit) {
             if (r.item) items.push(r.item);
@@ -373,7 +376,7 @@ export class AggregationService {
     const unverified = items.filter((it) => it.verification === null).length;
     if (unverified > 0) {
       progress(visited.size, items.length, `Верификация ${unverified} ${pluralForm(unverified, WORDS.unitCodeOf)}...`);
-      await this._batchVerifyUnits(items, errors);
+      await this._batchVerifyUnits(items, errors, signal);
       requestCount += Math.ceil(unverified / BATCH_SIZE);
     }
 
@@ -403,8 +406,8 @@ export class AggregationService {
     return result;
   }
 
-  private async _verifySingle(code: string): Promise<CisVerificationResult | null> {
-    return (await limited(() => this.chestnyZnak.verifySingleCode(code), SINGLE_VERIFICATION_LIMIT_MS, 'verifySingleCode')).value;
+  private async _verifySingle(code: string, parent: AbortSignal | undefined): Promise<CisVerificationResult | null> {
+    return (await limited((s) => this.chestnyZnak.verifySingleCode(code, { signal: s }), SINGLE_VERIFICATION_LIMIT_MS, 'verifySingleCode', parent)).value;
   }
 
   /**
@@ -417,19 +420,22 @@ export class AggregationService {
     depth: number,
     index: number,
     errors: string[],
+    parent: AbortSignal | undefined,
   ): Promise<_ResolveResult[]> {
     const slots: (_ResolveResult | undefined)[] = [];
     const running: Promise<void>[] = [];
+    // At the batch's limit the lookups still running are cancelled: their answers are not taken.
+    const batchAbort = linkedAbort(parent);
     for (const code of batch) {
       if (visited.has(code)) continue;
       visited.add(code);
       const slot = slots.length;
       slots.push(undefined);
-      running.push(this._resolveSingleCis(code).then((r) => void (slots[slot] = r)));
+      running.push(this._resolveSingleCis(code, batchAbort.signal).then((r) => void (slots[slot] = r)));
     }
     if (running.length === 0) return [];
     try {
-      await withTimeout(Promise.all(running), BATCH_LIMIT_MS, 'aggregation batch');
+      await withTimeout(Promise.all(running), BATCH_LIMIT_MS, 'aggregation batch', batchAbort);
     } catch {
       // Only a time-out can end up here: the lookups themselves never fail.
       const missing = slots.filter((s) => s === undefined).length;
@@ -440,8 +446,13 @@ export class AggregationService {
   }
 
   /** One child lookup; never fails. */
-  private async _resolveSingleCis(code: string): Promise<_ResolveResult> {
-    const box = await limited<BoxVerificationResult>(() => this.chestnyZnak.verifyBoxCode(code), CHILD_LOOKUP_LIMIT_MS, 'verifyBoxCode');
+  private async _resolveSingleCis(code: string, parent: AbortSignal): Promise<_ResolveResult> {
+    const box = await limited<BoxVerificationResult>(
+      (s) => this.chestnyZnak.verifyBoxCode(code, { signal: s }),
+      CHILD_LOOKUP_LIMIT_MS,
+      'verifyBoxCode',
+      parent,
+    );
     if (box.failure === undefined) {
       const answer = box.value;
       if (answer === null) return { isUnit: true, item: new AggregationItem({ cis: code }), children: [], requests: 1 };
@@ -457,7 +468,7 @@ export class AggregationService {
       };
     }
     log(`AGG: box lookup of a child failed: ${failureText(box.failure)}`);
-    const single = await this._verifySingle(code);
+    const single = await this._verifySingle(code, parent);
     if (single !== null) {
       return {
         isUnit: true,
@@ -478,12 +489,12 @@ export class AggregationService {
   }
 
   /** Verifies every item without a verification in one request and completes them in place. */
-  private async _batchVerifyUnits(items: AggregationItem[], errors: string[]): Promise<void> {
+  private async _batchVerifyUnits(items: AggregationItem[], errors: string[], parent: AbortSignal | undefined): Promise<void> {
     const codes = items.filter((it) => it.verification === null).map((it) => it.cis);
     if (codes.length === 0) return;
     let answers: Map<string, CisVerificationResult>;
     try {
-      answers = await withTimeout(this.chestnyZnak.verifyCodes(codes), FINAL_VERIFICATION_LIMIT_MS, 'verifyCodes');
+      answers = await withTimeout((s) => this.chestnyZnak.verifyCodes(codes, { signal: s }), FINAL_VERIFICATION_LIMIT_MS, 'verifyCodes', linkedAbort(parent));
     } catch (e) {
       if (isTimeout(e)) {
         // The items stay unverified; say so rather than show them as if all went well.

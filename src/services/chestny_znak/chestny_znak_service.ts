@@ -42,6 +42,11 @@ const REASON_PHRASES: Record<number, string> = {
   511: 'Network Authentication Required',
 };
 
+/** `signal` cancels a lookup's requests (the caller's own limit passed: it no longer takes the answer). */
+export interface VerifyOptions {
+  signal?: AbortSignal;
+}
+
 export class ChestnyZnakService extends ChangeNotifier {
   /** The True API's base address, or why the build has none (nothing is sent then). */
   private readonly _address: { baseUrl: string } | { problem: string };
@@ -222,8 +227,12 @@ export class ChestnyZnakService extends ChangeNotifier {
     return (res && REASON_PHRASES[res.status]) || 'Неизвестная ошибка';
   }
 
-  /** One POST to the True API; statuses of 500 and more fail as rejected answers. */
-  private async _post(path: string, body: unknown): Promise<HttpResponse> {
+  /**
+   * One POST to the True API; statuses of 500 and more fail as rejected answers. `signal` cancels
+   * it (a caller whose own limit passed); the sign-in it may need first is never cancelled, since
+   * other callers may share it.
+   */
+  private async _post(path: string, body: unknown, signal?: AbortSignal): Promise<HttpResponse> {
     if ('problem' in this._address) fail(this._address.problem);
     return request({
       method: 'POST',
@@ -234,6 +243,7 @@ export class ChestnyZnakService extends ChangeNotifier {
         'Content-Type': 'application/json; charset=utf-8',
       },
       json: body,
+      signal,
       // Until the headers (connecting and sending, which fetch does not show apart), then the body.
       connectTimeoutMs: TRUE_API_LIMIT_MS,
       receiveTimeoutMs: TRUE_API_LIMIT_MS,
@@ -264,8 +274,8 @@ export class ChestnyZnakService extends ChangeNotifier {
   // ---- verification ----
 
   /** Details of item codes, one request for all; results are matched to codes by position. */
-  verifyCodes(codes: string[]): Promise<Map<string, CisVerificationResult>> {
-    return this._cisesInfo(codes, (body, parsed) => {
+  verifyCodes(codes: string[], options: VerifyOptions = {}): Promise<Map<string, CisVerificationResult>> {
+    return this._cisesInfo(codes, options, (body, parsed) => {
       const results = new Map<string, CisVerificationResult>();
       if (Array.isArray(body)) {
         body.forEach((element, i) => {
@@ -286,8 +296,8 @@ export class ChestnyZnakService extends ChangeNotifier {
    * order, or one that leaves a code out, gives no code another code's details. A code that no
    * element names has no entry; an element naming a code twice sent gives both their entry.
    */
-  verifyCodesByName(codes: string[]): Promise<Map<string, CisVerificationResult>> {
-    return this._cisesInfo(codes, (body, parsed) => {
+  verifyCodesByName(codes: string[], options: VerifyOptions = {}): Promise<Map<string, CisVerificationResult>> {
+    return this._cisesInfo(codes, options, (body, parsed) => {
       const byKey = new Map<string, number[]>();
       codes.forEach((_c, i) => {
         const key = markingCodeKey(parsed[i]!);
@@ -309,6 +319,7 @@ export class ChestnyZnakService extends ChangeNotifier {
   /** One `/cises/info` request for the codes (a second after a 401), its answer read by `read`. */
   private async _cisesInfo(
     codes: string[],
+    { signal }: VerifyOptions,
     read: (body: unknown, parsed: string[]) => Map<string, CisVerificationResult>,
   ): Promise<Map<string, CisVerificationResult>> {
     await this._ensureAuthenticated();
@@ -317,11 +328,11 @@ export class ChestnyZnakService extends ChangeNotifier {
     try {
       const parsed = codes.map((c) => this._parseDataMatrixCode(c));
       log(`ChestnyZnak: Sending ${codes.length} codes to API (token present: ${this._token !== null})`, parsed);
-      let res = await this._post('/cises/info', parsed);
+      let res = await this._post('/cises/info', parsed, signal);
       if (res.status === 401) {
         log('ChestnyZnak: Token expired (401) in verifyCodes, refreshing...');
         await this._refreshAfter401();
-        res = await this._post('/cises/info', parsed);
+        res = await this._post('/cises/info', parsed, signal);
       }
       if (res.status !== 200) fail(`Verification failed with status ${res.status}`);
 
@@ -336,10 +347,10 @@ export class ChestnyZnakService extends ChangeNotifier {
   }
 
   /** The result for one code, or null on any failure or when the answer has none for it. */
-  async verifySingleCode(code: string): Promise<CisVerificationResult | null> {
+  async verifySingleCode(code: string, options: VerifyOptions = {}): Promise<CisVerificationResult | null> {
     log(`ChestnyZnak: Verifying single code: ${code}`);
     try {
-      const result = (await this.verifyCodes([code])).get(code) ?? null;
+      const result = (await this.verifyCodes([code], options)).get(code) ?? null;
       if (result) {
         log(`ChestnyZnak: Verification result - Valid: ${result.isValid}, Product: ${result.productName ?? 'Unknown'}`);
       } else {
@@ -353,18 +364,18 @@ export class ChestnyZnakService extends ChangeNotifier {
   }
 
   /** Status, package type and direct children of one code; null when the answer holds none. */
-  async verifyBoxCode(code: string): Promise<BoxVerificationResult | null> {
+  async verifyBoxCode(code: string, options: VerifyOptions = {}): Promise<BoxVerificationResult | null> {
     await this._ensureAuthenticated();
     this._lastError = null;
     this.notifyListeners();
     try {
       const clean = cleanCodeForApi(code);
       log(`ChestnyZnak: Verifying box code: ${clean} (original length: ${code.length}, clean length: ${clean.length})`);
-      let res = await this._post('/cises/short/list', [clean]);
+      let res = await this._post('/cises/short/list', [clean], options.signal);
       if (res.status === 401) {
         log('ChestnyZnak: Token expired (401), refreshing...');
         await this._refreshAfter401();
-        res = await this._post('/cises/short/list', [clean]);
+        res = await this._post('/cises/short/list', [clean], options.signal);
       }
       if (res.status !== 200) fail(`API error ${res.status}: ${res.text}`);
 

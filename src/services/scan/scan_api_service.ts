@@ -286,13 +286,15 @@ export class ScanApiService {
     }
   }
 
-  async getRecipientCodes(recipientId: number): Promise<JsonMap> {
+  /** `signal` cancels the request (the caller's own limit passed). */
+  async getRecipientCodes(recipientId: number, options: { signal?: AbortSignal } = {}): Promise<JsonMap> {
     let res: HttpResponse;
     try {
       res = await request({
         method: 'GET',
         url: this.url('/api/scans/get_recipient_codes.php'),
         query: { recipient_id: recipientId },
+        signal: options.signal,
         connectTimeoutMs: CONNECT_LIMIT_MS,
         timeoutMs: CONNECT_LIMIT_MS + RECEIVE_LIMIT_MS,
         acceptStatus: is2xx,

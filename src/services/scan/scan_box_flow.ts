@@ -75,13 +75,18 @@ export async function _handleBoxCode(s: SessionState, code: string, codeType: Co
   try {
     const resolver = new AggregationService(s.services.trueApi);
     s.session.aggregation = { checked: 0, done: 0, errors: 0 };
-    const expansion = resolver.resolveAggregation(clean, (p) => {
-      if (!s.ui.isShown()) return;
-      s.session.aggregation = { checked: p.checkedCodes, done: p.foundUnits, errors: s.session.aggregation?.errors ?? 0 };
-      s.session.setStatus(p.message);
+    // An expansion past its limit is cancelled: its lookups would hold their connections for nothing.
+    const abort = new AbortController();
+    const expansion = resolver.resolveAggregation(clean, {
+      signal: abort.signal,
+      onProgress: (p) => {
+        if (!s.ui.isShown()) return;
+        s.session.aggregation = { checked: p.checkedCodes, done: p.foundUnits, errors: s.session.aggregation?.errors ?? 0 };
+        s.session.setStatus(p.message);
+      },
     });
     const result =
-      road.expandLimitMs === null ? await expansion : await withTimeout(expansion, road.expandLimitMs, 'Таймаут раскрытия агрегации');
+      road.expandLimitMs === null ? await expansion : await withTimeout(expansion, road.expandLimitMs, 'Таймаут раскрытия агрегации', abort);
     if (texts.resultLog !== null) log(`${texts.resultLog}${result.level}, units=${result.totalUnits}`);
     if (result.totalUnits === 0) {
       const reason = result.errors[0] ?? 'Не найдено UNIT кодов';

@@ -28,13 +28,16 @@ const noop = () => undefined;
 
 async function _verify(s: SessionState, code: string, road: ScanRoad): Promise<CisVerificationResult | null> {
   const v = road.verify;
-  const limited = <T>(p: Promise<T>) => (v.limitMs === null ? p : withTimeout(p, v.limitMs, 'verifySingleCode'));
+  const check = () =>
+    v.limitMs === null
+      ? s.services.trueApi.verifySingleCode(code)
+      : withTimeout((signal) => s.services.trueApi.verifySingleCode(code, { signal }), v.limitMs, 'verifySingleCode');
   const ahead = s.ahead.get(code);
   s.ahead.delete(code);
   try {
     // The answer checked ahead; without one the code is checked alone.
     const early = ahead && Date.now() - ahead.sentAt <= AHEAD_ANSWER_AGE_MS ? await _aheadAnswer(ahead, v.limitMs) : undefined;
-    const result = early ?? (await limited(s.services.trueApi.verifySingleCode(code)));
+    const result = early ?? (await check());
     if (v.resultLog) log(v.resultLog);
     return result;
   } catch (e) {
@@ -249,7 +252,8 @@ async function _backendSave(
     } catch (e) {
       if (!isTimeout(e)) throw e;
       answer = { success: true, timeout: true };
-      // Shown as saved; a send that fails after all still leaves the code in the outbox.
+      // Shown as saved; the send goes on (its answer is still taken, within the transport's own
+      // limits): a send that fails after all still leaves the code in the outbox.
       send.catch((late: unknown) => _queueLateFailure(s, late, code, productName, contract, recipientId, userId));
     }
     if (readBool(answer, 'success')) {

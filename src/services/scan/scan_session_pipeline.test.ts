@@ -241,7 +241,7 @@ describe('ScanSession item codes on the camera road', () => {
     expect(ui.dialogs).toHaveLength(1);
   });
 
-  it('a True API answer later than 2 s takes the offline road: queued at once, with the selected contract', async () => {
+  it('a True API answer later than 2 s takes the offline road: queued at once, with the selected contract; the check is cancelled', async () => {
     const { s, ui, engine, local } = await makeSession({ selected: CONTRACT_B, contracts: [CONTRACT_A, CONTRACT_B] });
     trueApiState(h.s.ctx).codeFaults.info.set(ex.introduced.cis, { hang: true });
     const run = s.handleCode(introduced);
@@ -255,6 +255,8 @@ describe('ScanSession item codes on the camera road', () => {
     expect(ui.snacks).toEqual([['Код сохранён. Синхронизация при подключении к интернету', 'offline', 2000]]);
     expect(scanLog()).toEqual([]);
     expect(saved()).toEqual([]);
+    await realTurn(20);
+    expect(h.s.openRequests()).not.toContain(INFO);
   });
 
   it('two contracts and none chosen: the first online code asks; dismissed, it is saved without one and the next asks again', async () => {
@@ -429,6 +431,9 @@ describe('ScanSession box codes on the camera road', () => {
     expect(await pendingBoxes(engine)).toHaveLength(1);
     expect(s.scannedCodes.map((r) => r.isBox)).toEqual([true]);
     expect(s.isProcessing).toBe(false);
+    // An expansion past its limit leaves no lookup of it running.
+    await realTurn(20);
+    expect(h.s.openRequests()).not.toContain(SHORT);
   });
 
   it('a box the outbox could not store is not reported as saved and can be scanned again', async () => {
@@ -894,6 +899,7 @@ describe('ScanSession codes waiting behind the one in hand', () => {
   it.each([
     ['within 2 s of its sending: its answer is taken', 1500, true],
     ['later than 2 s after its sending, though within 2 s of the code\'s turn: the code takes the offline road', 2500, false],
+    ['never: the code takes the offline road, and the check is cancelled at the limit', 600_000, false],
   ])('a check ahead answered %s', async (_n, delayMs, online) => {
     const { s, engine } = await makeSession();
     const [first, second] = [ex.introduced.raw, ex.emitted.raw];
@@ -911,6 +917,9 @@ describe('ScanSession codes waiting behind the one in hand', () => {
     expect(savedInOrder()).toEqual(online ? [first, second] : [first]);
     expect(logLines().includes('Scanner: ЧЗ API timeout - switching to offline mode')).toBe(!online);
     expect((await queued(engine)).map((q) => q.raw)).toEqual(online ? [] : [second]);
+    // Just past the limit nothing of the check is left running.
+    await settle(new Promise((r) => setTimeout(r, 50)), { stepMs: 10 });
+    expect(h.s.openRequests()).not.toContain(INFO);
   });
 
   it('a waiting code the check ahead gave no answer for is checked alone in its turn, and saved once', async () => {

@@ -69,6 +69,8 @@ export class ScanSession extends ChangeNotifier {
    * request), by code: the answer, or undefined when the check gave none for the code.
    */
   private readonly _ahead = new Map<string, AheadCheck>();
+  /** Cancels the check ahead under way. */
+  private _aheadAbort: AbortController | null = null;
   private _checkingAhead = false;
   private _refreshing: Promise<void> | null = null;
   private _refreshAgain = false;
@@ -295,7 +297,13 @@ export class ScanSession extends ChangeNotifier {
     this._checkingAhead = true;
     // Each answer element is taken by the code it names, whatever its place in the answer.
     const sentAt = Date.now();
-    const check = this.services.trueApi.verifyCodesByName(codes);
+    // No code takes an answer later than its road's limit after the check was sent (nor any once
+    // the session is gone): the check is cancelled then, so it holds no connection past that. It
+    // ends just after the limit, so that a code waiting for it has met its own limit first.
+    const limitMs = road.verify.limitMs;
+    const abort = (this._aheadAbort = new AbortController());
+    const stop = limitMs === null ? undefined : setTimeout(() => abort.abort(), limitMs + 1);
+    const check = this.services.trueApi.verifyCodesByName(codes, { signal: abort.signal });
     for (const code of codes) {
       const answer = check.then(
         (answers) => ({ result: answers.get(code), at: Date.now() }),
@@ -306,6 +314,7 @@ export class ScanSession extends ChangeNotifier {
     void check
       .catch((e: unknown) => log(`Scanner: check of the waiting codes failed, each is checked in its turn: ${failureText(e)}`))
       .finally(() => {
+        clearTimeout(stop);
         this._checkingAhead = false;
         this._checkAhead();
       });
@@ -487,6 +496,7 @@ export class ScanSession extends ChangeNotifier {
     this._closing = true;
     this._queue.length = 0;
     this._ahead.clear();
+    this._aheadAbort?.abort();
     super.dispose();
   }
 }

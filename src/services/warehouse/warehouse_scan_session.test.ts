@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { trueApiSeed } from '../../../backend/routes/true_api';
+import { trueApiSeed, trueApiState } from '../../../backend/routes/true_api';
 import { clearLog, logLines } from '../../platform/log';
 import { useStandIn } from '../../test/stand_in';
 import type { Fault } from '../../../backend/server';
@@ -252,6 +252,17 @@ describe('the check and the status line over time', () => {
     expect(s.statusMessage).toBe(`GTIN: ${ex.emitted.gtin}`);
     await vi.advanceTimersByTimeAsync(4000);
     expect(s.statusMessage).toBeNull();
+    s.dispose();
+  });
+
+  it('a True API check past its 6 s is cancelled: the booking goes ahead and the True API holds no request of it', async () => {
+    trueApiState(h.s.ctx).codeFaults.info.set(ex.introduced.cis, { hang: true });
+    const { s, w } = session('receiving', [line(1, ex.introduced.gtin)]);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await settle(s.processCode(ex.introduced.raw, null), { stepMs: 500 });
+    expect(w.calls).toHaveLength(1);
+    await settle(new Promise((r) => setTimeout(r, 100)), { stepMs: 10 });
+    expect(h.s.openRequests()).not.toContain('/api/v3/true-api/cises/info');
     s.dispose();
   });
 

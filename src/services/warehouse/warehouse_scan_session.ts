@@ -261,7 +261,7 @@ export class WarehouseScanSession<K extends WarehouseDocKind> extends ChangeNoti
 
   private async _verify(code: string): Promise<CisVerificationResult | null> {
     try {
-      return await withTimeout(this.marking.verifySingleCode(code), VERIFY_LIMIT_MS, 'verifySingleCode');
+      return await withTimeout((signal) => this.marking.verifySingleCode(code, { signal }), VERIFY_LIMIT_MS, 'verifySingleCode');
     } catch (e) {
       if (!isTimeout(e) && this.rules.logs) log(`WH Scan: ЧЗ verify error: ${failureText(e)}`);
       return null;

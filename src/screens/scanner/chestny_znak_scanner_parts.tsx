@@ -7,16 +7,17 @@ import { alertCircle, alertCircleOutline, checkmarkCircle, close, cloudOfflineOu
 import { contractLabel, type ContractMap } from '../../models/contract';
 import { useElementSize } from '../../providers/use_element_size';
 import type { ScannedCodeData } from '../../services/scan/scan_session_pipeline';
-import { rowLook } from './chestny_znak_scanner_rules';
+import { HINT_TOP, rowLook, scanFrame } from './chestny_znak_scanner_rules';
 
-/** The framing overlay: the window, the dimmed rest, corner marks and, while idle, the scan line. */
+/**
+ * The framing overlay: the window, the dimmed rest, corner marks, while idle the scan line, and
+ * the hint above the window (the window is placed below it, so the hint never covers it).
+ */
 export function ScannerOverlay({ isProcessing }: { isProcessing: boolean }) {
   const [ref, size] = useElementSize<HTMLDivElement>();
+  const [hintRef, hint] = useElementSize<HTMLDivElement>();
   const { w: W, h: H } = size;
-  const w = 0.75 * W;
-  const h = 0.75 * w;
-  const left = (W - w) / 2;
-  const top = (H - h) / 2;
+  const { left, top, w, h } = scanFrame(W, H, hint.h > 0 ? HINT_TOP + hint.h : 0);
   const r = 16;
   const colour = isProcessing ? 'var(--scan-blue)' : 'var(--scan-green)';
   const corners = [
@@ -26,9 +27,9 @@ export function ScannerOverlay({ isProcessing }: { isProcessing: boolean }) {
     [left + w, top + h, -1, -1],
   ] as const;
   return (
-    <div ref={ref} className={`scanner-overlay${isProcessing ? ' scanner-overlay--processing' : ''}`} aria-hidden="true">
+    <div ref={ref} className={`scanner-overlay${isProcessing ? ' scanner-overlay--processing' : ''}`}>
       {W > 0 && (
-        <svg width={W} height={H}>
+        <svg width={W} height={H} aria-hidden="true">
           <path
             fillRule="evenodd"
             fill="rgba(0,0,0,0.5)"
@@ -47,8 +48,13 @@ export function ScannerOverlay({ isProcessing }: { isProcessing: boolean }) {
         </svg>
       )}
       {W > 0 && !isProcessing && (
-        <div className="scanner-scan-line" style={{ left: left + 16, width: w - 32, top, ['--scan-h' as string]: `${h}px` }} />
+        <div className="scanner-scan-line" aria-hidden="true" style={{ left: left + 16, width: w - 32, top, ['--scan-h' as string]: `${h}px` }} />
       )}
+      <div ref={hintRef} className="scanner-hint" style={{ top: HINT_TOP }}>
+        Наведите камеру на DataMatrix код
+        <br />
+        Держите телефон ровно, код в центре рамки
+      </div>
     </div>
   );
 }

@@ -1,9 +1,30 @@
 /**
- * The camera screen's pure rules: a row's look, a code's details lines and their date forms,
- * and the gallery's texts.
+ * The camera screen's pure rules: where the scan frame lies, a row's look, a code's details
+ * lines and their date forms, and the gallery's texts.
  */
 import type { ScannedCodeData } from '../../services/scan/scan_session_pipeline';
 import { rowKind, rowStateText, type RowKind } from './scan_status_colour';
+
+/** The hint's distance from the camera area's top (below the True API badge), and its gap to the frame. */
+export const HINT_TOP = 56;
+const FRAME_GAP = 12;
+
+/**
+ * The scan frame in a camera area of `W` x `H` whose hint ends `hintBottom` from the top: three
+ * quarters of the width, three quarters as high as wide, centred, but never under the hint. A
+ * short area moves the frame down below the hint and, if it must, makes it smaller.
+ */
+export function scanFrame(W: number, H: number, hintBottom: number): { left: number; top: number; w: number; h: number } {
+  const floor = hintBottom > 0 ? hintBottom + FRAME_GAP : 0;
+  let w = 0.75 * W;
+  let h = 0.75 * w;
+  const top = Math.max((H - h) / 2, floor);
+  if (top + h > H - FRAME_GAP) {
+    h = Math.max(0, H - FRAME_GAP - top);
+    w = h / 0.75;
+  }
+  return { left: (W - w) / 2, top, w, h };
+}
 
 /** d.M.yyyy without leading zeros. */
 export const shortDate = (d: Date) => `${d.getDate()}.${d.getMonth() + 1}.${d.getFullYear()}`;

@@ -52,11 +52,6 @@ export function ChestnyZnakScannerScreen(props: ChestnyZnakScannerScreenProps) {
           <div className="scanner-camera">
             <div ref={s.previewRef} className="scanner-preview" />
             <ScannerOverlay isProcessing={busy} />
-            <div className="scanner-hint">
-              Наведите камеру на DataMatrix код
-              <br />
-              Держите телефон ровно, код в центре рамки
-            </div>
             {s.cameraProblem && <CameraProblem problem={s.cameraProblem} onSettings={s._openSettings} onBack={() => void s._onBack()} />}
             {rows.length > 0 && (
               <div className="scanner-count-pill">

@@ -92,6 +92,8 @@ export interface TrueApiSeed {
     emptyBox: SeedAggregate;
     /** A box whose children list holds the box itself and one item twice. */
     boxWithRepeats: SeedAggregate;
+    /** A box of 3 items, each of another product and in another state. */
+    boxOfMixedStates: SeedAggregate;
     /** An SSCC the True API does not know. */
     unknownBox: string;
   };
@@ -308,6 +310,9 @@ function buildSeed(): TrueApiSeed {
 
   const unknownBox = fixtureBoxes.shift()!.raw;
 
+  const mixedStates = ['INTRODUCED', 'EMITTED', 'APPLIED'].map((status) => Object.assign(generatedItem(), { status, statusEx: status }));
+  const boxOfMixedStates = aggregate('BOX', mixedStates);
+
   const itemsByText = new Map<string, SeedItem>();
   for (const it of items) {
     // A code read without its separators is not the printed code: only its exact parts count.
@@ -339,6 +344,7 @@ function buildSeed(): TrueApiSeed {
       boxOf1001,
       emptyBox,
       boxWithRepeats,
+      boxOfMixedStates,
       unknownBox,
     },
     findItem(text) {

@@ -126,6 +126,25 @@ describe('AggregationService.resolveAggregation against the stand-in True API', 
     );
   });
 
+  it.each([
+    ['in reverse order', { reverse: true, omit: [] as number[] }],
+    ['leaving a unit out', { reverse: false, omit: [1] }],
+  ])('a final verification answered %s: every unit keeps its own product and status, a unit left out stays without details', async (_n, layout) => {
+    const box = ex.boxOfMixedStates;
+    const units = box.children.map(item);
+    trueApiState(h.s.ctx).infoBatchAnswer = { reverse: layout.reverse, omit: new Set(layout.omit.map((i) => units[i]!.cis)) };
+    const { result } = await resolve(rootOf(box));
+    expect(h.s.requests(INFO).map((r) => r.json)).toEqual([box.children]);
+    expect(result.items.map((it) => [it.cis, it.productName, it.gtin, it.status, it.parent, it.verification?.serialNumber ?? null])).toEqual(
+      units.map((u, i) =>
+        layout.omit.includes(i) ? [u.cis, null, null, u.status, box.cis, null] : [u.cis, u.productName, u.gtin, u.status, box.cis, u.serial],
+      ),
+    );
+    expect(result.items.map((it) => it.verification?.status ?? null)).toEqual(units.map((u, i) => (layout.omit.includes(i) ? null : u.status)));
+    expect(result.productName).toBe(units[0]!.productName);
+    expect(result.errors).toEqual([]);
+  });
+
   it('expands a pallet of boxes level by level', async () => {
     const { result, progress } = await resolve(rootOf(ex.palletOfBoxes));
     const boxes = ex.palletOfBoxes.children.map((c) => trueApiSeed().findAggregate(c)!);

@@ -196,7 +196,7 @@ export const WARNING_THRESHOLD = 1000;
 export const FINAL_VERIFICATION_LIMIT_MS = 30_000;
 
 /** What the resolver needs of the True API client. */
-export type AggregationClient = Pick<ChestnyZnakService, 'verifyBoxCode' | 'verifySingleCode' | 'verifyCodes'>;
+export type AggregationClient = Pick<ChestnyZnakService, 'verifyBoxCode' | 'verifySingleCode' | 'verifyCodesByName'>;
 
 /** A lookup's answer, none when it gave none, or the failure it raised; `timedOut` when its limit passed. */
 type Limited<T> = { value: T | null; timedOut: boolean; failure?: unknown };
@@ -488,13 +488,18 @@ export class AggregationService {
     return { isUnit: true, item: new AggregationItem({ cis: code }), children: [], requests: 2 };
   }
 
-  /** Verifies every item without a verification in one request and completes them in place. */
+  /**
+   * Verifies every item without a verification in one request and completes them in place. Each
+   * item takes the answer element that names its code, never the one at its place: an answer in
+   * another order, or one that leaves a code out, must not give a unit another unit's product and
+   * status. An item no element names stays as it is, without details.
+   */
   private async _batchVerifyUnits(items: AggregationItem[], errors: string[], parent: AbortSignal | undefined): Promise<void> {
     const codes = items.filter((it) => it.verification === null).map((it) => it.cis);
     if (codes.length === 0) return;
     let answers: Map<string, CisVerificationResult>;
     try {
-      answers = await withTimeout((s) => this.chestnyZnak.verifyCodes(codes, { signal: s }), FINAL_VERIFICATION_LIMIT_MS, 'verifyCodes', linkedAbort(parent));
+      answers = await withTimeout((s) => this.chestnyZnak.verifyCodesByName(codes, { signal: s }), FINAL_VERIFICATION_LIMIT_MS, 'verifyCodes', linkedAbort(parent));
     } catch (e) {
       if (isTimeout(e)) {
         // The items stay unverified; say so rather than show them as if all went well.

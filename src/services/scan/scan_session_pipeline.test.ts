@@ -384,6 +384,26 @@ describe('ScanSession box codes on the camera road', () => {
     expect(h.s.requests(SAVE)).toHaveLength(3);
   });
 
+  it.each([
+    ['in reverse order', { reverse: true, omit: [] as number[] }],
+    ['leaving a unit out', { reverse: false, omit: [1] }],
+  ])('a box whose units the True API answers %s: each unit is shown and saved with its own product and status', async (_n, layout) => {
+    const { s } = await makeSession();
+    const box = ex.boxOfMixedStates;
+    const units = box.children.map((c) => trueApiSeed().findItem(c)!);
+    trueApiState(h.s.ctx).infoBatchAnswer = { reverse: layout.reverse, omit: new Set(layout.omit.map((i) => units[i]!.cis)) };
+    await settle(s.handleCode(box.raw), { stepMs: 20 });
+    const left = (i: number) => layout.omit.includes(i);
+    const rows = s.scannedCodes.filter((r) => !r.isBox).reverse();
+    expect(rows.map((r) => [r.rawCode, r.verification?.serialNumber ?? null, r.verification?.status ?? null])).toEqual(
+      units.map((u, i) => [u.cis, left(i) ? null : u.serial, left(i) ? null : u.status]),
+    );
+    const saves = h.s.ctx.received.filter((r) => r.path === SAVE).map((r) => Object.fromEntries(r.fields));
+    expect(saves.map((f) => [f.raw_code, f.product_name])).toEqual(
+      units.map((u, i) => [u.cis, left(i) ? 'Товар (из короб)' : u.productName]),
+    );
+  });
+
   it('the box row follows the box: waiting while it is stored, done once its items are saved', async () => {
     const { s, ui } = await makeSession();
     let whileShown: (string | null)[] = [];

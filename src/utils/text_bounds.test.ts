@@ -18,7 +18,7 @@ import {
   resetWarehouseServiceForTests,
 } from '../services/warehouse/warehouse_service';
 import { failureText } from './failure_text';
-import { SHOWN_TEXT_LIMIT, shownText } from './text_bounds';
+import { SHOWN_LINE_LIMIT, SHOWN_TEXT_LIMIT, shownText } from './text_bounds';
 
 const h = useStandIn();
 /** A backend text far longer than any screen: 5,242,880 characters (10 MB of UTF-8). */
@@ -145,6 +145,8 @@ describe('backend texts are bounded', () => {
     expect(shownText('x'.repeat(SHOWN_TEXT_LIMIT + 1))).toBe(`${'x'.repeat(SHOWN_TEXT_LIMIT)}…`);
     // A character outside the basic plane is never split.
     expect(shownText(`${'x'.repeat(SHOWN_TEXT_LIMIT - 1)}😀tail`)).toBe(`${'x'.repeat(SHOWN_TEXT_LIMIT - 1)}…`);
+    // A line's bound for a field shown as a line.
+    expect(shownText('x'.repeat(5000), SHOWN_LINE_LIMIT)).toBe(`${'x'.repeat(SHOWN_LINE_LIMIT)}…`);
   });
 
   it.each(SHOWN)('%s is cut to a screenful, and every log line to the log bound', async (_name, shown) => {

@@ -1,8 +1,11 @@
 /**
- * A text from outside (the backend, a scanned code) on screen: in its own direction and isolated
- * from what stands beside it, so a direction mark or override inside it (an RLO, say) reorders
- * nothing but itself, neither the label before it nor the time after it.
+ * A text from outside (the backend, a scanned code) on screen: cut to its shown bound (a
+ * screenful, or `bound`), in its own direction and isolated from what stands beside it, so a
+ * direction mark or override inside it (an RLO, say) reorders nothing but itself, neither the
+ * label before it nor the time after it.
  */
-export function OutsideText({ text, className }: { text: string | null | undefined; className?: string }) {
-  return <bdi className={className}>{text ?? ''}</bdi>;
+import { SHOWN_TEXT_LIMIT, shownText } from '../utils/text_bounds';
+
+export function OutsideText({ text, className, bound = SHOWN_TEXT_LIMIT }: { text: string | null | undefined; className?: string; bound?: number }) {
+  return <bdi className={className}>{shownText(text ?? '', bound)}</bdi>;
 }

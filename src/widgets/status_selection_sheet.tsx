@@ -43,6 +43,8 @@ import { parseIntOrNull, textOf, type JsonMap } from '../utils/json';
 import { countWith, WORDS } from '../utils/plural';
 import { useListenable } from '../providers/use_listenable';
 import { showSheet, useSheetShare } from './app_dialog';
+import { OutsideText } from './outside_text';
+import { SHOWN_LINE_LIMIT } from '../utils/text_bounds';
 import './status_selection_sheet.css';
 
 export type _SheetStep = 'selectStatus' | 'selectSubStatus' | 'enterComment' | 'selectProduct' | 'enterAddress';
@@ -481,7 +483,9 @@ function _buildStatusList(s: _StatusSelectionSheetState, fullName: string, codes
     <>
       <div className="status-sheet-person">
         <IonIcon icon={person} className="status-sheet-person-icon" />
-        <span className="status-sheet-person-name">{fullName}</span>
+        <span className="status-sheet-person-name">
+          <OutsideText text={fullName} bound={SHOWN_LINE_LIMIT} />
+        </span>
         <span className="status-sheet-person-codes">{countWith(codesCount, WORDS.code)}</span>
       </div>
       {STATUS_OPTIONS.map((o) => _buildStatusTile(o, () => s._onStatusSelected(o.code)))}

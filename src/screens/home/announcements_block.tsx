@@ -7,6 +7,7 @@ import { log } from '../../platform/log';
 import { isDeceptiveAddress, urlLauncher } from '../../platform/url_launcher';
 import { failureText } from '../../utils/failure_text';
 import { systemUpdateIcon } from '../../widgets/app_icons';
+import { SHOWN_ANNOUNCEMENTS } from './home_rules';
 
 interface CardStyle {
   type: string | null;
@@ -113,7 +114,7 @@ function AnnouncementCard({ message, onClose }: { message: CourierMessage; onClo
 
 export function AnnouncementsBlock({ service }: { service: MessageService }) {
   useListenable(service);
-  const list = service.messages;
+  const list = service.messages.slice(0, SHOWN_ANNOUNCEMENTS);
   if (list.length === 0) return null;
   return (
     <div className="announcements-block">

@@ -9,6 +9,7 @@ import { countWith, pluralForm, WORDS } from '../../utils/plural';
 import { lorryIcon } from '../../widgets/app_icons';
 import type { LazyScreen } from '../../widgets/lazy_screen';
 import { routes } from '../routes';
+import { SHOWN_LINE_LIMIT, shownText } from '../../utils/text_bounds';
 
 /** "скан", "скана" or "сканов" for n items waiting to be sent. */
 export const _scanWord = (n: number): string => pluralForm(n, WORDS.scan);
@@ -16,8 +17,14 @@ export const _scanWord = (n: number): string => pluralForm(n, WORDS.scan);
 /** The pending-work line: "У вас 1 скан ожидает синхронизации", "У вас 3 скана ожидают …". */
 export const pendingLine = (n: number): string => `У вас ${countWith(n, WORDS.scan)} ${pluralForm(n, WORDS.awaits)} синхронизации`;
 
-/** A statistic as shown: its value as text, "0" when the backend gave none. */
-export const statText = (statistics: JsonMap, key: string) => textOf(statistics[key]) ?? '0';
+/** A statistic as shown: its value as text (cut to a line), "0" when the backend gave none. */
+export const statText = (statistics: JsonMap, key: string) => shownText(textOf(statistics[key]) ?? '0', SHOWN_LINE_LIMIT);
+
+/** The greeting with the user's name (cut to a line), or "Курьер" without one. */
+export const greetingOf = (fullName: string | null): string => `Привет, ${fullName?.trim() ? shownText(fullName, SHOWN_LINE_LIMIT) : 'Курьер'}! 👋`;
+
+/** Announcements shown on home at most: a longer list shows its first ones (a closed one makes room). */
+export const SHOWN_ANNOUNCEMENTS = 20;
 
 export interface HomeTileRow {
   visible: (auth: AuthService) => boolean;

@@ -188,6 +188,27 @@ describe('logout', () => {
 });
 
 describe('announcements', () => {
+  it('a huge list shows its first 20, each text cut to a screenful; a huge name is cut to a line', async () => {
+    const long = 'Ж'.repeat(200_000);
+    h.s.ctx.state.set('app_config', {
+      latest_version: '1.1.0',
+      latest_build: 2,
+      critical_update: false,
+      update_message: '',
+      messages: Array.from({ length: 16_000 }, (_, i) => ({ id: i + 1, title: i === 0 ? `№1 ${long}` : `№${i + 1}`, message: i === 0 ? long : 'Ж'.repeat(100) })),
+    });
+    signIn('2', 'courier', long);
+    renderHome();
+    await waitFor(() => expect(document.querySelectorAll('.announcement-card')).toHaveLength(20));
+    expect(document.querySelector('.announcement-title')!.textContent!.length).toBeLessThanOrEqual(1001);
+    expect(screen.getByTestId('home-greeting').textContent!.length).toBeLessThan(220);
+    // Closing one shows the next.
+    fireEvent.click(document.querySelector('.announcement-close')!);
+    await waitFor(() => expect(document.querySelector('.announcement-title')!.textContent).toBe('№2'));
+    expect(document.querySelectorAll('.announcement-card')).toHaveLength(20);
+    await preloaded();
+  });
+
   it('shows the cards with active links; closing one hides it', async () => {
     h.s.ctx.state.set('app_config', {
       latest_version: '1.1.0',

@@ -21,7 +21,7 @@ import { usePreload } from '../../widgets/lazy_screen';
 import { logoutToLogin } from '../auth/logout';
 import { routes } from '../routes';
 import { showLogoutDialog } from './home_dialogs';
-import { HOME_TILES, statText, type HomeTileRow } from './home_rules';
+import { greetingOf, HOME_TILES, statText, type HomeTileRow } from './home_rules';
 
 const ProfileScreen = routes.profile;
 const HelpScreen = routes.help;
@@ -158,7 +158,7 @@ export function useHomeScreenState() {
   }
 
   return {
-    greeting: `Привет, ${auth.fullName?.trim() ? auth.fullName : 'Курьер'}! 👋`,
+    greeting: greetingOf(auth.fullName),
     messages,
     tiles,
     totalRecipients: statText(statistics, 'totalRecipients'),

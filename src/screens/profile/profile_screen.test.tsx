@@ -44,6 +44,13 @@ describe('ProfileScreen', () => {
     expect(screen.getByText('courier@example.com')).toBeInTheDocument();
   });
 
+  it('a huge name and id are cut to a line', () => {
+    Object.assign(AuthService.instance, { fullName: 'Ж'.repeat(200_000), userId: '9'.repeat(200_000) });
+    renderRoot(<ProfileScreen />);
+    expect(screen.getByTestId('profile-name').textContent!.length).toBe(201);
+    expect(screen.getByTestId('profile-id').textContent!.length).toBeLessThan(210);
+  });
+
   it.each([
     ['Личные данные', 'personal-data-screen'],
     ['Безопасность', 'security-screen'],

@@ -23,6 +23,8 @@ import { showSnack } from '../../widgets/snack';
 import { MenuTile } from './menu_tile';
 import { routes } from '../routes';
 import { usePreload } from '../../widgets/lazy_screen';
+import { OutsideText } from '../../widgets/outside_text';
+import { SHOWN_LINE_LIMIT } from '../../utils/text_bounds';
 import './profile.css';
 
 /** The card's e-mail line: one fixed example for every user (the card shows no account data). */
@@ -78,12 +80,12 @@ export function ProfileScreen() {
           <IonIcon icon={person} />
         </span>
         <h2 className="profile-name" data-testid="profile-name">
-          {name}
+          <OutsideText text={name} bound={SHOWN_LINE_LIMIT} />
         </h2>
         <span className="profile-email">{PROFILE_CARD_EMAIL}</span>
         <span className="profile-id-chip" data-testid="profile-id">
           <IonIcon icon={idCardOutline} />
-          {`ID: ${userId}`}
+          ID: <OutsideText text={userId} bound={SHOWN_LINE_LIMIT} />
         </span>
       </section>
       <nav className="profile-card profile-menu">{MENU.map(_buildMenuItem)}</nav>

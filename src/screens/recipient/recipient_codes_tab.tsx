@@ -32,6 +32,7 @@ import type { _RecipientDetailScreenState } from './recipient_detail_screen_stat
 import { rawCodeOf, type CodeEntry } from './recipient_detail_widgets';
 import { plainChip, tintedChip, type ChipLook } from '../../theme/chips';
 import { OutsideText } from '../../widgets/outside_text';
+import { SHOWN_LINE_LIMIT } from '../../utils/text_bounds';
 import './recipient_codes_tab.css';
 
 // ---- dates: shown as written, without zone conversion ----
@@ -119,7 +120,8 @@ export function _detailBadge(text: string, color: string, icon?: string) {
   );
 }
 
-export function _detailSection(label: string, value: string, icon: string, monospace = false) {
+/** One row of the details; `bound` cuts its value (the sheet exists to read it, so by default it is whole). */
+export function _detailSection(label: string, value: string, icon: string, monospace = false, bound = Number.POSITIVE_INFINITY) {
   return (
     <div className="rc-detail-section" key={label}>
       <div className="rc-detail-label">
@@ -127,7 +129,7 @@ export function _detailSection(label: string, value: string, icon: string, monos
         <span>{label}</span>
       </div>
       <div className={`rc-detail-value${monospace ? ' monospace' : ''}`}>
-        <OutsideText text={value} />
+        <OutsideText text={value} bound={bound} />
       </div>
     </div>
   );
@@ -165,7 +167,7 @@ function CodeCard({ entry, onOpen, onDelete }: { entry: CodeEntry; onOpen: () =>
       </span>
       <div className="rc-card-body">
         <span className="rd-code-product rc-product">
-          <OutsideText text={textOf(entry.product_name)} />
+          <OutsideText text={textOf(entry.product_name)} bound={SHOWN_LINE_LIMIT} />
         </span>
         <div className="rc-card-badges">
           <span className="rc-kind-chip" style={{ color: plainChip(kind.color).color }}>

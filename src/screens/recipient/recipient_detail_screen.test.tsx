@@ -407,6 +407,31 @@ describe('RecipientDetailScreen', () => {
     expect(document.querySelector('.to-hand-over .rd-progress-value')).toHaveTextContent('3');
   });
 
+  it('huge texts are cut to their bounds on the card, and the code\'s details show its product whole', async () => {
+    const long = 'Ж'.repeat(200_000);
+    recipientCardState(h.s.ctx).details.set(101, { products: [{ id: 1, gtin: [long], name: long, specification: long, quantity: 2, unit: long }] });
+    Object.assign(findStandInRecipient(h.s.ctx, 101)!.json, { contracts: [{ contract_number: long, contract_date: '2025-01-15', product_category: long }] });
+    backendHolds(950, `010460000000001121X${GS}93a`, long, '2025-06-01 10:00:00', 101);
+    renderCard({ id: 101, full_name: long, status: 'draft', address: long, contact_info: long, contracts: [] });
+    await waitFor(() => expect(document.querySelector('.rd-contract-text')).not.toBeNull());
+    await waitFor(() => expect(document.querySelector('.rd-product-name')).not.toBeNull());
+    const length = (sel: string) => document.querySelector(sel)!.textContent!.length;
+    expect(length('.rd-name')).toBe(201);
+    expect(length('.rd-address-text')).toBe(1001);
+    expect(length('.rd-phone-text')).toBe(1001);
+    expect(length('.rd-product-name')).toBe(201);
+    expect(length('.rd-specification')).toBe(1001);
+    expect(length('.rd-contract-text')).toBeLessThan(3 * 201 + 10);
+    expect([...document.querySelectorAll('.rd-chip')].map((c) => c.textContent!.length).every((n) => n < 240)).toBe(true);
+    expect(document.querySelector('.recipient-detail-screen')!.textContent!.length).toBeLessThan(10_000);
+    fireEvent.click(screen.getByText('Коды'));
+    await waitFor(() => expect(document.querySelectorAll('.rc-card')).toHaveLength(1));
+    expect(length('.rc-product')).toBe(201);
+    fireEvent.click(document.querySelector('.rc-card')!);
+    await waitFor(() => expect(document.querySelector('.rc-detail-value')).not.toBeNull());
+    expect(length('.rc-detail-value')).toBe(200_000);
+  });
+
   it('every outside text on the card is drawn in its own direction: an override in one reverses nothing beside it', async () => {
     const t = (s: string) => `${RLO}${s}`;
     recipientCardState(h.s.ctx).details.set(101, {

@@ -29,6 +29,7 @@ import {
 } from './recipient_detail_widgets';
 import { _RecipientDetailScreenState } from './recipient_detail_screen_state';
 import { OutsideText } from '../../widgets/outside_text';
+import { SHOWN_LINE_LIMIT } from '../../utils/text_bounds';
 import './recipient_detail_screen.css';
 
 const COLLAPSE_AT_PX = 44;
@@ -71,7 +72,7 @@ export function RecipientDetailScreen({ recipient }: RecipientDetailScreenProps)
         </button>
         <div className="rd-title">
           <h1 className="rd-name">
-            <OutsideText text={textOf(r.full_name) ?? 'Получатель'} />
+            <OutsideText text={textOf(r.full_name) ?? 'Получатель'} bound={SHOWN_LINE_LIMIT} />
           </h1>
           <StatusBadge status={statusOf(r)} />
         </div>

@@ -46,6 +46,7 @@ import {
 } from './recipient_photos';
 import { FINAL_STATUSES, mapLinkFor, rawCodeOf, statusOf, type CodeEntry } from './recipient_detail_widgets';
 import { showStatusSelection } from './recipient_status_change';
+import { SHOWN_LINE_LIMIT, shownText } from '../../utils/text_bounds';
 
 export const USER_ID_WAIT_MS = 500;
 export const SYNC_RELOAD_DEBOUNCE_MS = 3000;
@@ -117,6 +118,12 @@ export function combinedCodes(local: readonly CodeRow[], boxes: readonly Pending
   const isPlaceholder = (r: CodeRow) => r.sync_status === 'pending_box' || r.sync_status === 'error';
   const codes = local.filter((r) => !(isPlaceholder(r) && queued.has(r.raw_code)));
   return _localCodesToUI([...codes, ...boxes.map(boxAsCodeRow)]);
+}
+
+/** The recipient's name as a title shows it: cut to a line; none without one. */
+function shownNameOf(recipient: JsonMap): string | null {
+  const name = textOf(recipient.full_name);
+  return name === null ? null : shownText(name, SHOWN_LINE_LIMIT);
 }
 
 /** The session's user id as a whole number; none when missing or not a whole number. */
@@ -509,7 +516,8 @@ export class _RecipientDetailScreenState extends ChangeNotifier {
       this._contracts,
       this._selectedContract,
       parseIntOrNull(this._recipient.id),
-      textOf(this._recipient.full_name),
+      // The scanning screens show it in their title: a line at most.
+      shownNameOf(this._recipient),
     );
     log(`RecipientDetail: scan session ended: ${describeSessionResult(result)}`);
     if (!this.mounted) return;

@@ -32,6 +32,7 @@ import { withAlpha } from '../../theme/app_theme';
 import { textOf } from '../../utils/json';
 import { filledChip, tintedChip, type ChipLook } from '../../theme/chips';
 import { OutsideText } from '../../widgets/outside_text';
+import { SHOWN_LINE_LIMIT } from '../../utils/text_bounds';
 
 /** One code of the Codes tab, built from a local code row or a queued box row. */
 export interface CodeEntry {
@@ -112,7 +113,7 @@ export function StatusBadge({ status }: { status: string }) {
       data-status={status}
       style={{ color: look.color, background: look.background, borderColor: withAlpha(info.color, 0.5) }}
     >
-      <OutsideText text={info.label} />
+      <OutsideText text={info.label} bound={SHOWN_LINE_LIMIT} />
     </span>
   );
 }
@@ -311,7 +312,7 @@ function ProductRow({ product, count }: { product: ProductInfo; count: number })
       <div className="rd-product-head">
         {done && <IonIcon icon={checkmarkCircle} className="rd-product-check" style={{ color: COLORS.green }} />}
         <span className="rd-product-name" style={{ color: done ? COLORS.green : '#FFFFFF' }}>
-          <OutsideText text={product.name ?? 'Товар'} />
+          <OutsideText text={product.name ?? 'Товар'} bound={SHOWN_LINE_LIMIT} />
         </span>
         <span className="rd-product-count" style={{ color }}>
           {q < 1 ? `${c}` : `${c} / ${q}`}
@@ -326,7 +327,7 @@ function ProductRow({ product, count }: { product: ProductInfo; count: number })
         {q >= 1 && (
           <span className="rd-chip">
             {`К выдаче: ${q} `}
-            <OutsideText text={product.unit ?? 'шт'} />
+            <OutsideText text={product.unit ?? 'шт'} bound={SHOWN_LINE_LIMIT} />
           </span>
         )}
         {_buildProductChip(`Кодов ЧЗ: ${c}`)}
@@ -335,7 +336,7 @@ function ProductRow({ product, count }: { product: ProductInfo; count: number })
       {gtins.map((g, i) => (
         <div key={i} className="rd-gtin">
           <IonIcon icon={pricetagOutline} />
-          <OutsideText text={g} />
+          <OutsideText text={g} bound={SHOWN_LINE_LIMIT} />
         </div>
       ))}
       {product.specification ? (
@@ -434,11 +435,11 @@ function ContractSelector({ selected, onChoose }: { selected: ContractMap | null
       <span className="rd-contract-text">
         {selected ? (
           <>
-            <OutsideText text={contractCategory(selected) ?? 'Категория не указана'} />
+            <OutsideText text={contractCategory(selected) ?? 'Категория не указана'} bound={SHOWN_LINE_LIMIT} />
             {' • №'}
-            <OutsideText text={contractNumber(selected) ?? 'без номера'} />
+            <OutsideText text={contractNumber(selected) ?? 'без номера'} bound={SHOWN_LINE_LIMIT} />
             {' • '}
-            <OutsideText text={_formatDateShort(contractDate(selected))} />
+            <OutsideText text={_formatDateShort(contractDate(selected))} bound={SHOWN_LINE_LIMIT} />
           </>
         ) : (
           'Выберите контракт'

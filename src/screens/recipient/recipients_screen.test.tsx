@@ -109,6 +109,14 @@ describe('RecipientsScreen', () => {
     expect(screen.queryByText('Нет получателей')).toBeNull();
   });
 
+  it('a huge name and SNILS are cut to a line each', async () => {
+    RecipientsStateManager.instance.saveRecipients([{ id: 1, full_name: 'Ж'.repeat(200_000), status: 'draft', snils: '1'.repeat(200_000) }]);
+    renderList();
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    expect(document.querySelector('.rl-name')!.textContent!.length).toBe(201);
+    expect(document.querySelector('.rl-snils')!.textContent!.length).toBeLessThan(220);
+  });
+
   it('each name and SNILS is drawn in its own direction: an override inside one reverses nothing beside it', async () => {
     RecipientsStateManager.instance.saveRecipients([
       { id: 1, full_name: `${RLO}Иванов`, status: 'draft', snils: `${RLO}123`, created_at: '2025-05-20T10:00:00' },

@@ -14,6 +14,7 @@ import { usePreload } from '../../widgets/lazy_screen';
 import { FILTER_CHIPS, formatSnils, listBadgeLook, recipientName, snilsShown, type RecipientMap, type SortKey } from './recipients_list_rules';
 import { _RecipientsScreenState, type RecipientsScreenDeps } from './recipients_screen_state';
 import { OutsideText } from '../../widgets/outside_text';
+import { SHOWN_LINE_LIMIT } from '../../utils/text_bounds';
 import './recipients_screen.css';
 
 const RecipientDetailScreen = routes.recipientDetail;
@@ -236,10 +237,10 @@ function _buildRecipientCard(recipient: RecipientMap, onOpen: () => void) {
       <div className="rl-card-top">
         <div className="rl-card-text">
           <div className="rl-name">
-            <OutsideText text={recipientName(recipient)} />
+            <OutsideText text={recipientName(recipient)} bound={SHOWN_LINE_LIMIT} />
           </div>
           <div className="rl-snils">
-            СНИЛС: <OutsideText text={formatSnils(snilsShown(recipient))} />
+            СНИЛС: <OutsideText text={formatSnils(snilsShown(recipient))} bound={SHOWN_LINE_LIMIT} />
           </div>
         </div>
         <span className="rl-badge" style={{ color: badge.color, background: badge.background }}>

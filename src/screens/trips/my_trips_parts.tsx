@@ -23,6 +23,7 @@ import { DAY_MS, PICKER_FIRST_DAY, TABS, pickedDay, sameDay } from './my_trips_r
 import { StatusChip, TripPercent, TripProgressBar, _getStatusColor, formatKm, formatTripDate, tint } from './trip_widgets';
 import type { MyTripsScreenState } from './use_my_trips_screen_state';
 import { OutsideText } from '../../widgets/outside_text';
+import { SHOWN_LINE_LIMIT } from '../../utils/text_bounds';
 
 export function TripsHeader({ s }: { s: MyTripsScreenState }) {
   const { service } = s;
@@ -130,10 +131,10 @@ function TripCard({ trip, s }: { trip: Trip; s: MyTripsScreenState }) {
         </span>
         <span className="trip-card-titles">
           <span className="trip-number">
-            <OutsideText text={trip.trip_number} />
+            <OutsideText text={trip.trip_number} bound={SHOWN_LINE_LIMIT} />
           </span>
           <span className="trip-date">
-            <OutsideText text={formatTripDate(trip.trip_date, RU_MONTHS_SHORT)} />
+            <OutsideText text={formatTripDate(trip.trip_date, RU_MONTHS_SHORT)} bound={SHOWN_LINE_LIMIT} />
           </span>
         </span>
         <StatusChip label={trip.statusLabel} color={color} />
@@ -150,7 +151,7 @@ function TripCard({ trip, s }: { trip: Trip; s: MyTripsScreenState }) {
           <span className="trip-couriers">
             <IonIcon icon={personOutline} />
             <span>
-              <OutsideText text={trip.courier_names} />
+              <OutsideText text={trip.courier_names} bound={SHOWN_LINE_LIMIT} />
             </span>
           </span>
         ) : null}

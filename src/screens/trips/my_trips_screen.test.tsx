@@ -54,6 +54,15 @@ describe('MyTripsScreen', () => {
     expect(document.querySelector('.trips-offline-banner')).toBeNull();
   });
 
+  it('a trip card cuts a huge number, date and couriers to a line each', async () => {
+    const long = 'Ж'.repeat(200_000);
+    Object.assign(tripsArea(h.s.ctx).trips.find((t) => t.id === 502)!, { trip_number: long, trip_date: long, courier_names: long });
+    renderList();
+    await loaded();
+    const card = document.querySelector('.trip-card')!;
+    expect(['.trip-number', '.trip-date', '.trip-couriers'].map((sel) => card.querySelector(sel)!.textContent!.length)).toEqual([201, 201, 201]);
+  });
+
   it('a trip card draws its number, date and couriers each in its own direction', async () => {
     Object.assign(tripsArea(h.s.ctx).trips.find((t) => t.id === 502)!, { trip_number: `${RLO}Р-0502`, trip_date: `${RLO}скоро`, courier_names: `${RLO}Иван` });
     renderList();

@@ -8,6 +8,7 @@ import { showDialog, showSheet } from '../../widgets/app_dialog';
 import type { PointAction } from './trip_detail_rules';
 import { tint } from './trip_widgets';
 import { OutsideText } from '../../widgets/outside_text';
+import { SHOWN_LINE_LIMIT } from '../../utils/text_bounds';
 
 function SkipReasonDialog({ close }: { close: (reason: string | null) => void }) {
   const [text, setText] = useState('');
@@ -73,7 +74,7 @@ export function pickPointAction(point: TripPoint): Promise<PointAction | null> {
       <div className="trip-point-sheet">
         <div className="trip-sheet-handle" />
         <h3>
-          <OutsideText text={point.recipient_name ?? `Точка #${point.sequence_order}`} />
+          <OutsideText text={point.recipient_name ?? `Точка #${point.sequence_order}`} bound={SHOWN_LINE_LIMIT} />
         </h3>
         {point.address !== null ? (
           <p className="trip-sheet-address">

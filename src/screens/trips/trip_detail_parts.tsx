@@ -22,6 +22,7 @@ import { _getPointStatusColor, _getPointStatusLabel, _pointChipLook, _refusedPar
 import { OfflineStrip, StatusChip, TripPercent, TripProgressBar, _getStatusColor, formatKm, formatTripDate } from './trip_widgets';
 import type { TripDetailScreenState } from './use_trip_detail_screen_state';
 import { OutsideText } from '../../widgets/outside_text';
+import { SHOWN_LINE_LIMIT } from '../../utils/text_bounds';
 
 function _buildInfoTile(icon: string, value: string, label: string) {
   return (
@@ -42,10 +43,10 @@ function TripDetailHeader({ t, s }: { t: Trip; s: TripDetailScreenState }) {
         </button>
         <div className="trip-detail-titles">
           <h1>
-            <OutsideText text={t.trip_number} />
+            <OutsideText text={t.trip_number} bound={SHOWN_LINE_LIMIT} />
           </h1>
           <span className="trip-detail-date">
-            <OutsideText text={formatTripDate(t.trip_date)} />
+            <OutsideText text={formatTripDate(t.trip_date)} bound={SHOWN_LINE_LIMIT} />
           </span>
         </div>
         <StatusChip label={t.statusLabel} color={_getStatusColor(t.status)} bordered />
@@ -53,7 +54,7 @@ function TripDetailHeader({ t, s }: { t: Trip; s: TripDetailScreenState }) {
       {t.courier_names ? (
         <div className="trip-detail-couriers">
           <IonIcon icon={personOutline} />
-          <OutsideText text={t.courier_names} />
+          <OutsideText text={t.courier_names} bound={SHOWN_LINE_LIMIT} />
         </div>
       ) : null}
     </div>
@@ -91,7 +92,7 @@ function RefusedCard({ t, s }: { t: Trip; s: TripDetailScreenState }) {
         return (
           <p key={a.id}>
             {`${p.what} → «`}
-            <OutsideText text={p.status} />
+            <OutsideText text={p.status} bound={SHOWN_LINE_LIMIT} />
             {'»: '}
             <OutsideText text={p.message} />
           </p>
@@ -116,7 +117,7 @@ function PointItem({ t, point, s }: { t: Trip; point: TripPoint; s: TripDetailSc
         </span>
         <div className="trip-point-body">
           <span className={`trip-point-title${point.isCompleted ? ' done' : ''}${point.isSkipped ? ' skipped' : ''}`}>
-            <OutsideText text={point.recipient_name ?? `Получатель #${point.recipient_id}`} />
+            <OutsideText text={point.recipient_name ?? `Получатель #${point.recipient_id}`} bound={SHOWN_LINE_LIMIT} />
           </span>
           {point.address !== null ? (
             <div className="trip-point-address-row">
@@ -141,7 +142,7 @@ function PointItem({ t, point, s }: { t: Trip; point: TripPoint; s: TripDetailSc
             <div className="trip-point-window">
               <IonIcon icon={timeOutline} />
               <span>
-                <OutsideText text={point.time_window_from ?? '...'} /> — <OutsideText text={point.time_window_to ?? '...'} />
+                <OutsideText text={point.time_window_from ?? '...'} bound={SHOWN_LINE_LIMIT} /> — <OutsideText text={point.time_window_to ?? '...'} bound={SHOWN_LINE_LIMIT} />
               </span>
             </div>
           ) : null}

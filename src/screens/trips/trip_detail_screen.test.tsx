@@ -46,6 +46,23 @@ const cached = (id: number) =>
   waitFor(async () => expect((await (await openTripsCache()).query('SELECT id FROM cached_trips WHERE id = ?', [id])).length).toBe(1));
 
 describe('TripDetailScreen', () => {
+  it('huge texts are cut to their bounds: a trip of 200,000-character fields draws a bounded page', async () => {
+    const long = 'Ж'.repeat(200_000);
+    const trip = tripsArea(h.s.ctx).trips.find((x) => x.id === 501)!;
+    Object.assign(trip, { trip_number: long, courier_names: long, notes: long });
+    for (const p of trip.points as Record<string, unknown>[]) Object.assign(p, { recipient_name: long, address: long, r_address: long, recipient_address: long, full_name: long, comment: long });
+    await renderTrip(501);
+    const lengths = (sel: string) => [...document.querySelectorAll(`.trip-detail-screen ${sel}`)].map((e) => e.textContent!.length);
+    expect(lengths('h1')).toEqual([201]);
+    expect(lengths('.trip-detail-couriers')).toEqual([201]);
+    expect(lengths('.trip-point-title')).toEqual([201, 201, 201]);
+    expect(lengths('.trip-point-address')).toEqual([1001, 1001, 1001]);
+    expect(lengths('.trip-point-comment')).toEqual([1001, 1001, 1001]);
+    expect(lengths('.trip-notes-card p')).toEqual([1001]);
+    // What the page holds does not grow with its input.
+    expect(document.querySelector('.trip-detail-screen')!.textContent!.length).toBeLessThan(10_000);
+  });
+
   it('every outside text of the trip is drawn in its own direction: an override in one reverses nothing beside it', async () => {
     const t = (s: string) => `${RLO}${s}`;
     const trip = tripsArea(h.s.ctx).trips.find((x) => x.id === 501)!;

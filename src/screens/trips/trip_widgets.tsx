@@ -6,6 +6,7 @@ import { AppColors } from '../../theme/app_theme';
 import { formatDayMonthYear, parseLocalIso } from '../../utils/dates';
 import { tintedChip, type ChipLook } from '../../theme/chips';
 import { OutsideText } from '../../widgets/outside_text';
+import { SHOWN_LINE_LIMIT } from '../../utils/text_bounds';
 import './trips.css';
 
 export const TRIP_STATUS_COLORS: readonly [string, string][] = [
@@ -78,7 +79,7 @@ export function StatusChip({ label, color, bordered = false }: { label: string; 
       className="trip-status-chip"
       style={{ color: look.color, background: look.background, borderColor: bordered ? tint(color, 0.5) : 'transparent' }}
     >
-      <OutsideText text={label} />
+      <OutsideText text={label} bound={SHOWN_LINE_LIMIT} />
     </span>
   );
 }

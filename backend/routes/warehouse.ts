@@ -156,10 +156,16 @@ const isWhole = (v: unknown): v is number => typeof v === 'number' && Number.isI
 const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const num = (v: unknown) => Number(v ?? 0) || 0;
 const items = (doc: Json) => (Array.isArray(doc.items) ? (doc.items as Json[]) : []);
-/** A document as the backend sends it: the stand-in's own keys left out. */
+/**
+ * A document as the backend sends it, the stand-in's own keys left out: a copy, so a write that
+ * comes before it is sent does not change it. Lines are flat records, copied one level deep (a
+ * deep copy of a document of 20,000 lines would cost the stand-in more than the app's own work).
+ */
 const shown = (doc: Json, withItems: boolean): Json => {
-  const { warehouse_id: _w, user_ids: _u, min_quantity: _m, items: lines, ...rest } = structuredClone(doc);
-  return withItems ? { ...rest, items: lines } : rest;
+  const { warehouse_id: _w, user_ids: _u, min_quantity: _m, items: lines, ...rest } = doc;
+  const copy = structuredClone(rest);
+  if (!withItems) return copy;
+  return { ...copy, items: Array.isArray(lines) ? lines.map((l) => (typeof l === 'object' && l !== null ? { ...(l as Json) } : l)) : lines };
 };
 
 const ok = (extra: Json = {}) => ({ json: { success: true, ...extra } });

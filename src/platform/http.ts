@@ -228,6 +228,28 @@ async function readBody(res: Response, limitGuard: Promise<never>, onBytes: () =
   return new TextDecoder('utf-8').decode(all);
 }
 
+/**
+ * An answer whose `data` is parsed from its text when first read, then kept: a caller that
+ * reads the text with its own parser (the warehouse client's documents run to megabytes) does
+ * not pay for a parse it never uses.
+ */
+function answerOf(status: number, headers: Record<string, string>, text: string, url: string): HttpResponse {
+  let parsed: { data: unknown } | null = null;
+  return {
+    status,
+    headers,
+    text,
+    url,
+    get data() {
+      parsed ??= { data: text.length ? tryParseJson(text) : undefined };
+      return parsed.data;
+    },
+    set data(value: unknown) {
+      parsed = { data: value };
+    },
+  };
+}
+
 /** Sends one request. Fails with `HttpFailure`; never with anything else. */
 export async function request(req: HttpRequest): Promise<HttpResponse> {
   const method = req.method ?? (req.json !== undefined || req.jsonText !== undefined || req.form || req.urlencoded ? 'POST' : 'GET');
@@ -332,13 +354,7 @@ export async function request(req: HttpRequest): Promise<HttpResponse> {
         if (timedOut) throw new HttpFailure(timedOut, `The request took longer than allowed (${timedOut})`);
         throw new HttpFailure('connectionError', `Connection closed while reading: ${describe(e)}`);
       }
-      const response: HttpResponse = {
-        status: res.status,
-        headers: headersOf(res),
-        text,
-        data: text.length ? tryParseJson(text) : undefined,
-        url,
-      };
+      const response = answerOf(res.status, headersOf(res), text, url);
       if (req.acceptStatus && !req.acceptStatus(res.status)) {
         throw new HttpFailure('badResponse', `The server answered with status ${res.status}`, response);
       }

@@ -12,6 +12,22 @@ export class TimeoutFailure extends AppException {
   }
 }
 
+/**
+ * Resolves in a later task of the event loop, so the screen may draw and take input between two
+ * long steps of one piece of work (a message to oneself: unlike a timer, it is not held back).
+ */
+export function nextTask(): Promise<void> {
+  if (typeof MessageChannel === 'undefined') return delay(0);
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }

@@ -9,6 +9,7 @@ import {
   expectString,
   isWrittenAsReal,
   parseJsonNotingReals,
+  parseJsonNotingRealsHere,
   readBool,
   readDouble,
   readDoubleOrNull,
@@ -38,7 +39,7 @@ describe('parseJsonNotingReals', () => {
     expect(parseJsonNotingReals(text)).toEqual(JSON.parse(text));
   });
 
-  it.each(['', '{', '{"a":}', '[1,]', '{"a":1,}', '01', '1.', '.5', 'tru', '"a', '{"a":1} x', "{'a':1}", '"\u0001"', 'NaN'])(
+  it.each(['', '{', '{"a":}', '[1,]', '{"a":1,}', '01', '1.', '.5', 'tru', '"a', '{"a":1} x', "{'a':1}", '"\u0001"', 'NaN', '{1.0:2}', '["a 1.0]', '01.5', '[1.0 2.0]', '[1.0e]', '{"a":-1.0.0}', '{"a" 1.5}', 'true1.5'])(
     'refuses %j as JSON.parse does',
     (text) => {
       expect(() => JSON.parse(text)).toThrow(SyntaxError);
@@ -52,6 +53,32 @@ describe('parseJsonNotingReals', () => {
     const list = v.e as unknown[];
     expect([isWrittenAsReal(list, 0), isWrittenAsReal(list, 1)]).toEqual([false, true]);
     expect(['a', 'b', 'c', 'd'].map((k) => readWholeOrNull(v, k))).toEqual([null, 12, null, null]);
+  });
+
+  // Every container's numbers written as reals, by path.
+  const notes = (v: unknown, path = '$'): string[] => {
+    if (typeof v !== 'object' || v === null) return [];
+    return Object.keys(v).flatMap((k) => [...(isWrittenAsReal(v, k) ? [`${path}.${k}`] : []), ...notes((v as JsonMap)[k], `${path}.${k}`)]);
+  };
+
+  it.each([
+    ['reals in objects, lists and nested ones', '{"id":12.0,"q":[1,2.0,{"x":-3.5e1,"y":7}],"n":{"m":{"z":1E2}}}'],
+    ['real-looking text inside strings, with escaped quotes and backslashes', '{"a":"1.0 \\" 2.0","b\\\\":3.0,"c":"\\\\","d":4.0,"e":"x\\"5e1"}'],
+    ['a real at the top', '-0.0'],
+    ['a real under a "__proto__" key', '{"__proto__":{"id":5.0},"k":[0.0]}'],
+    ['the same key twice', '{"f":3,"f":3.0,"g":3.0,"g":3}'],
+    ['numbers past the range', '[1e400,-1e400,1.5e-400]'],
+    ['a text escaping a NUL is read by the parser written here', '{"a":"\\u0000x","b":2.0}'],
+    ['no reals at all', '{"a":[1,2,"3.0"],"b":null}'],
+    ['reals only inside strings, as numeric text', '{"q":"1.000","n":"молоко 0.5 л","e":"1e5"}'],
+    ['a string that looks like a key and a real, beside a real', '{"a":"b: 1.5, [2.0","c": 2.0}'],
+    ['spaces around a real', '[ \n 1.0 , -2.5e3\t]'],
+  ])('%s: the values and notes of the parser written out here', (_what, text) => {
+    const fast = parseJsonNotingReals(text);
+    const here = parseJsonNotingRealsHere(text);
+    expect(fast).toEqual(here);
+    expect(fast).toEqual(JSON.parse(text));
+    expect(notes(fast)).toEqual(notes(here));
   });
 
   it('keeps a "__proto__" key as data, never as the prototype', () => {

@@ -217,8 +217,105 @@ const WHITESPACE_RE = /[ \t\n\r]*/y;
  * Parses JSON text like `JSON.parse` (same values, same refusals as a SyntaxError), and notes
  * for every object and list which of its numbers were written as reals (`isWrittenAsReal`).
  * Keys are set as own properties, so a "__proto__" key is data, as with `JSON.parse`.
+ *
+ * The engine's own parser does the parsing: it is many times faster than one written here (a
+ * warehouse document of 20,000 lines is about 5 MB), and only how a number was written is lost
+ * to it. So a scan that steps over strings first finds the numbers written as reals; each is
+ * handed to the engine as a marked string (a NUL, then the number as written), and is turned
+ * back into its number and noted after. A text that could hold such a mark of its own (it
+ * escapes a NUL) is read by the parser written here.
  */
 export function parseJsonNotingReals(text: string): unknown {
+  const reals = realsOutsideStrings(text);
+  if (reals.length === 0) return JSON.parse(text);
+  if (text.includes('\\u0000')) return parseJsonNotingRealsHere(text);
+  let marked = '';
+  let from = 0;
+  for (let i = 0; i < reals.length; i += 2) {
+    marked += `${text.slice(from, reals[i])}"\\u0000${text.slice(reals[i], reals[i + 1])}"`;
+    from = reals[i + 1]!;
+  }
+  const value: unknown = JSON.parse(marked + text.slice(from));
+  return typeof value === 'string' ? unmarked(value) : (unmark(value), value);
+}
+
+/** A number written with a fraction or an exponent, in JSON's grammar; or a whole string. */
+const STRING_OR_REAL_RE = /"(?:[^"\\]|\\.)*"|-?(?:0|[1-9]\d*)(?:\.\d+(?:[eE][+-]?\d+)?|[eE][+-]?\d+)/g;
+/** Where a real may be written: a digit before a point or an exponent. */
+const REAL_LOOK_RE = /\d[.eE]/g;
+
+const isNumberChar = (c: number) => (c >= 0x30 && c <= 0x39) || c === 0x2e || c === 0x2d || c === 0x2b || c === 0x65 || c === 0x45;
+const isJsonSpace = (c: number) => c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;
+
+/**
+ * Whether a number written as a real may stand outside strings. In JSON a number outside
+ * strings begins the text or follows ":", "," or "[" (spaces aside); a place that looks like a
+ * real but follows anything else is inside a string (or the text is no JSON, which the parser
+ * refuses). Most texts answer this without the scan over their strings: numeric text such as
+ * "1.000" sits inside quotes.
+ */
+function mayHoldRealOutsideStrings(text: string): boolean {
+  REAL_LOOK_RE.lastIndex = 0;
+  for (let m = REAL_LOOK_RE.exec(text); m !== null; m = REAL_LOOK_RE.exec(text)) {
+    let i = m.index;
+    while (i > 0 && isNumberChar(text.charCodeAt(i - 1))) i--;
+    while (i > 0 && isJsonSpace(text.charCodeAt(i - 1))) i--;
+    if (i === 0) return true;
+    const c = text.charCodeAt(i - 1);
+    if (c === 0x3a || c === 0x2c || c === 0x5b) return true;
+  }
+  return false;
+}
+
+/** Start and end of every number written as a real outside strings, as a flat list. */
+function realsOutsideStrings(text: string): number[] {
+  const found: number[] = [];
+  if (!mayHoldRealOutsideStrings(text)) return found;
+  STRING_OR_REAL_RE.lastIndex = 0;
+  for (let m = STRING_OR_REAL_RE.exec(text); m !== null; m = STRING_OR_REAL_RE.exec(text)) {
+    if (m[0].charCodeAt(0) !== 0x22) found.push(m.index, m.index + m[0].length);
+  }
+  return found;
+}
+
+/** The number a marked string stands for, or the string itself. */
+function unmarked(v: string): unknown {
+  return v.charCodeAt(0) === 0 ? Number(v.slice(1)) : v;
+}
+
+/** Turns the marked strings of a parsed value back into numbers, noting their keys as reals. */
+function unmark(v: unknown): void {
+  if (typeof v !== 'object' || v === null) return;
+  let reals: Set<string> | undefined;
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) {
+      const e: unknown = v[i];
+      if (typeof e === 'string') {
+        if (e.charCodeAt(0) === 0) {
+          v[i] = Number(e.slice(1));
+          (reals ??= new Set()).add(String(i));
+        }
+      } else unmark(e);
+    }
+  } else {
+    const obj = v as JsonMap;
+    for (const key of Object.keys(obj)) {
+      // Only a number where a key belongs could have been marked there: no JSON.
+      if (key.charCodeAt(0) === 0) throw new SyntaxError('Unexpected number where a key belongs');
+      const e = obj[key];
+      if (typeof e === 'string') {
+        if (e.charCodeAt(0) === 0) {
+          Object.defineProperty(obj, key, { value: Number(e.slice(1)), writable: true, enumerable: true, configurable: true });
+          (reals ??= new Set()).add(key);
+        }
+      } else unmark(e);
+    }
+  }
+  if (reals) realKeys.set(v, reals);
+}
+
+/** `parseJsonNotingReals` written out here: for a text the engine's parser cannot be handed marked. */
+export function parseJsonNotingRealsHere(text: string): unknown {
   let at = 0;
   const bad = (): never => {
     throw new SyntaxError(`Unexpected JSON at position ${at}`);

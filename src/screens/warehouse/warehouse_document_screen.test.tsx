@@ -153,6 +153,19 @@ describe('document screens: header, progress, lines and status buttons', () => {
     expect(screen.getByText('2 подсчитано')).toBeInTheDocument();
   });
 
+  it('a document of 2,000 lines builds only the line cards in view and a few beyond', async () => {
+    const items = Array.from({ length: 2000 }, (_, k) => ({ id: 7000 + k, sku_name: `Товар ${k}`, barcode: String(4600000000000 + k), expected_quantity: 1, received_quantity: 0, status: k % 2 ? 'accepted' : 'pending' }));
+    h.s.setFault('/api/warehouse/receiving.php', { method: 'GET', body: JSON.stringify({ success: true, receiving: { id: 101, document_number: 'ПР-БОЛЬШОЙ', status: 'in_progress', items } }), times: 1 });
+    receiving(101);
+    await loaded();
+    expect(screen.getByText('Позиции (2000)')).toBeInTheDocument();
+    expect(screen.getByText('1000 принято')).toBeInTheDocument();
+    const shown = [...document.querySelectorAll('.wd-line-name')].map((n) => n.textContent);
+    expect(shown.length).toBeGreaterThan(5);
+    expect(shown.length).toBeLessThan(40);
+    expect(shown.slice(0, 3)).toEqual(['Товар 0', 'Товар 1', 'Товар 2']);
+  });
+
   it('loads that overlap: only the answer of the latest one is shown, an older one arriving later is dropped', async () => {
     const old = { success: true, receiving: { id: 101, document_number: 'СТАРЫЙ', status: 'planned', items: [] } };
     h.s.setFault('/api/warehouse/receiving.php', { delayMs: 600, body: JSON.stringify(old), times: 1 });

@@ -40,6 +40,8 @@ export const INVENTORY_SPEC: DocumentSpec<'inventory', InventoryDetail, Inventor
       </div>
     ) : null,
   lines: (d) => d.items,
+  withLines: (d, items) => ({ ...d, items }),
+  lineId: (l) => l.id,
   isDone: (l) => l.isCounted,
   doneSuffix: ' подсчитано',
   look: (l) => {

@@ -56,6 +56,8 @@ export const ORDER_SPEC: DocumentSpec<'order', OrderDetail, OrderItem> = {
   changeStatus: (service, id, target) => service.outcomes.updateOrderStatus(id, target!),
   scanHiddenIn: ['shipped', 'cancelled'],
   lines: (d) => d.items,
+  withLines: (d, items) => ({ ...d, items }),
+  lineId: (l) => l.id,
   isDone: (l) => l.isPicked,
   doneSuffix: ' собрано',
   look: (l) => ({

@@ -44,6 +44,8 @@ export const RECEIVING_SPEC: DocumentSpec<'receiving', ReceivingDetail, Receivin
   changeStatus: (service, id, target) => service.outcomes.updateReceivingStatus(id, target!),
   scanHiddenIn: ['completed'],
   lines: (d) => d.items,
+  withLines: (d, items) => ({ ...d, items }),
+  lineId: (l) => l.id,
   isDone: (l) => l.isAccepted,
   doneSuffix: ' принято',
   look: (l) => {

@@ -32,6 +32,7 @@ import {
   type OrderDetail,
   type ReceivingDetail,
 } from '../../models/warehouse_models';
+import { nextTask } from '../../utils/async';
 import { textForFailureKind, transportFailureText, type FailureKindRow } from '../../utils/failure_kind_text';
 import { AppException, failureText } from '../../utils/failure_text';
 import { expectMap, expectMapList, isJsonMap, jsonTypeName, parseJsonNotingReals, readShownText, readWholeOrNull, type JsonMap } from '../../utils/json';
@@ -46,6 +47,9 @@ export const INVENTORY_PATH = '/api/warehouse/inventory.php';
 export const WAREHOUSE_CONNECT_LIMIT_MS = 10_000;
 /** How long the answer's body may stall (no bytes) once its headers are there. */
 export const WAREHOUSE_RECEIVE_LIMIT_MS = 15_000;
+
+/** An answer this long is parsed in a task after the one that read it. */
+const LARGE_ANSWER_CHARS = 256 * 1024;
 
 /** What a refusal says when the backend gave no `error`. */
 export const REFUSAL_TEXTS = {
@@ -214,6 +218,9 @@ export class WarehouseService {
       if (e instanceof HttpFailure) throw transportFailure(e);
       throw e;
     }
+    // A large answer (a document of thousands of lines) is parsed in a task of its own, after
+    // the one that read it: neither holds the screen for long.
+    if (text.length > LARGE_ANSWER_CHARS) await nextTask();
     // The body is read as JSON whatever content type the server declared.
     let body: unknown;
     try {

@@ -1,0 +1,264 @@
+/**
+ * The view parts of the warehouse document screens: what each kind of document gives the frame
+ * (`DocumentSpec`), the body by state (spinner, error view, content), the header, progress and
+ * status buttons, and the lines. Only the lines in view (and a few beyond) are built, each row as
+ * high as its card: a document of 20,000 lines keeps a few dozen in the page, and a reload that
+ * changes one line draws that line again, not the others.
+ */
+import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { measureElement, observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
+import type { WarehouseService, WriteOutcome } from '../../services/warehouse/warehouse_service';
+import type { LinesOf, WarehouseDocKind } from '../../services/warehouse/warehouse_scan_session';
+import { codeLook, WH, type CodeRow } from './warehouse_codes';
+import { ScannedCodes, ScannerSection } from './warehouse_scanner_section';
+import { ProgressLine, StatusBadge, WarehouseErrorView, tone } from './warehouse_widgets';
+import type { WarehouseDocumentScreenState } from './use_warehouse_document_screen_state';
+
+export interface StatusButton {
+  /** The statuses of the document in which the button shows. */
+  when: readonly string[];
+  label: string;
+  color: string;
+  icon: string;
+  /** The status asked for; null: the inventory's start. */
+  target: string | null;
+}
+
+/** How one line is drawn. */
+export interface LineLook {
+  color: string;
+  mark: ReactNode;
+  badge: string;
+  name: string;
+  detail: ReactNode;
+}
+
+export interface DocumentSpec<K extends WarehouseDocKind, D, L> {
+  kind: K;
+  className: string;
+  fetch(service: WarehouseService, id: number): Promise<D>;
+  /** "Приёмка #" and so on: the title while nothing is loaded (and for a document without a number). */
+  titlePrefix: string;
+  /** The document's own number as the title; null: the prefix and the id. */
+  title(d: D): string | null;
+  headerNumber(d: D): string;
+  status(d: D): string;
+  statuses: readonly CodeRow[];
+  chips(d: D): ReactNode;
+  belowChips?(d: D): ReactNode;
+  progress: { title: string; done(d: D): number; total(d: D): number; below?(d: D): ReactNode };
+  /** Whether the status buttons show in this status (the row may still be empty). */
+  buttonsShown(status: string): boolean;
+  buttons: readonly StatusButton[];
+  changeStatus(service: WarehouseService, id: number, target: string | null): Promise<WriteOutcome>;
+  /** Statuses in which "Сканировать" is hidden. */
+  scanHiddenIn: readonly string[];
+  /** Blocks between the status buttons and the items header (after the scanned codes). */
+  summary?(d: D): ReactNode;
+  lines(d: D): readonly L[];
+  /** The document with these lines in place of its own (the same records where a reload changed nothing). */
+  withLines(d: D, lines: readonly L[]): D;
+  /** A line's own id: what keeps a line's row (and its measured height) across reloads. */
+  lineId(line: L): number;
+  isDone(line: L): boolean;
+  doneSuffix: string;
+  look(line: L): LineLook;
+  empty: { icon: string; hint: string };
+  /** The lines as the scanning matches them. */
+  scanLines(d: D): LinesOf<K>;
+}
+
+/** A line card's height before it is measured, the gap below it included. */
+const LINE_ROW_PX = 76;
+/** Rows built beyond each edge of the part in view. */
+const OVERSCAN_ROWS = 6;
+/** The part in view before the scroller is laid out: as much as a phone screen holds. */
+const PHONE_RECT = { width: 400, height: 900 };
+
+/** The body under the app bar: the spinner while loading, the error view, or the content. */
+export function DocumentBody<K extends WarehouseDocKind, D, L>({ spec, s }: { spec: DocumentSpec<K, D, L>; s: WarehouseDocumentScreenState<K, D> }) {
+  if (s.loading) {
+    return (
+      <IonContent className="wh-content">
+        <div className="wh-center">
+          <IonSpinner name="crescent" className="wh-spinner" />
+        </div>
+      </IonContent>
+    );
+  }
+  if (s.error !== null) {
+    return (
+      <IonContent className="wh-content">
+        <WarehouseErrorView text={s.error} onRetry={() => void s._load()} />
+      </IonContent>
+    );
+  }
+  if (s.doc === null) return null;
+  return (
+    <>
+      {s.scanner.open ? <ScannerSection session={s.session} scanner={s.scanner} /> : null}
+      <IonContent className="wh-content">
+        <IonRefresher slot="fixed" onIonRefresh={(e) => void s._load().finally(() => e.detail.complete())}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <DocumentContent
+          spec={spec}
+          doc={s.doc}
+          onStatus={(t) => void s._changeStatus(t)}
+          scanned={s.session.items.length > 0 ? <ScannedCodes items={s.session.items} /> : null}
+        />
+      </IonContent>
+    </>
+  );
+}
+
+function DocumentContent<K extends WarehouseDocKind, D, L>({
+  spec,
+  doc,
+  onStatus,
+  scanned,
+}: {
+  spec: DocumentSpec<K, D, L>;
+  doc: D;
+  onStatus: (target: string | null) => void;
+  scanned: ReactNode;
+}) {
+  const status = spec.status(doc);
+  const look = codeLook(spec.statuses, status);
+  const lines = spec.lines(doc);
+  const buttons = spec.buttonsShown(status) ? spec.buttons.filter((b) => b.when.includes(status)) : null;
+  return (
+    <div className="wh-list wd-list">
+      <section className="wh-card wd-header" style={tone(look.color)}>
+        <div className="wh-card-head">
+          <span className="wh-card-title wd-number">{spec.headerNumber(doc)}</span>
+          <StatusBadge label={look.label} color={look.color} />
+        </div>
+        <div className="wh-row">{spec.chips(doc)}</div>
+        {spec.belowChips?.(doc)}
+      </section>
+
+      <section className="wh-card wd-progress" style={tone(look.color)}>
+        <div className="wh-row spread">
+          <span className="wd-progress-title">{spec.progress.title}</span>
+          <span className="wd-progress-count">{`${spec.progress.done(doc)} / ${spec.progress.total(doc)}`}</span>
+        </div>
+        <ProgressLine done={spec.progress.done(doc)} total={spec.progress.total(doc)} color={look.color} />
+        {spec.progress.below?.(doc)}
+      </section>
+
+      {buttons !== null ? (
+        <div className="wd-buttons">
+          {buttons.map((b) => (
+            <button key={b.label} type="button" className="wd-status-button" style={tone(b.color)} onClick={() => onStatus(b.target)}>
+              <IonIcon icon={b.icon} />
+              {b.label}
+            </button>
+          ))}
+        </div>
+      ) : null}
+
+      {scanned}
+      {spec.summary?.(doc)}
+
+      <ItemsHead spec={spec} lines={lines} />
+
+      {lines.length === 0 ? (
+        <div className="wh-card wd-empty" style={tone(WH.grey)}>
+          <IonIcon icon={spec.empty.icon} />
+          <p>Нет позиций</p>
+          <span>{spec.empty.hint}</span>
+        </div>
+      ) : (
+        <LineRows spec={spec} lines={lines} />
+      )}
+    </div>
+  );
+}
+
+/** "Позиции (n)" and the done count, counted once for each list of lines. */
+function ItemsHeadOf<L>({ spec, lines }: { spec: Pick<DocumentSpec<WarehouseDocKind, unknown, L>, 'isDone' | 'doneSuffix'>; lines: readonly L[] }) {
+  let done = 0;
+  for (const l of lines) if (spec.isDone(l)) done++;
+  return (
+    <div className="wd-items-head">
+      <span>{`Позиции (${lines.length})`}</span>
+      <span className="wd-done" style={tone(WH.green)}>{`${done}${spec.doneSuffix}`}</span>
+    </div>
+  );
+}
+const ItemsHead = memo(ItemsHeadOf) as typeof ItemsHeadOf;
+
+/**
+ * The page's own scroller (the content scrolls as one, the lines below the blocks above them)
+ * and the lines' offset in it; the offset follows the blocks above as they change size.
+ */
+function usePageScroller(list: RefObject<HTMLDivElement | null>): { scroller: HTMLElement | null; offset: number } {
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const [offset, setOffset] = useState(0);
+  useEffect(() => {
+    const content = list.current?.closest('ion-content') as (HTMLElement & { getScrollElement?: () => Promise<HTMLElement> }) | null;
+    let live = true;
+    void content?.getScrollElement?.().then((el) => live && setScroller(el));
+    return () => {
+      live = false;
+    };
+  }, [list]);
+  useLayoutEffect(() => {
+    const el = list.current;
+    if (!scroller || !el) return;
+    const measure = () => setOffset(el.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop);
+    measure();
+    const ro = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
+    if (el.parentElement) ro?.observe(el.parentElement);
+    return () => ro?.disconnect();
+  }, [scroller, list]);
+  return { scroller, offset };
+}
+
+/** The line cards in view (and a few beyond), each at its place in the whole list. */
+function LineRowsOf<K extends WarehouseDocKind, D, L>({ spec, lines }: { spec: DocumentSpec<K, D, L>; lines: readonly L[] }) {
+  const listRef = useRef<HTMLDivElement | null>(null);
+  const { scroller, offset } = usePageScroller(listRef);
+  const virtualizer = useVirtualizer({
+    count: lines.length,
+    getScrollElement: () => scroller,
+    estimateSize: () => LINE_ROW_PX,
+    overscan: OVERSCAN_ROWS,
+    scrollMargin: offset,
+    // Before the scroller is known or laid out: the first cards, as many as a phone screen holds.
+    initialRect: PHONE_RECT,
+    observeElementRect: (instance, cb) => observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : PHONE_RECT)),
+    // A row not laid out yet (the page still coming in) keeps its estimate: taken as 0 high, every
+    // row would fit in view and be built. It is measured again once it is laid out.
+    measureElement: (el, entry, instance) => measureElement(el, entry, instance) || LINE_ROW_PX,
+    getItemKey: (i) => spec.lineId(lines[i]!),
+  });
+  return (
+    <div ref={listRef} className="wd-lines" style={{ height: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().map((row) => (
+        <div key={row.key} ref={virtualizer.measureElement} data-index={row.index} className="wd-line-row" style={{ transform: `translateY(${row.start - offset}px)` }}>
+          <LineCard spec={spec} line={lines[row.index]!} />
+        </div>
+      ))}
+    </div>
+  );
+}
+const LineRows = memo(LineRowsOf) as typeof LineRowsOf;
+
+/** One line; drawn again only when its record changed (a reload keeps the records of unchanged lines). */
+function LineCardOf<L>({ spec, line }: { spec: Pick<DocumentSpec<WarehouseDocKind, unknown, L>, 'look'>; line: L }) {
+  const look = spec.look(line);
+  return (
+    <div className="wh-card wd-line" style={tone(look.color)}>
+      <span className="wd-mark">{look.mark}</span>
+      <div className="wd-line-text">
+        <span className="wd-line-name">{look.name}</span>
+        <div className="wd-line-detail">{look.detail}</div>
+      </div>
+      <span className="wh-badge wd-line-badge">{look.badge}</span>
+    </div>
+  );
+}
+const LineCard = memo(LineCardOf) as typeof LineCardOf;

@@ -85,7 +85,9 @@ export function ProfileScreen() {
         <span className="profile-email">{PROFILE_CARD_EMAIL}</span>
         <span className="profile-id-chip" data-testid="profile-id">
           <IonIcon icon={idCardOutline} />
-          ID: <OutsideText text={userId} bound={SHOWN_LINE_LIMIT} />
+          <span>
+            ID: <OutsideText text={userId} bound={SHOWN_LINE_LIMIT} />
+          </span>
         </span>
       </section>
       <nav className="profile-card profile-menu">{MENU.map(_buildMenuItem)}</nav>

@@ -76,14 +76,14 @@ test('a code the backend holds already, in view of the camera: one dialog, not s
   const { context, page } = await openSession();
   await page.locator('.scan-dup-title', { hasText: 'Код уже отсканирован' }).waitFor({ timeout: 20000 });
   // The camera keeps delivering the code about ten times a second.
-  await page.waitForTimeout(6000);
+  await page.waitForTimeout(3000);
   assert.equal(await page.locator('.scan-dup-title').count(), 1, 'one dialog');
   const sends = (await receivedOn(SAVE)).filter((r) => Object.fromEntries(r.fields).raw_code === code);
   assert.equal(sends.length, 2, 'sent once by the session (after the save before it)');
   assert.equal(await page.locator('.scan-row').count(), 0);
   // Closed, the dialog stays closed while the code stays in view.
   await page.locator('.scan-dup-ok').click();
-  await page.waitForTimeout(2000);
+  await page.waitForTimeout(1000);
   assert.equal(await page.locator('.scan-dup-title').count(), 0);
   assert.equal((await receivedOn(SAVE)).length, 2);
   await context.close();

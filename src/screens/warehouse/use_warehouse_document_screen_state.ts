@@ -17,6 +17,7 @@ import { ChestnyZnakService } from '../../services/chestny_znak/chestny_znak_ser
 import { WarehouseScanSession, type WarehouseDocKind } from '../../services/warehouse/warehouse_scan_session';
 import { WarehouseService } from '../../services/warehouse/warehouse_service';
 import { failureMessage } from '../../utils/failure_text';
+import { SHOWN_LINE_LIMIT, shownText } from '../../utils/text_bounds';
 import { AggregationResultSheet } from '../../widgets/aggregation_result_sheet';
 import { showSnack } from '../../widgets/snack';
 import type { DocumentSpec } from './warehouse_document_parts';
@@ -168,7 +169,7 @@ export function useWarehouseDocumentScreenState<K extends WarehouseDocKind, D, L
 
   const status = doc === null ? null : spec.status(doc);
   return {
-    title: doc === null ? `${spec.titlePrefix}${id}` : (spec.title(doc) ?? `${spec.titlePrefix}${id}`),
+    title: doc === null ? `${spec.titlePrefix}${id}` : shownText(spec.title(doc) ?? `${spec.titlePrefix}${id}`, SHOWN_LINE_LIMIT),
     doc,
     loading,
     error,

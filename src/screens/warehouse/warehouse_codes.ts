@@ -4,6 +4,7 @@
  * A code that no row names shows the code itself, in grey.
  */
 import { AppColors } from '../../theme/app_theme';
+import { SHOWN_LINE_LIMIT, shownText } from '../../utils/text_bounds';
 
 export const WH = {
   blue: AppColors.detailsBlue,
@@ -18,15 +19,15 @@ export const WH = {
 export type CodeRow = readonly [code: string, label: string, color: string];
 export type LabelRow = readonly [code: string, label: string];
 
-/** The label and colour of a code; an unknown code is shown as itself, in grey. */
+/** The label and colour of a code; an unknown code is shown as itself (cut to a line), in grey. */
 export function codeLook(rows: readonly CodeRow[], code: string): { label: string; color: string } {
   const row = rows.find((r) => r[0] === code);
-  return row ? { label: row[1], color: row[2] } : { label: code, color: WH.grey };
+  return row ? { label: row[1], color: row[2] } : { label: shownText(code, SHOWN_LINE_LIMIT), color: WH.grey };
 }
 
-/** The label of a code; an unknown code is shown as itself. */
+/** The label of a code; an unknown code is shown as itself (cut to a line). */
 export function codeLabel(rows: readonly LabelRow[], code: string): string {
-  return rows.find((r) => r[0] === code)?.[1] ?? code;
+  return rows.find((r) => r[0] === code)?.[1] ?? shownText(code, SHOWN_LINE_LIMIT);
 }
 
 /** Statuses as the list cards show them. */

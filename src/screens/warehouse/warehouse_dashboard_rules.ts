@@ -8,6 +8,7 @@ import { isoDateParts, parseLocalIso } from '../../utils/dates';
 import { bagHandleOutline, ellipseOutline, locationOutline, optionsOutline, shieldOutline, swapHorizontalOutline, trashOutline } from 'ionicons/icons';
 import { inboxArrowIcon, lorryIcon, returnFormIcon, shelvesIcon } from '../../widgets/app_icons';
 import { WH } from './warehouse_codes';
+import { SHOWN_LINE_LIMIT, shownText } from '../../utils/text_bounds';
 
 /** One segment of the ring chart and its legend row. */
 export interface _Segment {
@@ -69,7 +70,7 @@ export type LookRow = readonly [code: string, label: string, color: string, icon
 /** The label, colour and icon of a code; a code without a row shows itself, in grey, with `fallbackIcon`. */
 export function lookOf(rows: readonly LookRow[], code: string, fallbackIcon: string): { label: string; color: string; icon: string } {
   const row = rows.find((r) => r[0] === code);
-  return row ? { label: row[1], color: row[2], icon: row[3] } : { label: code, color: WH.grey, icon: fallbackIcon };
+  return row ? { label: row[1], color: row[2], icon: row[3] } : { label: shownText(code, SHOWN_LINE_LIMIT), color: WH.grey, icon: fallbackIcon };
 }
 
 export const ZONE_TYPES: readonly LookRow[] = [

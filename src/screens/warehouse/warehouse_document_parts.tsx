@@ -12,7 +12,7 @@ import type { WarehouseService, WriteOutcome } from '../../services/warehouse/wa
 import type { LinesOf, WarehouseDocKind } from '../../services/warehouse/warehouse_scan_session';
 import { codeLook, WH, type CodeRow } from './warehouse_codes';
 import { ScannedCodes, ScannerSection } from './warehouse_scanner_section';
-import { ProgressLine, StatusBadge, WarehouseErrorView, tone } from './warehouse_widgets';
+import { Field, ProgressLine, StatusBadge, WarehouseErrorView, tone } from './warehouse_widgets';
 import type { WarehouseDocumentScreenState } from './use_warehouse_document_screen_state';
 
 export interface StatusButton {
@@ -132,7 +132,9 @@ function DocumentContent<K extends WarehouseDocKind, D, L>({
     <div className="wh-list wd-list">
       <section className="wh-card wd-header" style={tone(look.color)}>
         <div className="wh-card-head">
-          <span className="wh-card-title wd-number">{spec.headerNumber(doc)}</span>
+          <span className="wh-card-title wd-number">
+            <Field text={spec.headerNumber(doc)} />
+          </span>
           <StatusBadge label={look.label} color={look.color} />
         </div>
         <div className="wh-row">{spec.chips(doc)}</div>
@@ -254,7 +256,9 @@ function LineCardOf<L>({ spec, line }: { spec: Pick<DocumentSpec<WarehouseDocKin
     <div className="wh-card wd-line" style={tone(look.color)}>
       <span className="wd-mark">{look.mark}</span>
       <div className="wd-line-text">
-        <span className="wd-line-name">{look.name}</span>
+        <span className="wd-line-name">
+          <Field text={look.name} />
+        </span>
         <div className="wd-line-detail">{look.detail}</div>
       </div>
       <span className="wh-badge wd-line-badge">{look.badge}</span>

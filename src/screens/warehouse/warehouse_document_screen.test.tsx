@@ -287,8 +287,8 @@ describe('the codes scanned in this visit', () => {
     expect([...document.querySelectorAll('.ws-row-name')].map((n) => n.textContent)).toEqual(['Короб: 12 шт', 'Товар', 'refused', 'd', 'e']);
     expect(screen.getByText('...и ещё 1')).toBeInTheDocument();
     expect(screen.getByText('12 шт')).toBeInTheDocument();
-    expect(screen.getByText('GTIN: 04601234567894')).toBeInTheDocument();
-    expect(screen.getByText('INTRODUCED').className).toContain('verified');
+    expect(document.querySelector('.ws-gtin')!.textContent).toBe('GTIN: 04601234567894');
+    expect(screen.getByText('INTRODUCED').closest('.ws-status')!.className).toContain('verified');
     expect(screen.getByText('Не записан')).toBeInTheDocument();
   });
 });

@@ -19,7 +19,7 @@ import {
   type _Segment,
 } from './warehouse_dashboard_rules';
 import { OPS } from './warehouse_home_ops';
-import { tone } from './warehouse_widgets';
+import { Field, tone } from './warehouse_widgets';
 import type { WarehouseHomeScreenState } from './use_warehouse_home_screen_state';
 import { countWith, pluralForm, WORDS } from '../../utils/plural';
 
@@ -215,7 +215,9 @@ function ZoneCard({ zone }: { zone: WarehouseZone }) {
       <Gauge fraction={load.fraction} color={load.color} icon={look.icon} zoneColor={look.color} />
       <div className="whd-zone-body">
         <div className="whd-zone-head">
-          <span className="whd-zone-name">{zone.name}</span>
+          <span className="whd-zone-name">
+            <Field text={zone.name} />
+          </span>
           <span className="wh-badge" style={tone(look.color)}>
             {look.label}
           </span>
@@ -257,10 +259,21 @@ function ActivityTimeline({ movements }: { movements: readonly WarehouseMovement
             <div className="whd-movement-body">
               <div className="whd-movement-head">
                 <span className="whd-movement-type">{look.label}</span>
-                {m.createdAt !== null && <span className="whd-movement-time">{_formatTime(m.createdAt)}</span>}
+                {m.createdAt !== null && (
+                  <span className="whd-movement-time">
+                    <Field text={_formatTime(m.createdAt)} />
+                  </span>
+                )}
               </div>
-              <span className="whd-movement-item">{`${m.skuName ?? 'Товар'} × ${Math.trunc(m.quantity)}`}</span>
-              {m.userName && <span className="whd-movement-user">{m.userName}</span>}
+              <span className="whd-movement-item">
+                <Field text={m.skuName ?? 'Товар'} />
+                {` × ${Math.trunc(m.quantity)}`}
+              </span>
+              {m.userName && (
+                <span className="whd-movement-user">
+                  <Field text={m.userName} />
+                </span>
+              )}
             </div>
           </div>
         );

@@ -61,7 +61,7 @@ describe('WarehouseHomeScreen', () => {
     expect(texts('.whd-zone-places')).toEqual(['35 / 100 мест', '352 / 400 мест', '3 / 0 мест']);
     const movements = screen.getAllByTestId('warehouse-movement');
     expect(movements).toHaveLength(3);
-    expect(within(movements[2]!).getByText('Товар × 1')).toBeInTheDocument();
+    expect(movements[2]!.querySelector('.whd-movement-item')!.textContent).toBe('Товар × 1');
     expect(movements[2]!.querySelector('.whd-movement-time')).toBeNull();
     expect(document.querySelectorAll('.whd-movement-line')).toHaveLength(2);
   });

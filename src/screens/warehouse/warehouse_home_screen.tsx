@@ -7,6 +7,7 @@
 import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { arrowBack, chevronDown, layersOutline, refreshOutline } from 'ionicons/icons';
 import { DashboardBody, HeaderFigures } from './warehouse_home_parts';
+import { Field } from './warehouse_widgets';
 import { useWarehouseHomeScreenState } from './use_warehouse_home_screen_state';
 import { routes } from '../routes';
 import { usePreload } from '../../widgets/lazy_screen';
@@ -35,7 +36,7 @@ export function WarehouseHomeScreen() {
                   ТесВан <span className="whd-badge">СКЛАД</span>
                 </div>
                 <div className="whd-subtitle warehouse-name" data-testid="warehouse-subtitle">
-                  {selected?.name ?? 'Управление складом'}
+                  <Field text={selected?.name ?? 'Управление складом'} />
                 </div>
               </div>
               <button type="button" className="wh-icon-button refresh-button" aria-label="Обновить" onClick={() => void s._loadDashboard()}>
@@ -45,7 +46,9 @@ export function WarehouseHomeScreen() {
             {s.warehouses.length > 1 && (
               <button type="button" className="whd-chip" onClick={() => void s._showWarehousePicker()}>
                 <IonIcon icon={layersOutline} />
-                <span>{selected?.name ?? 'Выберите склад'}</span>
+                <span>
+                  <Field text={selected?.name ?? 'Выберите склад'} />
+                </span>
                 <IonIcon icon={chevronDown} />
               </button>
             )}

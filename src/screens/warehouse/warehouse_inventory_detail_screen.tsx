@@ -5,7 +5,7 @@ import type { InventoryDetail, InventoryItem } from '../../models/warehouse_mode
 import { formatIsoDate } from '../../utils/dates';
 import { codeLabel, INVENTORY_STATUSES, INVENTORY_TYPES, WH } from './warehouse_codes';
 import { Chip, WarehouseDocumentScreen, whole, type DocumentSpec } from './warehouse_document_screen';
-import { tone } from './warehouse_widgets';
+import { Field, tone } from './warehouse_widgets';
 
 function lineColor(l: InventoryItem): string {
   return l.hasDiscrepancy ? WH.red : l.isCounted ? WH.green : WH.grey;
@@ -23,8 +23,18 @@ export const INVENTORY_SPEC: DocumentSpec<'inventory', InventoryDetail, Inventor
   chips: ({ check: c }) => (
     <>
       <Chip icon={gridOutline}>{codeLabel(INVENTORY_TYPES, c.inventoryType)}</Chip>
-      {c.startedAt !== null ? <Chip icon={playOutline}>{`Начата: ${formatIsoDate(c.startedAt)}`}</Chip> : null}
-      {c.createdAt !== null ? <Chip icon={calendarOutline}>{`Создана: ${formatIsoDate(c.createdAt)}`}</Chip> : null}
+      {c.startedAt !== null ? (
+        <Chip icon={playOutline}>
+          {'Начата: '}
+          <Field text={formatIsoDate(c.startedAt)} />
+        </Chip>
+      ) : null}
+      {c.createdAt !== null ? (
+        <Chip icon={calendarOutline}>
+          {'Создана: '}
+          <Field text={formatIsoDate(c.createdAt)} />
+        </Chip>
+      ) : null}
     </>
   ),
   progress: { title: 'Прогресс подсчёта', done: (d) => d.check.countedItems, total: (d) => d.check.totalItems },

@@ -8,7 +8,7 @@ import { WarehouseService } from '../../services/warehouse/warehouse_service';
 import { routes } from '../routes';
 import { usePreload } from '../../widgets/lazy_screen';
 import { codeLabel, codeLook, INVENTORY_STATUSES, INVENTORY_TYPES } from './warehouse_codes';
-import { ProgressLine, StatusBadge, WarehouseContent, WarehousePage, tone, useFilteredLoad } from './warehouse_widgets';
+import { Field, ProgressLine, StatusBadge, WarehouseContent, WarehousePage, tone, useFilteredLoad } from './warehouse_widgets';
 
 const WarehouseInventoryDetailScreen = routes.warehouseInventoryDetail;
 
@@ -41,7 +41,9 @@ function InventoryCard({ check, onOpen }: { check: WarehouseInventoryCheck; onOp
     <button type="button" className="wh-card inventory-card" style={tone(status.color)} onClick={onOpen}>
       <div className="wh-card-head">
         <IonIcon className="wh-card-icon" icon={clipboardOutline} />
-        <span className="wh-card-title">{check.inventoryNumber ?? '—'}</span>
+        <span className="wh-card-title">
+          <Field text={check.inventoryNumber ?? '—'} />
+        </span>
         <StatusBadge label={status.label} color={status.color} />
       </div>
       <div className="wh-row">

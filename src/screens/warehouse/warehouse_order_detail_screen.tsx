@@ -4,6 +4,7 @@ import { cartOutline, carOutline, checkmark, checkmarkCircleOutline, idCardOutli
 import type { OrderDetail, OrderItem } from '../../models/warehouse_models';
 import { codeLabel, codeLook, ORDER_STATUSES, ORDER_TYPES, WH, type CodeRow } from './warehouse_codes';
 import { Chip, WarehouseDocumentScreen, whole, type DocumentSpec } from './warehouse_document_screen';
+import { Field } from './warehouse_widgets';
 
 /** The list card's statuses, but packing and packed have no colour of their own here: grey. */
 export const ORDER_DETAIL_STATUSES: readonly CodeRow[] = ORDER_STATUSES.map(([code, label, color]) =>
@@ -22,7 +23,13 @@ function location(l: OrderItem) {
   return (
     <span className="wd-location">
       <IonIcon icon={locationOutline} />
-      {`${l.zoneName ?? ''}${l.cellCode !== null ? ` / ${l.cellCode}` : ''}`}
+      <Field text={l.zoneName ?? ''} />
+      {l.cellCode !== null ? (
+        <>
+          {' / '}
+          <Field text={l.cellCode} />
+        </>
+      ) : null}
     </span>
   );
 }
@@ -42,8 +49,16 @@ export const ORDER_SPEC: DocumentSpec<'order', OrderDetail, OrderItem> = {
       <>
         <Chip icon={carOutline}>{codeLabel(ORDER_TYPES, o.orderType)}</Chip>
         <Chip color={priority.color}>{priority.label}</Chip>
-        {o.customerName ? <Chip icon={personOutline}>{o.customerName}</Chip> : null}
-        {o.assignedName !== null ? <Chip icon={idCardOutline}>{o.assignedName}</Chip> : null}
+        {o.customerName ? (
+          <Chip icon={personOutline}>
+            <Field text={o.customerName} />
+          </Chip>
+        ) : null}
+        {o.assignedName !== null ? (
+          <Chip icon={idCardOutline}>
+            <Field text={o.assignedName} />
+          </Chip>
+        ) : null}
       </>
     );
   },

@@ -3,6 +3,8 @@ import { IonIcon } from '@ionic/react';
 import { checkmark, layersOutline } from 'ionicons/icons';
 import type { Warehouse } from '../../models/warehouse_models';
 import { showSheet } from '../../widgets/app_dialog';
+import { OutsideText } from '../../widgets/outside_text';
+import { Field } from './warehouse_widgets';
 
 export function pickWarehouse(warehouses: readonly Warehouse[], selected: Warehouse | null): Promise<Warehouse | null> {
   return showSheet<Warehouse | null>(
@@ -17,8 +19,14 @@ export function pickWarehouse(warehouses: readonly Warehouse[], selected: Wareho
                 <IonIcon icon={layersOutline} />
               </span>
               <span className="whd-picker-texts">
-                <span className="whd-picker-name">{w.name}</span>
-                {w.address ? <span className="whd-picker-address">{w.address}</span> : null}
+                <span className="whd-picker-name">
+                  <Field text={w.name} />
+                </span>
+                {w.address ? (
+                  <span className="whd-picker-address">
+                    <OutsideText text={w.address} />
+                  </span>
+                ) : null}
               </span>
               {isSelected && <IonIcon icon={checkmark} className="whd-picker-check" />}
             </button>

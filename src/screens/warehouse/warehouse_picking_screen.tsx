@@ -11,7 +11,7 @@ import { WarehouseService } from '../../services/warehouse/warehouse_service';
 import { routes } from '../routes';
 import { usePreload } from '../../widgets/lazy_screen';
 import { codeLabel, codeLook, ORDER_STATUSES, ORDER_TYPES, PICKING_FILTERS, PICKING_TILES, PRIORITY_COLORS } from './warehouse_codes';
-import { FilterChips, ProgressLine, StatusBadge, WarehouseContent, WarehousePage, tone, useFilteredLoad } from './warehouse_widgets';
+import { Field, FilterChips, ProgressLine, StatusBadge, WarehouseContent, WarehousePage, tone, useFilteredLoad } from './warehouse_widgets';
 
 const WarehouseOrderDetailScreen = routes.warehouseOrderDetail;
 
@@ -55,19 +55,29 @@ function OrderCard({ order, onOpen }: { order: WarehouseOrder; onOpen: () => voi
     <button type="button" className="wh-card order-card" style={tone(status.color)} onClick={onOpen}>
       <div className="wh-card-head">
         <IonIcon className="wh-card-icon" icon={cartOutline} />
-        <span className="wh-card-title">{order.orderNumber}</span>
+        <span className="wh-card-title">
+          <Field text={order.orderNumber} />
+        </span>
         <StatusBadge label={status.label} color={status.color} />
       </div>
       <div className="wh-row">
         <span className="wh-tag">{codeLabel(ORDER_TYPES, order.orderType)}</span>
         <span className="wh-priority" style={tone(codeLook(PRIORITY_COLORS, order.priority).color)}>
-          {order.priority.toUpperCase()}
+          <Field text={order.priority.toUpperCase()} />
         </span>
       </div>
-      {order.customerName ? <div className="wh-customer">{order.customerName}</div> : null}
+      {order.customerName ? (
+        <div className="wh-customer">
+          <Field text={order.customerName} />
+        </div>
+      ) : null}
       <div className="wh-row spread">
         <span>{`Собрано: ${order.pickedItems}/${order.totalItems}`}</span>
-        {order.assignedName !== null ? <span>{order.assignedName}</span> : null}
+        {order.assignedName !== null ? (
+          <span>
+            <Field text={order.assignedName} />
+          </span>
+        ) : null}
       </div>
       {order.totalItems > 0 ? <ProgressLine done={order.pickedItems} total={order.totalItems} color={status.color} /> : null}
     </button>

@@ -5,6 +5,8 @@ import type { ReceivingDetail, ReceivingItem } from '../../models/warehouse_mode
 import { formatIsoDate } from '../../utils/dates';
 import { codeLabel, RECEIVING_STATUSES, RECEIVING_TYPES, WH } from './warehouse_codes';
 import { Chip, WarehouseDocumentScreen, whole, type DocumentSpec } from './warehouse_document_screen';
+import { OutsideText } from '../../widgets/outside_text';
+import { Field } from './warehouse_widgets';
 
 export const RECEIVING_SPEC: DocumentSpec<'receiving', ReceivingDetail, ReceivingItem> = {
   kind: 'receiving',
@@ -18,11 +20,24 @@ export const RECEIVING_SPEC: DocumentSpec<'receiving', ReceivingDetail, Receivin
   chips: ({ receiving: r }) => (
     <>
       <Chip icon={folderOutline}>{codeLabel(RECEIVING_TYPES, r.documentType)}</Chip>
-      {r.supplierName ? <Chip icon={businessOutline}>{r.supplierName}</Chip> : null}
-      {r.expectedDate !== null ? <Chip icon={calendarOutline}>{formatIsoDate(r.expectedDate)}</Chip> : null}
+      {r.supplierName ? (
+        <Chip icon={businessOutline}>
+          <Field text={r.supplierName} />
+        </Chip>
+      ) : null}
+      {r.expectedDate !== null ? (
+        <Chip icon={calendarOutline}>
+          <Field text={formatIsoDate(r.expectedDate)} />
+        </Chip>
+      ) : null}
     </>
   ),
-  belowChips: ({ receiving: r }) => (r.notes ? <p className="wd-notes">{r.notes}</p> : null),
+  belowChips: ({ receiving: r }) =>
+    r.notes ? (
+      <p className="wd-notes">
+        <OutsideText text={r.notes} />
+      </p>
+    ) : null,
   progress: {
     title: 'Прогресс приёмки',
     done: (d) => d.receiving.receivedItems,

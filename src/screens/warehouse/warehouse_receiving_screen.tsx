@@ -12,7 +12,7 @@ import { formatIsoDate } from '../../utils/dates';
 import { routes } from '../routes';
 import { usePreload } from '../../widgets/lazy_screen';
 import { codeLabel, codeLook, RECEIVING_FILTERS, RECEIVING_STATUSES, RECEIVING_TYPES } from './warehouse_codes';
-import { FilterChips, ProgressLine, StatusBadge, WarehouseContent, WarehousePage, tone, useFilteredLoad } from './warehouse_widgets';
+import { Field, FilterChips, ProgressLine, StatusBadge, WarehouseContent, WarehousePage, tone, useFilteredLoad } from './warehouse_widgets';
 
 const WarehouseReceivingDetailScreen = routes.warehouseReceivingDetail;
 
@@ -48,7 +48,9 @@ function ReceivingCard({ doc, onOpen }: { doc: WarehouseReceiving; onOpen: () =>
     <button type="button" className="wh-card receiving-card" style={tone(status.color)} onClick={onOpen}>
       <div className="wh-card-head">
         <IonIcon className="wh-card-icon" icon={documentTextOutline} />
-        <span className="wh-card-title">{doc.documentNumber ?? '—'}</span>
+        <span className="wh-card-title">
+          <Field text={doc.documentNumber ?? '—'} />
+        </span>
         <StatusBadge label={status.label} color={status.color} />
       </div>
       <div className="wh-row">
@@ -59,13 +61,17 @@ function ReceivingCard({ doc, onOpen }: { doc: WarehouseReceiving; onOpen: () =>
         {doc.supplierName ? (
           <span className="wh-tag">
             <IonIcon icon={businessOutline} />
-            {doc.supplierName}
+            <Field text={doc.supplierName} />
           </span>
         ) : null}
       </div>
       <div className="wh-row spread">
         <span>{`Позиций: ${doc.receivedItems}/${doc.totalItems}`}</span>
-        {doc.expectedDate !== null ? <span className="wh-date">{formatIsoDate(doc.expectedDate)}</span> : null}
+        {doc.expectedDate !== null ? (
+          <span className="wh-date">
+            <Field text={formatIsoDate(doc.expectedDate)} />
+          </span>
+        ) : null}
       </div>
       {doc.totalItems > 0 ? <ProgressLine done={doc.receivedItems} total={doc.totalItems} color={status.color} /> : null}
     </button>

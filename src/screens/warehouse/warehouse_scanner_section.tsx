@@ -18,7 +18,8 @@ import { displayName, type ScannedItem, type WarehouseDocKind, type WarehouseSca
 import { failureText } from '../../utils/failure_text';
 import { AppColors } from '../../theme/app_theme';
 import { WH } from './warehouse_codes';
-import { tone as toneOf } from './warehouse_widgets';
+import { OutsideText } from '../../widgets/outside_text';
+import { Field, tone as toneOf } from './warehouse_widgets';
 
 export const SHOWN_ROWS = 5;
 
@@ -152,7 +153,7 @@ export function ScannerSection<K extends WarehouseDocKind>({ session, scanner }:
       </div>
       {session.statusMessage !== null ? (
         <div className="ws-bottom" role="status">
-          {session.statusMessage}
+          <OutsideText text={session.statusMessage} />
         </div>
       ) : null}
     </section>
@@ -181,11 +182,22 @@ function ScannedRow({ item }: { item: ScannedItem }) {
     <div className={`ws-row${item.refused ? ' refused' : ''}`} style={toneOf(color)}>
       <IonIcon className="ws-row-icon" icon={item.isBox ? cubeOutline : item.isVerified ? shieldCheckmark : qrCodeOutline} />
       <div className="ws-row-text">
-        <span className="ws-row-name">{displayName(item)}</span>
+        <span className="ws-row-name">
+          <bdi>{displayName(item)}</bdi>
+        </span>
         <span className="ws-row-info">
-          {item.gtin !== null ? <span className="ws-gtin">{`GTIN: ${item.gtin}`}</span> : null}
+          {item.gtin !== null ? (
+            <span className="ws-gtin">
+              {'GTIN: '}
+              <Field text={item.gtin} />
+            </span>
+          ) : null}
           {item.isBox ? <span className="ws-children">{`${item.childCount} шт`}</span> : null}
-          {item.status !== null ? <span className={`ws-status${item.isVerified ? ' verified' : ''}`}>{item.status}</span> : null}
+          {item.status !== null ? (
+            <span className={`ws-status${item.isVerified ? ' verified' : ''}`}>
+              <Field text={item.status} />
+            </span>
+          ) : null}
           {item.refused ? <span className="ws-refused">Не записан</span> : null}
         </span>
       </div>

@@ -10,7 +10,7 @@ import type { WarehouseStockItem } from '../../models/warehouse_models';
 import { WarehouseService, type StockFilter } from '../../services/warehouse/warehouse_service';
 import { formatIsoDate, parseLocalIso } from '../../utils/dates';
 import { codeLook, STOCK_FILTERS, STOCK_STATUSES } from './warehouse_codes';
-import { FilterChips, StatusBadge, WarehouseContent, WarehousePage, tone, useFilteredLoad } from './warehouse_widgets';
+import { Field, FilterChips, StatusBadge, WarehouseContent, WarehousePage, tone, useFilteredLoad } from './warehouse_widgets';
 
 /** How far ahead an expiry date marks a position as expiring. */
 export const EXPIRING_WITHIN_MS = 2_592_000_000;
@@ -88,11 +88,20 @@ function StockCard({ item, expiring }: { item: WarehouseStockItem; expiring: boo
     <div className={`wh-card wh-stock-card stock-card${expiring ? ' expiring' : ''}`} style={tone(status.color)}>
       <div className="wh-stock-head">
         <div className="wh-stock-names">
-          {item.skuCode !== null ? <span className="wh-sku-code">{item.skuCode}</span> : null}
-          <span className="wh-sku-name">{item.skuName ?? '—'}</span>
+          {item.skuCode !== null ? (
+            <span className="wh-sku-code">
+              <Field text={item.skuCode} />
+            </span>
+          ) : null}
+          <span className="wh-sku-name">
+            <Field text={item.skuName ?? '—'} />
+          </span>
         </div>
         <div className="wh-quantity">
-          <span className="wh-quantity-value">{`${_quantityText(item.quantity)} ${item.unit ?? 'шт'}`}</span>
+          <span className="wh-quantity-value">
+            {`${_quantityText(item.quantity)} `}
+            <Field text={item.unit ?? 'шт'} />
+          </span>
           {item.reservedQuantity > 0 ? <span className="wh-reserve">{`резерв: ${_quantityText(item.reservedQuantity)}`}</span> : null}
         </div>
       </div>
@@ -101,15 +110,27 @@ function StockCard({ item, expiring }: { item: WarehouseStockItem; expiring: boo
         {item.zoneName !== null ? (
           <span className="wh-tag wh-location">
             <IonIcon icon={locationOutline} />
-            {item.cellCode !== null ? `${item.zoneName} / ${item.cellCode}` : item.zoneName}
+            <Field text={item.zoneName} />
+            {item.cellCode !== null ? (
+              <>
+                {' / '}
+                <Field text={item.cellCode} />
+              </>
+            ) : null}
           </span>
         ) : null}
-        {item.batchNumber !== null ? <span className="wh-batch">{`Партия: ${item.batchNumber}`}</span> : null}
+        {item.batchNumber !== null ? (
+          <span className="wh-batch">
+            {'Партия: '}
+            <Field text={item.batchNumber} />
+          </span>
+        ) : null}
       </div>
       {item.expiryDate !== null ? (
         <div className={`wh-expiry${expiring ? ' expiring' : ''}`}>
           <IonIcon icon={timeOutline} />
-          {`Срок: ${formatIsoDate(item.expiryDate)}`}
+          {'Срок: '}
+          <Field text={formatIsoDate(item.expiryDate)} />
         </div>
       ) : null}
     </div>

@@ -9,9 +9,20 @@ import { alertCircleOutline, arrowBack, checkmark, refreshOutline } from 'ionico
 import { useNavigator } from '../../providers/navigator';
 import { useMounted } from '../../providers/use_mounted';
 import { failureMessage } from '../../utils/failure_text';
+import { SHOWN_LINE_LIMIT } from '../../utils/text_bounds';
+import { OutsideText } from '../../widgets/outside_text';
 import { WH, type LabelRow } from './warehouse_codes';
 import { chipTextOf } from '../../theme/app_theme';
 import './warehouse.css';
+
+/**
+ * A data text of the backend that is a line on screen (a name, a number, a code, a date): cut to
+ * a line's bound, in its own direction. Longer texts (notes, addresses) take `OutsideText`'s
+ * screenful.
+ */
+export function Field({ text }: { text: string | null | undefined }) {
+  return <OutsideText text={text} bound={SHOWN_LINE_LIMIT} />;
+}
 
 /**
  * A colour handed to the style sheet, which draws its tints from it; chips and badges take their

@@ -7,6 +7,7 @@ import { warehouseArea, warehouseSeedCodes } from '../../../backend/routes/wareh
 import { settle } from '../../test/outbox_test_helpers';
 import { INVENTORY_PATH, ORDERS_PATH, RECEIVING_PATH, WarehouseService, resetWarehouseServiceForTests } from './warehouse_service';
 import { CODE_WITH_BROKEN_CHARACTER_TEXT, MAX_CODE_LENGTH, codeTooLongText } from '../../utils/code_gate';
+import { SHOWN_LINE_LIMIT } from '../../utils/text_bounds';
 import type { AggregationResult } from '../chestny_znak/aggregation_service';
 import { ChestnyZnakService } from '../chestny_znak/chestny_znak_service';
 import {
@@ -270,6 +271,9 @@ describe('the check and the status line over time', () => {
     const base = { name: null, gtin: null, status: null, isBox: false, childCount: 0, isVerified: false, refused: false };
     expect(displayName({ ...base, code: 'a'.repeat(41) })).toBe(`${'a'.repeat(40)}...`);
     expect(displayName({ ...base, code: 'a'.repeat(40) })).toBe('a'.repeat(40));
+    // A name or GTIN of the True API's answer is cut to a line's bound.
+    expect(displayName({ ...base, code: 'x', name: 'Т'.repeat(200_000) })).toBe(`${'Т'.repeat(SHOWN_LINE_LIMIT)}…`);
+    expect(displayName({ ...base, code: 'x', gtin: '0'.repeat(200_000) })).toBe(`${'0'.repeat(SHOWN_LINE_LIMIT)}…`);
   });
 });
 

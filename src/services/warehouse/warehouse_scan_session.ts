@@ -18,6 +18,7 @@ import { isTimeout, withTimeout } from '../../utils/async';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { codeNotTakenText, gateCode } from '../../utils/code_gate';
 import { failureMessage, failureText } from '../../utils/failure_text';
+import { SHOWN_LINE_LIMIT, shownText } from '../../utils/text_bounds';
 import { AggregationService, PackageLevelExt, type AggregationClient, type AggregationResult } from '../chestny_znak/aggregation_service';
 import { ChestnyZnakService, isBoxCodeType, type CisVerificationResult } from '../chestny_znak/chestny_znak_service';
 import { ChestnyZnakOfflineData } from '../scanner/chestny_znak_offline_data';
@@ -71,10 +72,10 @@ function row(fields: Partial<ScannedItem> & { code: string }): ScannedItem {
   return { name: null, gtin: null, status: null, isBox: false, childCount: 0, isVerified: false, refused: false, ...fields };
 }
 
-/** The name, else the GTIN, else the code (cut after 40 characters). */
+/** The name, else the GTIN (each cut to a line), else the code (cut after 40 characters). */
 export function displayName(item: ScannedItem): string {
-  if (item.name !== null) return item.name;
-  if (item.gtin !== null) return item.gtin;
+  if (item.name !== null) return shownText(item.name, SHOWN_LINE_LIMIT);
+  if (item.gtin !== null) return shownText(item.gtin, SHOWN_LINE_LIMIT);
   return item.code.length > SHOWN_CODE_LENGTH ? `${item.code.slice(0, SHOWN_CODE_LENGTH)}...` : item.code;
 }
 

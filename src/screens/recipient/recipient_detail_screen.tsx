@@ -23,6 +23,7 @@ import {
   ProductsBlock,
   ProgressBlock,
   snilsOf,
+  isLongTitle,
   statusOf,
   StatusBadge,
   TabButtons,
@@ -71,7 +72,7 @@ export function RecipientDetailScreen({ recipient }: RecipientDetailScreenProps)
           <IonIcon icon={arrowBack} />
         </button>
         <div className="rd-title">
-          <h1 className="rd-name">
+          <h1 className={`rd-name${isLongTitle(textOf(r.full_name) ?? '') ? ' long' : ''}`}>
             <OutsideText text={textOf(r.full_name) ?? 'Получатель'} bound={SHOWN_LINE_LIMIT} />
           </h1>
           <StatusBadge status={statusOf(r)} />

@@ -94,6 +94,9 @@ export function _getStatusInfo(code: string): StatusInfo {
 /** After one of these the card offers no status change. */
 export const FINAL_STATUSES: readonly string[] = ['delivered', 'deceased', 'not_issued', 'replacement_needed', 'relocated', 'other'];
 
+/** A name longer than the card's bar holds in two lines at its size: the bar draws it smaller. */
+export const isLongTitle = (name: string): boolean => name.length > 36;
+
 /** The recipient map's status as the card shows it: a missing one is a draft. */
 export function statusOf(recipient: Record<string, unknown>): string {
   return textOf(recipient.status) ?? 'draft';

@@ -36,6 +36,9 @@ export function listBadgeLook(status: unknown): { label: string } & ChipLook {
   return { label: badge.label, ...tintedChip(badge.color, 'plain', 0.2) };
 }
 
+/** A name longer than two lines of the list's card holds at its size: it is drawn smaller, in three. */
+export const isLongName = (name: string): boolean => name.length > 44;
+
 /** The filter chips, left to right. "Ожидает" selects `draft` only. */
 export const FILTER_CHIPS: readonly { label: string; value: string }[] = [
   { label: 'Все', value: 'all' },

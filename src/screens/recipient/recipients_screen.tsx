@@ -11,7 +11,7 @@ import { useListenable } from '../../providers/use_listenable';
 import { ApiErrorHandler } from '../../utils/api_error_handler';
 import { routes } from '../routes';
 import { usePreload } from '../../widgets/lazy_screen';
-import { FILTER_CHIPS, formatSnils, listBadgeLook, recipientName, snilsShown, type RecipientMap, type SortKey } from './recipients_list_rules';
+import { FILTER_CHIPS, formatSnils, isLongName, listBadgeLook, recipientName, snilsShown, type RecipientMap, type SortKey } from './recipients_list_rules';
 import { _RecipientsScreenState, type RecipientsScreenDeps } from './recipients_screen_state';
 import { OutsideText } from '../../widgets/outside_text';
 import { SHOWN_LINE_LIMIT } from '../../utils/text_bounds';
@@ -20,7 +20,7 @@ import './recipients_screen.css';
 const RecipientDetailScreen = routes.recipientDetail;
 
 /** Height of one card with its gap; every card has the same lines, so none is measured. */
-export const RECIPIENT_ROW_PX = 148;
+export const RECIPIENT_ROW_PX = 156;
 /** Cards built beyond each edge of the visible part. */
 const OVERSCAN_ROWS = 4;
 
@@ -232,16 +232,16 @@ function RecipientsList({ s }: { s: _RecipientsScreenState }) {
 
 function _buildRecipientCard(recipient: RecipientMap, onOpen: () => void) {
   const badge = listBadgeLook(recipient.status);
+  const name = recipientName(recipient);
   return (
     <div className="rl-card" role="button" tabIndex={0} onClick={onOpen} onKeyDown={(e) => e.key === 'Enter' && onOpen()}>
-      <div className="rl-card-top">
-        <div className="rl-card-text">
-          <div className="rl-name">
-            <OutsideText text={recipientName(recipient)} bound={SHOWN_LINE_LIMIT} />
-          </div>
-          <div className="rl-snils">
-            СНИЛС: <OutsideText text={formatSnils(snilsShown(recipient))} bound={SHOWN_LINE_LIMIT} />
-          </div>
+      {/* The name has the card's whole width and wraps (smaller when long): names that differ at their end stay apart. */}
+      <div className={`rl-name${isLongName(name) ? ' long' : ''}`}>
+        <OutsideText text={name} bound={SHOWN_LINE_LIMIT} />
+      </div>
+      <div className="rl-card-line">
+        <div className="rl-snils">
+          СНИЛС: <OutsideText text={formatSnils(snilsShown(recipient))} bound={SHOWN_LINE_LIMIT} />
         </div>
         <span className="rl-badge" style={{ color: badge.color, background: badge.background }}>
           {badge.label}

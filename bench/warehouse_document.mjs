@@ -185,7 +185,7 @@ await runBrowserBench('warehouse-document', async (h) => {
     goal(`${r.n} lines, laser read -> line shown booked (median of ${BOOKINGS}; runs ${runs(r.bookings)})`, median(r.bookings), { below: 100 });
     const own = r.bookings.map((b, i) => b - r.networkShares[i]);
     console.log(
-      `    of which its three requests (the True API check, the booking, the document's reload), from start to last byte: median ${median(r.networkShares).toFixed(0)} ms; the rest, the app's own work: median ${median(own).toFixed(0)} ms`,
+      `    of which its three requests (the True API check, the booking, the document's reload), from start to last byte: median ${median(r.networkShares).toFixed(0)} ms; the rest (the page's own work, the browser handing the answers over, the frame): median ${median(own).toFixed(0)} ms`,
     );
     goal(`${r.n} lines, longest main-thread task during the bookings`, r.bookingTask, { atMost: 50 });
     goal(`${r.n} lines, line rows in the DOM while scrolling to the bottom`, r.rows, { below: 100 }, 'rows');

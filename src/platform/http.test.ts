@@ -153,4 +153,23 @@ describe('http refusals', () => {
     setFetchForTests(async () => new Response(atBound, { status: 200 }));
     expect((await request({ url: 'http://big.test/x' })).text.length).toBe(MAX_RESPONSE_BYTES);
   });
+
+  it('reads a body whose characters are split between its chunks as the text it is, its JSON on first use', async () => {
+    const bytes = new TextEncoder().encode('{"name":"Молоко 🥛 930 мл"}');
+    setFetchForTests(async () => {
+      // One byte a chunk: every character of more than one byte is cut apart.
+      let at = 0;
+      const body = new ReadableStream<Uint8Array>({
+        pull(c) {
+          if (at < bytes.length) c.enqueue(bytes.slice(at, ++at));
+          else c.close();
+        },
+      });
+      return new Response(body, { status: 200 });
+    });
+    const res = await request({ url: 'http://split.test/x' });
+    expect(res.text).toBe('{"name":"Молоко 🥛 930 мл"}');
+    expect(res.data).toEqual({ name: 'Молоко 🥛 930 мл' });
+    expect(res.data).toBe(res.data);
+  });
 });

@@ -206,7 +206,10 @@ async function readBody(res: Response, limitGuard: Promise<never>, onBytes: () =
   }
   if (!res.body) return Promise.race([res.text(), limitGuard]);
   const reader = res.body.getReader();
-  const chunks: Uint8Array[] = [];
+  // Each chunk is decoded as it arrives (a character split between two chunks waits for the
+  // next): a body of megabytes is then mostly text by the time its last byte is in.
+  const decoder = new TextDecoder('utf-8');
+  const parts: string[] = [];
   let size = 0;
   for (;;) {
     const { done, value } = await Promise.race([reader.read(), limitGuard]);
@@ -217,15 +220,10 @@ async function readBody(res: Response, limitGuard: Promise<never>, onBytes: () =
       void reader.cancel().catch(() => undefined);
       throw tooLarge();
     }
-    chunks.push(value);
+    parts.push(decoder.decode(value, { stream: true }));
   }
-  const all = new Uint8Array(size);
-  let at = 0;
-  for (const c of chunks) {
-    all.set(c, at);
-    at += c.byteLength;
-  }
-  return new TextDecoder('utf-8').decode(all);
+  parts.push(decoder.decode());
+  return parts.join('');
 }
 
 /**

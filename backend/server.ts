@@ -79,7 +79,7 @@ export interface Fault {
 
 /** A request's own fault, as JSON in this header (tests that pick a fault per request). */
 export const REQUEST_FAULT_HEADER = 'x-stand-in-request-fault';
-/** A test's own name for a request, by which `hangingRequests` lists it. */
+/** A test's own name for a request, by which `hangingRequests` lists it and its record holds it. */
 export const REQUEST_ID_HEADER = 'x-stand-in-request-id';
 
 function requestFault(headers: http.IncomingHttpHeaders): Fault | undefined {
@@ -103,6 +103,8 @@ export interface RecordedRequest {
   fields: [string, string][];
   files: { name: string; filename?: string; size: number }[];
   bearer: string | null;
+  /** The client's `REQUEST_ID_HEADER`, when it sent one. */
+  requestId?: string;
   status?: number;
   at: number;
 }
@@ -331,6 +333,7 @@ export async function startStandIn(options: { port?: number; host?: string; late
       fields,
       files: parts.filter((p) => p.filename !== undefined).map((p) => ({ name: p.name, filename: p.filename, size: p.data.length })),
       bearer: sreq.bearer,
+      ...(typeof req.headers[REQUEST_ID_HEADER] === 'string' ? { requestId: req.headers[REQUEST_ID_HEADER] } : {}),
       at: Date.now(),
     };
     ctx.received.push(record);

@@ -12,18 +12,24 @@ import { OfflineSyncService } from '../services/sync/offline_sync_service';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { closeAllDialogs } from '../widgets/app_dialog';
 
-/** The engine as home uses it: its pending-work count (each taking `countMs`, for the user it was asked for), notifications and the product cache. */
+/**
+ * The engine as home uses it: its pending-work count (for the user it was asked for; while
+ * `countsHeld` is set, a count answers only once it resolves), notifications and the product cache.
+ */
 export class FakeEngine extends ChangeNotifier {
   pendingCount = 0;
   pendingWork: number | null = 0;
+  /** Counts asked for, and counts that have answered. */
   counts = 0;
-  countMs = 0;
+  answered = 0;
+  countsHeld: Promise<void> | null = null;
   countedFor: (number | null)[] = [];
   pendingCountFor = () => this.pendingCount;
   countPendingWork = async (userId: number | null = null) => {
     this.counts++;
     this.countedFor.push(userId);
-    if (this.countMs > 0) await new Promise((r) => setTimeout(r, this.countMs));
+    if (this.countsHeld) await this.countsHeld;
+    this.answered++;
     return this.pendingWork;
   };
   syncProductsCache = vi.fn(async () => undefined);

@@ -4,7 +4,7 @@
  * ways to open the card as a page or as its bare state.
  */
 import { afterEach, beforeEach } from 'vitest';
-import { render } from '@testing-library/react';
+import { cleanup, render } from '@testing-library/react';
 import { IonApp } from '@ionic/react';
 import { useStandIn } from './stand_in';
 import { usePhoneSizedElements } from './phone_layout';
@@ -16,6 +16,8 @@ import { AuthService, resetAuthServiceForTests } from '../services/auth/simple_a
 import { ConnectivityService } from '../services/connectivity/connectivity_service';
 import { OfflineSyncService } from '../services/sync/offline_sync_service';
 import { idleBackend, realTurn } from './outbox_test_helpers';
+import { setFetchForTests, type FetchLike } from '../platform/http';
+import { REQUEST_ID_HEADER } from '../../backend/server';
 import type { JsonMap } from '../utils/json';
 import { scanState } from '../../backend/routes/scans';
 import { RecipientDetailScreen } from '../screens/recipient/recipient_detail_screen';
@@ -36,6 +38,23 @@ export const recipient102 = (): JsonMap => ({
 
 export function useCardTestKit() {
   const h = useStandIn();
+  // Every request the app sends is named, so that a test's end can wait until those still
+  // unanswered have reached the stand-in (see afterEach).
+  const unanswered = new Set<string>();
+  let lastId = 0;
+  const namedFetch: FetchLike = (input, init) => {
+    const id = String(++lastId);
+    const headers = new Headers(init.headers);
+    headers.set(REQUEST_ID_HEADER, id);
+    unanswered.add(id);
+    // The platform's own transport, as it is when no test replaces it, with the name added.
+    // eslint-disable-next-line no-restricted-globals
+    return fetch(input, { ...init, headers }).finally(() => unanswered.delete(id));
+  };
+  const allLanded = () => {
+    const received = new Set(h.s.requests().map((r) => r.requestId));
+    return [...unanswered].every((id) => received.has(id));
+  };
   // The Codes tab builds only the cards in view of the card's scroller.
   usePhoneSizedElements();
   const connectivity = { isOnline: false };
@@ -95,6 +114,7 @@ export function useCardTestKit() {
   };
 
   beforeEach(async () => {
+    setFetchForTests(namedFetch);
     networkMonitor.set(new FakeNetworkMonitor(['none']));
     resetAuthServiceForTests();
     kit.signIn('2');
@@ -104,11 +124,19 @@ export function useCardTestKit() {
   });
 
   afterEach(async () => {
+    // Cards drawn by the test close first, so that none sends anything after the wait below.
+    cleanup();
     for (const s of kit.states) s.dispose();
     kit.states = [];
     kit.engine.dispose();
-    // Requests a closed card had already sent land before the next test's stand-in reset.
-    await realTurn(30);
+    // Requests a closed card had already sent must land before the next test's stand-in reset,
+    // or they would count as that test's: wait until every unanswered one has been received (an
+    // answer may start another, so the wait ends only when that holds a few turns in a row).
+    for (let turns = 0, steady = 0; steady < 3; turns++) {
+      if (turns > 1000) throw new Error(`requests still on their way after the test: ${[...unanswered].join(', ')}`);
+      await realTurn(5);
+      steady = allLanded() ? steady + 1 : 0;
+    }
     resetAuthServiceForTests();
   });
 

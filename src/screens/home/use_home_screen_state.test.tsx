@@ -47,8 +47,15 @@ describe('useHomeScreenState: the pending-work figure', () => {
   it('counts one at a time: notifications during a count ask for one more after it; a count the store could not give keeps the figure', async () => {
     signIn('2', 'courier');
     const engine = kit.engine;
-    engine.countMs = 20;
-    const { result } = renderState();
+    // The first count stays open until the notifications have come.
+    let answer!: () => void;
+    engine.countsHeld = new Promise((r) => (answer = r));
+    const shown: (number | null)[] = [];
+    const { result } = renderScreenHook(() => {
+      const state = useHomeScreenState();
+      shown.push(state.pending);
+      return state;
+    }, homeTree(engine as unknown as OfflineSyncService));
     await waitFor(() => expect(engine.counts).toBe(1));
     engine.pendingWork = 3;
     act(() => {
@@ -56,13 +63,20 @@ describe('useHomeScreenState: the pending-work figure', () => {
       engine.notifyListeners();
       engine.notifyListeners();
     });
+    expect(engine.counts).toBe(1);
+    await act(async () => answer());
+    await waitFor(() => expect(engine.answered).toBe(2));
     await waitFor(() => expect(result.current.pending).toBe(3));
     expect(engine.counts).toBe(2);
     engine.pendingWork = null;
     act(() => engine.notifyListeners());
-    await waitFor(() => expect(engine.counts).toBe(3));
-    await new Promise((r) => setTimeout(r, 50));
-    expect(result.current.pending).toBe(3);
+    await waitFor(() => expect(engine.answered).toBe(3));
+    // A later count that gives a figure shows it; the one that gave none never showed anything.
+    engine.pendingWork = 4;
+    act(() => engine.notifyListeners());
+    await waitFor(() => expect(result.current.pending).toBe(4));
+    expect(engine.counts).toBe(4);
+    expect([...new Set(shown)]).toEqual([0, 3, 4]);
     await preloaded();
   });
 });

@@ -250,13 +250,26 @@ describe('deletion', () => {
 
 describe('scan start', () => {
   const choice = () => found('.scanner-choice-dialog');
-  const picker = () => found('.contract-picker');
+  /**
+   * The contract picker that `open` opens. A closed sheet stays drawn until its closing animation
+   * ends, and the new one is drawn only once its modal is presented: the picker already on the
+   * page may be the one closed a moment ago, whose taps do nothing.
+   */
+  const pickerOpenedBy = (open: () => void) => {
+    const before = new Set(document.querySelectorAll('.contract-picker'));
+    open();
+    return waitFor(() => {
+      const el = [...document.querySelectorAll<HTMLElement>('.contract-picker')].find((e) => !before.has(e));
+      if (!el) throw new Error('no new .contract-picker');
+      return el;
+    });
+  };
+  const scanPicker = () => pickerOpenedBy(() => fireEvent.click(screen.getByText('Сканировать')));
 
   it('two contracts: the picker opens with the selection marked; cancelled, no scanner and no reload', async () => {
     const card = k.renderCard(recipient102());
     await waitFor(() => expect(k.h.s.requests(CODES)).toHaveLength(1));
-    fireEvent.click(screen.getByText('Сканировать'));
-    const sheet = await picker();
+    const sheet = await scanPicker();
     expect(sheet.querySelector('[aria-current="true"]')?.textContent).toContain('Трости • №ДГ-2025/002');
     fireEvent.click(within(sheet).getByText('Отмена'));
     await waitFor(() => expect(toastText()).toBe('Выберите контракт перед сканированием'));
@@ -270,8 +283,7 @@ describe('scan start', () => {
   it('two contracts, another chosen: the camera session opens with it and its own choice becomes the selection; then codes and photos reload', async () => {
     k.renderCard(recipient102());
     await waitFor(() => expect(k.h.s.requests(CODES)).toHaveLength(1));
-    fireEvent.click(screen.getByText('Сканировать'));
-    fireEvent.click(within(await picker()).getByText('Ходунки • №ДГ-2025/014'));
+    fireEvent.click(within(await scanPicker()).getByText('Ходунки • №ДГ-2025/014'));
     fireEvent.click(within(await choice()).getByText('Упаковка'));
     const session = await waitFor(() => screen.getByText(/^camera /));
     expect(JSON.parse(session.textContent!.slice('camera '.length))).toEqual([102, 'Иванов Пётр Сергеевич', OTHER_CONTRACT]);
@@ -301,12 +313,10 @@ describe('scan start', () => {
     k.renderCard(recipient102());
     await waitFor(() => expect(k.h.s.requests(CODES)).toHaveLength(1));
     const before = k.h.s.requests(CODES).length;
-    fireEvent.click(screen.getByText('Сканировать'));
-    fireEvent.click(within(await picker()).getByText('Трости • №ДГ-2025/002'));
+    fireEvent.click(within(await scanPicker()).getByText('Трости • №ДГ-2025/002'));
     fireEvent.click(within(await choice()).getByText('Отмена'));
     await waitFor(() => expect(k.h.s.requests(CODES).length).toBe(before + 1));
-    fireEvent.click(screen.getByText('Сканировать'));
-    fireEvent.click(within(await picker()).getByText('Трости • №ДГ-2025/002'));
+    fireEvent.click(within(await scanPicker()).getByText('Трости • №ДГ-2025/002'));
     fireEvent.click(within(await choice()).getByText('ТесВан Скан'));
     fireEvent.click(await waitFor(() => screen.getByText('save session')));
     await waitFor(() => expect(k.h.s.requests(CODES).length).toBe(before + 2));
@@ -322,8 +332,9 @@ describe('scan start', () => {
     await waitFor(() => expect(s._isLoading).toBe(false));
     const selected = s._selectedContract;
     k.renderCard(recipient102());
-    const chosen = s._chooseContract();
-    fireEvent.click(within(await picker()).getByText('Трости • №ДГ-2025/002'));
+    let chosen!: Promise<unknown>;
+    const sheet = await pickerOpenedBy(() => void (chosen = s._chooseContract()));
+    fireEvent.click(within(sheet).getByText('Трости • №ДГ-2025/002'));
     expect(await chosen).toEqual(selected);
     expect(s._selectedContract).toBe(selected);
     await waitFor(() => expect(toastText()).toBe('Выбран контракт: Трости • №ДГ-2025/002'));

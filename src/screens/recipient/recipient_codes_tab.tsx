@@ -18,8 +18,9 @@ import {
   trashOutline,
   pricetagOutline,
 } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
+import { usePageScroller } from '../../providers/use_page_scroller';
 import { clipboard } from '../../platform/clipboard';
 import { log } from '../../platform/log';
 import { withAlpha } from '../../theme/app_theme';
@@ -290,32 +291,6 @@ const CODE_ROW_PX = 96;
 /** Cards built beyond each edge of the visible part. */
 const OVERSCAN_ROWS = 6;
 
-/**
- * The page's own scroller (the card's content scrolls as one, the tab below the blocks above
- * it) and the list's offset in it; the offset follows the blocks above as they change size.
- */
-function usePageScroller(list: RefObject<HTMLDivElement | null>): { scroller: HTMLElement | null; offset: number } {
-  const [scroller, setScroller] = useState<HTMLElement | null>(null);
-  const [offset, setOffset] = useState(0);
-  useEffect(() => {
-    const content = list.current?.closest('ion-content') as (HTMLElement & { getScrollElement?: () => Promise<HTMLElement> }) | null;
-    let live = true;
-    void content?.getScrollElement?.().then((el) => live && setScroller(el));
-    return () => {
-      live = false;
-    };
-  }, [list]);
-  useLayoutEffect(() => {
-    const el = list.current;
-    if (!scroller || !el) return;
-    const measure = () => setOffset(el.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop);
-    measure();
-    const ro = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
-    if (el.parentElement) ro?.observe(el.parentElement);
-    return () => ro?.disconnect();
-  }, [scroller, list]);
-  return { scroller, offset };
-}
 
 /** Only the cards in view (and a few beyond) are built: a recipient with 2,000 codes keeps a few dozen. */
 function CodeRows({ codes, remove }: { codes: readonly CodeEntry[]; remove: (entry: CodeEntry) => void }) {

@@ -5,9 +5,10 @@
  * high as its card: a document of 20,000 lines keeps a few dozen in the page, and a reload that
  * changes one line draws that line again, not the others.
  */
-import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { memo, useRef, type ReactNode } from 'react';
 import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import { measureElement, observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
+import { usePageScroller } from '../../providers/use_page_scroller';
 import type { WarehouseService, WriteOutcome } from '../../services/warehouse/warehouse_service';
 import type { LinesOf, WarehouseDocKind } from '../../services/warehouse/warehouse_scan_session';
 import { codeLook, WH, type CodeRow } from './warehouse_codes';
@@ -192,32 +193,6 @@ function ItemsHeadOf<L>({ spec, lines }: { spec: Pick<DocumentSpec<WarehouseDocK
 }
 const ItemsHead = memo(ItemsHeadOf) as typeof ItemsHeadOf;
 
-/**
- * The page's own scroller (the content scrolls as one, the lines below the blocks above them)
- * and the lines' offset in it; the offset follows the blocks above as they change size.
- */
-function usePageScroller(list: RefObject<HTMLDivElement | null>): { scroller: HTMLElement | null; offset: number } {
-  const [scroller, setScroller] = useState<HTMLElement | null>(null);
-  const [offset, setOffset] = useState(0);
-  useEffect(() => {
-    const content = list.current?.closest('ion-content') as (HTMLElement & { getScrollElement?: () => Promise<HTMLElement> }) | null;
-    let live = true;
-    void content?.getScrollElement?.().then((el) => live && setScroller(el));
-    return () => {
-      live = false;
-    };
-  }, [list]);
-  useLayoutEffect(() => {
-    const el = list.current;
-    if (!scroller || !el) return;
-    const measure = () => setOffset(el.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop);
-    measure();
-    const ro = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
-    if (el.parentElement) ro?.observe(el.parentElement);
-    return () => ro?.disconnect();
-  }, [scroller, list]);
-  return { scroller, offset };
-}
 
 /** The line cards in view (and a few beyond), each at its place in the whole list. */
 function LineRowsOf<K extends WarehouseDocKind, D, L>({ spec, lines }: { spec: DocumentSpec<K, D, L>; lines: readonly L[] }) {

@@ -169,6 +169,8 @@ describe('refusals and failures', () => {
     const row = await engine.getDeliveryStatus(101);
     expect(row?.delivery_status).toBe('deceased_pending');
     expect(row?.delivery_synced).toBe(0);
+    // The backend was asked and holds another status: not stored, the outbox posts it as it is.
+    expect(row?.delivery_outcome_unknown).toBe(0);
   });
 });
 
@@ -185,17 +187,21 @@ describe('a post whose answer is lost', () => {
     vi.useRealTimers();
   });
 
-  it.each<[string, 'set' | 'queued', Fault, Fault | null]>([
+  // A status queued after the question got no answer is marked so: the outbox asks again before
+  // it posts, and the backend records the status once either way.
+  it.each<[string, 'set' | 'queued' | 'queued, unknown', Fault, Fault | null]>([
     ['a dropped connection after the backend stored it', 'set', { drop: true, afterStore: true }, null],
     ['an empty body after the backend stored it', 'set', { body: '', afterStore: true }, null],
     ['a 500 after the backend stored it', 'set', { status: 500, afterStore: true }, null],
     ['no answer within the limit after the backend stored it', 'set', { hang: true, afterStore: true }, null],
     ['a 500 before the backend stored it', 'queued', { status: 500 }, null],
-    ['a dropped connection after storing, and no answer to the question either', 'queued', { drop: true, afterStore: true }, { drop: true }],
+    ['a dropped connection after storing, and no answer to the question either', 'queued, unknown', { drop: true, afterStore: true }, { drop: true }],
+    ['no answer within the limit after storing, and a 500 to the question', 'queued, unknown', { hang: true, afterStore: true }, { status: 500 }],
+    ['an empty body before the backend stored it, and no answer to the question either', 'queued, unknown', { body: '' }, { drop: true }],
   ])('%s: the card asks the backend for the status, which is then %s', async (_n, expected, postFault, codesFault) => {
     useOutboxFakeTimers();
     h.s.setFault(UPDATE_STATUS_PATH, { ...postFault, times: 1 });
-    if (codesFault) h.s.setFault(CODES_PATH, codesFault);
+    if (codesFault) h.s.setFault(CODES_PATH, { ...codesFault, times: 1 });
     const map = recipient101();
     card = new _RecipientDetailScreenState(map, { engine: () => engine, connectivity: () => connectivity });
     card._userId = 2;
@@ -215,6 +221,12 @@ describe('a post whose answer is lost', () => {
       expect(snackText()).toBe(OFFLINE_SAVED_TEXT);
       expect(card._localStatusPending).toBe(true);
       expect(row?.delivery_status).toBe('deceased_pending');
+      expect(row?.delivery_outcome_unknown).toBe(expected === 'queued, unknown' ? 1 : 0);
+      // The outbox's next run, the device online.
+      (networkMonitor.get() as FakeNetworkMonitor).set('wifi');
+      await settle(engine.syncAllPendingDeliveries(2), { stepMs: 1000 });
+      expect(stored().map((c) => c.status)).toEqual(['deceased']);
+      expect(await engine.getDeliveryStatus(101)).toMatchObject({ delivery_status: 'deceased', delivery_synced: 1 });
     }
   });
 
@@ -234,7 +246,7 @@ describe('a post whose answer is lost', () => {
     card = new _RecipientDetailScreenState(map, { engine: () => engine, connectivity: () => connectivity });
     await applyStatusChange(card, { engine: () => engine, connectivity: () => connectivity }, 101, { ...deceased, status: 'not_issued', statusLabel: 'Не выдан' });
     expect(h.s.requests(CODES_PATH)).toHaveLength(0);
-    expect((await engine.getDeliveryStatus(101))?.delivery_status).toBe('not_issued_pending');
+    expect(await engine.getDeliveryStatus(101)).toMatchObject({ delivery_status: 'not_issued_pending', delivery_outcome_unknown: 0 });
   });
 });
 
@@ -270,6 +282,8 @@ describe('the status change offline', () => {
     await confirm();
     await waitFor(async () => expect((await engine.getDeliveryStatus(101))?.delivery_status).toBe('deceased_pending'));
     expect((await engine.getDeliveryStatus(101))?.status_extra_data).toBeNull();
+    // Plainly not sent: the outbox posts it without asking the backend first.
+    expect((await engine.getDeliveryStatus(101))?.delivery_outcome_unknown).toBe(0);
   });
 });
 

@@ -8,8 +8,10 @@
  * a repeat from a new change. So the card first asks the backend for the recipient's status (the
  * request of its own codes load): when the backend already holds the chosen status, and did not
  * hold it before, the change is done and nothing is queued. Otherwise (another status, or no
- * answer to the question either) the change is not lost: it takes the offline road. Only a
- * refusal that the backend explains is shown and dropped, so the user can decide again.
+ * answer to the question either) the change is not lost: it takes the offline road, and when the
+ * question got no answer the queued status says so, so that the outbox asks the backend again
+ * before it posts. Only a refusal that the backend explains is shown and dropped, so the user can
+ * decide again.
  *
  * Nothing is stored on the device before the post's answer, so a post cut off by the end of the
  * process leaves nothing that could be posted a second time; the card's next load shows the
@@ -142,21 +144,23 @@ async function postStatusChange(body: JsonMap): Promise<PostOutcome> {
 }
 
 /**
- * After a post without a usable answer: whether the backend holds the chosen status now while it
- * held another before, i.e. the post was stored. A status the recipient had already cannot tell.
+ * What the backend's status tells of a post without a usable answer: `stored` when it holds the
+ * chosen status now while it held another before; `unread` when it could not be read (the post
+ * may be stored: the outbox asks again before it posts); otherwise `notStored` (it holds another
+ * status, or the recipient had the chosen one already, which cannot tell).
  */
-async function backendTookIt(card: StatusChangeCard, recipientId: number, status: string, before: string | null, reason: string): Promise<boolean> {
+async function checkLostPost(card: StatusChangeCard, recipientId: number, status: string, before: string | null, reason: string): Promise<'stored' | 'notStored' | 'unread'> {
   if (before === status) {
     log(`⚠️ [DELIVERY] Статус не отправлен (${reason}); он был прежним, проверить нельзя`);
-    return false;
+    return 'notStored';
   }
   const held = await card._backendStatus(recipientId);
   if (held === status) {
     log(`✅ [DELIVERY] Ответ на статус потерян (${reason}), но сервер уже хранит ${status}: статус изменён`);
-    return true;
+    return 'stored';
   }
   log(`⚠️ [DELIVERY] Статус не отправлен (${reason}); сервер хранит ${held ?? 'неизвестно'}`);
-  return false;
+  return held === null ? 'unread' : 'notStored';
 }
 
 /** The card's "Статус" button. */
@@ -185,11 +189,13 @@ export async function applyStatusChange(card: StatusChangeCard, services: Status
   });
   try {
     const engine = services.engine();
+    let lost: 'stored' | 'notStored' | 'unread' = 'notStored';
     if (services.connectivity().isOnline) {
       const before = textOf(card._recipient.status);
       const outcome = await postStatusChange(statusChangeBody(recipientId, card._userId, card._codes.length, result));
       if (outcome.kind === 'refused') throw new AppException(outcome.message);
-      if (outcome.kind === 'accepted' || (await backendTookIt(card, recipientId, result.status, before, outcome.reason))) {
+      if (outcome.kind === 'unanswered') lost = await checkLostPost(card, recipientId, result.status, before, outcome.reason);
+      if (outcome.kind === 'accepted' || lost === 'stored') {
         card.setState(() => {
           card._writeStatus(result.status);
           card._localStatusPending = false;
@@ -204,7 +210,9 @@ export async function applyStatusChange(card: StatusChangeCard, services: Status
       }
       log('⚠️ [DELIVERY] Статус сохраняем для отправки позже');
     }
-    await engine.saveDeliveryStatusLocally(recipientId, result.status + PENDING_SUFFIX, statusExtraData(result), card._userId);
+    await engine.saveDeliveryStatusLocally(recipientId, result.status + PENDING_SUFFIX, statusExtraData(result), card._userId, {
+      outcomeUnknown: lost === 'unread',
+    });
     card.setState(() => {
       card._writeStatus(result.status);
       card._localStatusPending = true;

@@ -8,6 +8,9 @@ import { logLines } from '../../platform/log';
 import type { SqlDatabase } from '../../platform/sqlite';
 import { findStandInRecipient } from '../../../backend/routes/recipients_list';
 import { FIRST_PAUSE_MS } from './outbox_pauses';
+import { recipientCardState } from '../../../backend/routes/recipient_card';
+import type { Fault } from '../../../backend/server';
+import { endPauses, settle, useOutboxFakeTimers } from '../../test/outbox_test_helpers';
 
 const h = useStandIn();
 const POST = '/api/recipients/update_status.php';
@@ -52,7 +55,7 @@ describe('saving a delivery status', () => {
     expect(r.delivery_updated_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
     expect(Object.keys(r)).toEqual([
       'id', 'full_name', 'snils', 'address', 'status', 'codes_count',
-      'delivery_status', 'delivery_synced', 'delivery_updated_at', 'synced_at', 'status_extra_data', 'delivery_user_id',
+      'delivery_status', 'delivery_synced', 'delivery_updated_at', 'synced_at', 'status_extra_data', 'delivery_user_id', 'delivery_outcome_unknown',
     ]);
     expect(notified).toBe(1);
     expect(logLines()).toContain('🚚 [STATUS] Статус сохранён локально: recipient=101, status=not_issued_pending, extra=[sub_status, sub_status_label]');
@@ -203,7 +206,8 @@ describe('the engine\u2019s run with the stored user id', () => {
     await secureStore.get().set('user_id', '7');
     await engine.saveDeliveryStatusLocally(101, 'delivered_pending', null, chosenBy);
     if (firstAnswerLost) {
-      h.s.setFault(POST, { drop: true, afterStore: true, times: 1 });
+      // Lost before the backend stored it: the repeat is posted (one stored is not, see below).
+      h.s.setFault(POST, { drop: true, times: 1 });
       await engine.manualSync();
       expect(await row(101)).toMatchObject({ delivery_synced: 0 });
     }
@@ -261,6 +265,134 @@ describe('overlapping runs', () => {
     await run;
     expect(await row(101)).toMatchObject({ delivery_status: 'delivered', delivery_synced: 0 });
     expect(await engine.getPendingDeliveryStatuses()).toEqual([]);
+  });
+});
+
+describe('a status whose last post\u2019s answer was lost', () => {
+  const CODES = '/api/scans/get_recipient_codes.php';
+  const stored = (id = 101) => recipientCardState(h.s.ctx).statusChanges.filter((c) => c.recipient_id === id);
+  const reads = () => h.s.requests(CODES);
+  /** One run of the outbox under fake time (a post may wait out its limit). */
+  const run = () => settle(engine.syncAllPendingDeliveries(2), { stepMs: 1000 });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each<[string, Fault]>([
+    ['a dropped connection after the backend stored it', { drop: true, afterStore: true }],
+    ['an empty body after the backend stored it', { body: '', afterStore: true }],
+    ['a 500 after the backend stored it', { status: 500, afterStore: true }],
+    ['no answer within the limit after the backend stored it', { hang: true, afterStore: true }],
+  ])('%s: the next try reads the backend\u2019s status, finds it there and posts nothing', async (_what, fault) => {
+    useOutboxFakeTimers();
+    await engine.saveDeliveryStatusLocally(101, 'deceased_pending', { comment: 'сообщили соседи' }, 7);
+    h.s.setFault(POST, { ...fault, times: 1 });
+    await run();
+    expect(await row(101)).toMatchObject({ delivery_status: 'deceased_pending', delivery_synced: 0, delivery_outcome_unknown: 1 });
+    expect(stored()).toHaveLength(1);
+
+    endPauses(engine);
+    await run();
+    expect(posts()).toHaveLength(1);
+    expect(reads()).toHaveLength(1);
+    expect(stored()).toHaveLength(1);
+    expect(await row(101)).toMatchObject({ delivery_status: 'deceased', delivery_synced: 1, status_extra_data: null, delivery_outcome_unknown: 0 });
+    expect(await engine.getPendingDeliveryStatuses()).toEqual([]);
+  });
+
+  it.each<[string, Fault]>([
+    ['a dropped connection before the backend stored it', { drop: true }],
+    ['a 500 before the backend stored it', { status: 500 }],
+    ['no answer within the limit, nothing stored', { hang: true }],
+  ])('%s: the backend holds another status, so the next try posts it, and it is recorded once', async (_what, fault) => {
+    useOutboxFakeTimers();
+    await engine.saveDeliveryStatusLocally(101, 'deceased_pending', null);
+    h.s.setFault(POST, { ...fault, times: 1 });
+    await run();
+    expect((await row(101)).delivery_outcome_unknown).toBe(1);
+    expect(stored()).toHaveLength(0);
+
+    endPauses(engine);
+    await run();
+    expect(reads()).toHaveLength(1);
+    expect(posts()).toHaveLength(2);
+    expect(stored().map((c) => c.status)).toEqual(['deceased']);
+    expect(await row(101)).toMatchObject({ delivery_status: 'deceased', delivery_synced: 1, delivery_outcome_unknown: 0 });
+  });
+
+  it.each<[string, Fault]>([
+    ['dropped', { drop: true }],
+    ['answered 500', { status: 500 }],
+    ['answered without the recipient', { body: '{"success":true,"codes":[]}' }],
+  ])('a read of the backend\u2019s status that is %s posts nothing: the status waits out its pause and is read again', async (_what, readFault) => {
+    useOutboxFakeTimers();
+    await engine.saveDeliveryStatusLocally(101, 'deceased_pending', null);
+    h.s.setFault(POST, { drop: true, afterStore: true, times: 1 });
+    await run();
+    endPauses(engine);
+    h.s.setFault(CODES, { ...readFault, times: 1 });
+    await run();
+    expect(reads()).toHaveLength(1);
+    expect(posts()).toHaveLength(1);
+    expect(await row(101)).toMatchObject({ delivery_status: 'deceased_pending', delivery_synced: 0, delivery_outcome_unknown: 1 });
+
+    await run(); // within the pause after the failed read: nothing is sent, nothing read
+    expect(reads()).toHaveLength(1);
+    vi.setSystemTime(Date.now() + FIRST_PAUSE_MS);
+    await run();
+    expect(reads()).toHaveLength(2);
+    expect(posts()).toHaveLength(1);
+    expect(stored()).toHaveLength(1);
+    expect(await row(101)).toMatchObject({ delivery_status: 'deceased', delivery_synced: 1 });
+  });
+
+  it.each<[string, (() => Promise<void>) | null, Fault | null]>([
+    ['a status refused by the backend', null, { status: 200, body: '{"success":false,"message":"Нельзя"}' }],
+    ['a status refused by the backend with a 400', null, { status: 400, body: '{"success":false,"message":"Недопустимый статус"}' }],
+    ['a status of an older file, stored without the mark', async () => {
+      await db().run('UPDATE local_recipients SET delivery_outcome_unknown = NULL WHERE id = 101');
+    }, null],
+  ])('%s is posted again without a read', async (_what, change, fault) => {
+    await engine.saveDeliveryStatusLocally(101, 'deceased_pending', null);
+    if (fault) {
+      h.s.setFault(POST, { ...fault, times: 1 });
+      await engine.syncAllPendingDeliveries(2);
+      expect((await row(101)).delivery_outcome_unknown).toBe(0);
+      endPauses(engine);
+    }
+    await change?.();
+    await engine.syncAllPendingDeliveries(2);
+    expect(reads()).toHaveLength(0);
+    expect(posts()).toHaveLength(fault ? 2 : 1);
+    expect(stored()).toHaveLength(1);
+    expect(await row(101)).toMatchObject({ delivery_status: 'deceased', delivery_synced: 1 });
+  });
+
+  it('a post cut off by the end of the process is checked by the next one before it posts again', async () => {
+    await secureStore.get().set('user_id', '2');
+    await engine.saveDeliveryStatusLocally(101, 'deceased_pending', null);
+    h.s.setFault(POST, { hang: true, afterStore: true, times: 1 });
+    void engine.syncAllPendingDeliveries(2);
+    await until(() => stored().length === 1);
+    // A new process opens the same store while the first one's post is still unanswered.
+    const next = newEngine();
+    await next.ensureInitialized();
+    await until(async () => (await next.getDeliveryStatus(101))?.delivery_synced === 1);
+    expect(reads()).toHaveLength(1);
+    expect(posts()).toHaveLength(1);
+    expect(stored()).toHaveLength(1);
+  });
+
+  it('a newer status chosen after a lost answer is posted without a read', async () => {
+    await engine.saveDeliveryStatusLocally(101, 'not_issued_pending', null);
+    h.s.setFault(POST, { drop: true, afterStore: true, times: 1 });
+    await engine.syncAllPendingDeliveries(2);
+    await engine.saveDeliveryStatusLocally(101, 'delivered_pending', null);
+    expect((await row(101)).delivery_outcome_unknown).toBe(0);
+    endPauses(engine);
+    await engine.syncAllPendingDeliveries(2);
+    expect(reads()).toHaveLength(0);
+    expect(stored().map((c) => c.status)).toEqual(['not_issued', 'delivered']);
   });
 });
 

@@ -61,6 +61,7 @@ const V7 = [
     resolved_count INTEGER DEFAULT 0, error_message TEXT, retry_count INTEGER DEFAULT 0,
     UNIQUE(recipient_id, raw_code))`,
 ];
+const V8 = [...V7, 'ALTER TABLE local_recipients ADD COLUMN delivery_user_id INTEGER'];
 
 const ALL_TABLES = ['cached_products', 'local_codes', 'local_recipients', 'pending_boxes', 'pending_photos', 'pending_scans', 'sync_queue'];
 
@@ -69,7 +70,7 @@ const COLUMNS_NEW: Record<string, string[]> = {
   pending_scans: ['id', 'recipient_id', 'user_id', 'raw_code', 'product_name', 'contract', 'photo_path', 'latitude', 'longitude', 'created_at', 'sync_status', 'error_message', 'retry_count', 'server_code_id', 'refused'],
   pending_photos: ['id', 'recipient_id', 'user_id', 'photo_path', 'created_at', 'sync_status', 'error_message', 'retry_count', 'refused'],
   local_codes: ['id', 'recipient_id', 'raw_code', 'product_name', 'photo_path', 'latitude', 'longitude', 'scanned_at', 'sync_status', 'server_code_id', 'error_message', 'retry_count'],
-  local_recipients: ['id', 'full_name', 'snils', 'address', 'status', 'codes_count', 'delivery_status', 'delivery_synced', 'delivery_updated_at', 'synced_at', 'delivery_user_id'],
+  local_recipients: ['id', 'full_name', 'snils', 'address', 'status', 'codes_count', 'delivery_status', 'delivery_synced', 'delivery_updated_at', 'synced_at', 'delivery_user_id', 'delivery_outcome_unknown'],
   cached_products: ['id', 'name', 'article', 'price', 'manufacturer', 'cached_at'],
   pending_boxes: ['id', 'recipient_id', 'user_id', 'raw_code', 'code_type', 'contract_json', 'scanner_type', 'created_at', 'sync_status', 'resolved_count', 'error_message', 'retry_count', 'refused'],
 };
@@ -133,9 +134,9 @@ const QUEUE_ROW =
   "INSERT INTO sync_queue (id, type, data, priority, created_at, status, retry_count) VALUES ('1700000000000', 8, '{\"server_code_id\":5}', 1, '2024-01-01T10:00:00.000', 0, 0)";
 
 describe('a new file', () => {
-  it('gets all seven tables at version 8 with the columns in order; status_extra_data comes with its repair', async () => {
+  it('gets all seven tables at version 9 with the columns in order; status_extra_data comes with its repair', async () => {
     const { engine, db } = await openWithEngine();
-    expect(await db.getVersion()).toBe(8);
+    expect(await db.getVersion()).toBe(9);
     expect(await tables(db)).toEqual(ALL_TABLES);
     for (const [t, cols] of Object.entries(COLUMNS_NEW)) expect(await columns(db, t), t).toEqual(cols);
 
@@ -168,12 +169,16 @@ describe('a new file', () => {
       retry_count: 0,
       resolved_count: 0,
     });
-    expect((await db.query('SELECT codes_count, delivery_synced FROM local_recipients'))[0]).toEqual({ codes_count: 0, delivery_synced: 0 });
+    expect((await db.query('SELECT codes_count, delivery_synced, delivery_outcome_unknown FROM local_recipients'))[0]).toEqual({
+      codes_count: 0,
+      delivery_synced: 0,
+      delivery_outcome_unknown: 0,
+    });
     engine.dispose();
   });
 });
 
-describe('upgrading an older file to version 8', () => {
+describe('upgrading an older file to version 9', () => {
   // [version, layout, rows, columns of pending_scans and pending_photos afterwards, sync_status by raw_code]
   const cases: [number, string[], string[], string[], string[], Record<string, string>][] = [
     [1, V1, [QUEUE_ROW], SCANS_UPGRADED, PHOTOS_UPGRADED, {}],
@@ -185,12 +190,13 @@ describe('upgrading an older file to version 8', () => {
     [6, V6, [QUEUE_ROW, ...SCAN_ROWS], SCANS_UPGRADED, PHOTOS_UPGRADED, { sent: 'pending', waiting: 'pending', unknown: 'pending' }],
     // Nothing to upgrade: only the repair that adds `refused` (0 for the rows already there).
     [7, V7, [QUEUE_ROW, ...SCAN_ROWS], SCANS_UPGRADED, PHOTOS_UPGRADED, { sent: 'pending', waiting: 'pending', unknown: 'pending' }],
+    [8, V8, [QUEUE_ROW, ...SCAN_ROWS], SCANS_UPGRADED, PHOTOS_UPGRADED, { sent: 'pending', waiting: 'pending', unknown: 'pending' }],
   ];
 
   it.each(cases)('from version %i', async (version, layout, rows, scanCols, photoCols, states) => {
     await buildOldFile(version, layout, rows);
     const { engine, db } = await openWithEngine();
-    expect(await db.getVersion()).toBe(8);
+    expect(await db.getVersion()).toBe(9);
     expect(await tables(db)).toEqual(ALL_TABLES);
     expect(await columns(db, 'pending_scans')).toEqual(scanCols);
     expect(await columns(db, 'pending_photos')).toEqual(photoCols);
@@ -215,14 +221,14 @@ describe('upgrading an older file to version 8', () => {
     engine.dispose();
   });
 
-  it('a delivery status of a version-7 file is kept with no user: counted for whoever is signed in', async () => {
+  it('a delivery status of a version-7 file is kept with no user (counted for whoever is signed in) and no mark of a lost answer', async () => {
     await buildOldFile(7, [...V7, 'ALTER TABLE local_recipients ADD COLUMN status_extra_data TEXT'], [
       `INSERT INTO local_recipients (id, codes_count, delivery_status, delivery_synced, status_extra_data) VALUES (101, 2, 'delivered_pending', 0, '{"comment":"x"}')`,
     ]);
     const { engine, db } = await openWithEngine();
-    expect(await columns(db, 'local_recipients')).toEqual([...COLUMNS_NEW.local_recipients.slice(0, -1), 'status_extra_data', 'delivery_user_id']);
+    expect(await columns(db, 'local_recipients')).toEqual([...COLUMNS_NEW.local_recipients.slice(0, -2), 'status_extra_data', 'delivery_user_id', 'delivery_outcome_unknown']);
     expect(await engine.getPendingDeliveryStatuses()).toEqual([
-      expect.objectContaining({ id: 101, codes_count: 2, delivery_status: 'delivered_pending', status_extra_data: '{"comment":"x"}', delivery_user_id: null }),
+      expect.objectContaining({ id: 101, codes_count: 2, delivery_status: 'delivered_pending', status_extra_data: '{"comment":"x"}', delivery_user_id: null, delivery_outcome_unknown: 0 }),
     ]);
     expect(await engine.countPendingWork(4)).toBe(1);
     engine.dispose();

@@ -1,5 +1,5 @@
 /**
- * The file of the offline store, `offline_sync.db`, at schema version 8: the creation script,
+ * The file of the offline store, `offline_sync.db`, at schema version 9: the creation script,
  * the upgrade steps from older files, and the repairs that run before tables are used.
  *
  * The scan, photo and box outboxes hold `refused` last (1 when the backend's own answer refused
@@ -11,7 +11,7 @@
 import type { SqlExecutor } from '../../platform/sqlite';
 
 export const OFFLINE_DB_NAME = 'offline_sync.db';
-export const OFFLINE_DB_VERSION = 8;
+export const OFFLINE_DB_VERSION = 9;
 
 export const CREATE_SYNC_QUEUE = `CREATE TABLE sync_queue (
   id TEXT PRIMARY KEY,
@@ -81,7 +81,8 @@ const LOCAL_RECIPIENTS_COLUMNS = `(
   delivery_synced INTEGER DEFAULT 0,
   delivery_updated_at TEXT,
   synced_at TEXT,
-  delivery_user_id INTEGER
+  delivery_user_id INTEGER,
+  delivery_outcome_unknown INTEGER DEFAULT 0
 )`;
 
 const CACHED_PRODUCTS_COLUMNS = `(
@@ -209,6 +210,9 @@ const UPGRADE_STEPS: readonly { to: number; run: (db: SqlExecutor) => Promise<vo
   { to: 7, run: (db) => db.execute(ENSURE_PENDING_BOXES) },
   // The user a delivery status was chosen under; rows of older files have none (NULL).
   { to: 8, run: (db) => ignoringFailure(db, 'ALTER TABLE local_recipients ADD COLUMN delivery_user_id INTEGER') },
+  // 1 while a status's last post has no known outcome (the backend may have stored it); rows of
+  // older files get 0: posted as before, without asking the backend first.
+  { to: 9, run: (db) => ignoringFailure(db, 'ALTER TABLE local_recipients ADD COLUMN delivery_outcome_unknown INTEGER DEFAULT 0') },
 ];
 
 /** An older file: every step above its version, in order. An unguarded failure fails the opening. */

@@ -31,7 +31,7 @@ import type { BoxCodeToSave } from './box_outbox';
 import * as photos from './photo_outbox';
 import * as sessionBox from './session_box';
 import * as deliveries from './delivery_outbox';
-import type { DeliveryStatusToSend } from './delivery_outbox';
+import type { DeliveryStatusToSend, SaveStatusOptions } from './delivery_outbox';
 import { countUnsentRows } from './unsent_work';
 
 export const TICK_MS = 30000;
@@ -557,8 +557,14 @@ export class OfflineSyncService extends ChangeNotifier {
 
   // ---- delivery-status outbox ----
 
-  saveDeliveryStatusLocally(recipientId: number, status: string, extraData: JsonMap | null, userId: number | null = null): Promise<void> {
-    return deliveries.saveDeliveryStatusLocally(this._ctx, recipientId, status, extraData, userId);
+  saveDeliveryStatusLocally(
+    recipientId: number,
+    status: string,
+    extraData: JsonMap | null,
+    userId: number | null = null,
+    options: SaveStatusOptions = {},
+  ): Promise<void> {
+    return deliveries.saveDeliveryStatusLocally(this._ctx, recipientId, status, extraData, userId, options);
   }
 
   getDeliveryStatus(recipientId: number): Promise<DeliveryStatus | null> {

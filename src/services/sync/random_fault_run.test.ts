@@ -12,7 +12,7 @@
  * minutes while the reachability check still passes, long enough to use up an item's tries.
  * Then the line clears and the app is left to finish; at the end the stand-in holds
  * every code, unit and photo exactly once where it belongs, no removed code, the last status
- * of each recipient and every trips change, the device marks nothing sent that the backend
+ * of each recipient with no status change recorded more often than it was chosen, every trips change, the device marks nothing sent that the backend
  * lacks, and every outbox is empty.
  *
  * Fake time drives the engine's waits (ticks, pauses, token waits, request limits); it moves on
@@ -163,7 +163,12 @@ interface Expected {
   photos: Map<string, number>;
   /** The last status chosen for each recipient. */
   statuses: Map<number, string>;
+  /** How many times each status change was chosen, by `changeKey`: the backend records none more often. */
+  statusChoices: Map<string, number>;
 }
+
+/** A status change as the backend records it: recipient, status and comment (each comment is a choice's own). */
+const changeKey = (recipientId: unknown, status: unknown, comment: unknown) => JSON.stringify([recipientId, status, comment ?? null]);
 
 /** The trips changes a courier makes, in this order: trip 501 from start to end, and 502 finished. */
 const TRIP_SCRIPT: { kind: 'trip' | 'point'; id: number; status: string; skipReason?: string }[] = [
@@ -242,7 +247,7 @@ async function courierDay(seed: number) {
   expect(boxes.length).toBe(10);
   const inBoxes = new Set(boxes.flatMap((b) => b.children));
   const freshCodes = seedData.items.filter((i) => !inBoxes.has(i.cis)).map((i) => i.raw).slice(0, 200);
-  const expected: Expected = { codes: new Map(), photos: new Map(), statuses: new Map() };
+  const expected: Expected = { codes: new Map(), photos: new Map(), statuses: new Map(), statusChoices: new Map() };
   const counts: Record<string, number> = {};
   let photoClock = 1_735_689_600_000;
   let tripStep = 0;
@@ -312,7 +317,10 @@ async function courierDay(seed: number) {
       const recipientId = pick(RECIPIENTS);
       const status = pick(STATUSES);
       expected.statuses.set(recipientId, status);
-      await engine.saveDeliveryStatusLocally(recipientId, `${status}_pending`, random() < 0.5 ? { comment: `к ${recipientId}` } : null);
+      const extra = random() < 0.5 ? { comment: `к ${recipientId}, ${expected.statusChoices.size}` } : null;
+      const key = changeKey(recipientId, status, extra?.comment);
+      expected.statusChoices.set(key, (expected.statusChoices.get(key) ?? 0) + 1);
+      await engine.saveDeliveryStatusLocally(recipientId, `${status}_pending`, extra);
     }],
     [14, 'removal', async () => {
       const codes = held();
@@ -431,6 +439,15 @@ async function courierDay(seed: number) {
   const photoNames = recipientCardState(h.s.ctx).photos.map((p) => `${p.recipient_id}/${p.file_name}`).sort();
   expect(photoNames, `seed ${seed}: photos`).toEqual([...expected.photos].map(([name, r]) => `${r}/${name}`).sort());
   for (const [r, status] of expected.statuses) expect(findStandInRecipient(h.s.ctx, r)?.json.status, `seed ${seed}: status of ${r}`).toBe(status);
+  // A status change whose answer was lost is not recorded a second time: no change is recorded
+  // more often than it was chosen.
+  const recorded = new Map<string, number>();
+  for (const c of recipientCardState(h.s.ctx).statusChanges) {
+    const key = changeKey(c.recipient_id, c.status, c.body.comment);
+    recorded.set(key, (recorded.get(key) ?? 0) + 1);
+  }
+  const overRecorded = [...recorded].filter(([key, n]) => n > (expected.statusChoices.get(key) ?? 0));
+  expect(overRecorded, `seed ${seed}: status changes recorded more often than chosen`).toEqual([]);
   const tripsNow = tripsArea(h.s.ctx).trips;
   const statusOf = (id: number) => {
     for (const t of tripsNow) {

@@ -108,6 +108,12 @@ export interface DeliveryStatus {
   readonly status_extra_data: string | null;
   /** The user the status was chosen under; null in rows of older files (sent under the signed-in user). */
   readonly delivery_user_id: number | null;
+  /**
+   * 1 while the status's last post got no answer that tells whether the backend stored it: the
+   * outbox asks the backend for the recipient's status before it posts again. 0 otherwise, also in
+   * rows of older files.
+   */
+  readonly delivery_outcome_unknown: number;
 }
 
 const intOrNull = (row: Row, col: string): number | null => parseIntOrNull(row[col]);
@@ -199,6 +205,7 @@ export function readDeliveryStatus(row: Row): DeliveryStatus {
     synced_at: text(row, 'synced_at'),
     status_extra_data: text(row, 'status_extra_data'),
     delivery_user_id: intOrNull(row, 'delivery_user_id'),
+    delivery_outcome_unknown: int(row, 'delivery_outcome_unknown'),
   };
 }
 

@@ -72,9 +72,22 @@ export const PLAIN_SURFACES: readonly string[] = [AppColors.background, AppColor
 /** The tints of their own colour that style sheets give chips and badges as fill (none up to 20 %). */
 export const CSS_CHIP_TINTS: readonly number[] = [0, 0.1, 0.12, 0.15, 0.2];
 
+/**
+ * The chip text of each colour asked for so far: the palette's handful of colours, each asked on
+ * every draw of every card, chip and badge (a warehouse document draws its cards again on each reload).
+ */
+const chipTexts = new Map<string, string>();
+const CHIP_TEXTS_KEPT = 256;
+
 /** A chip's or badge's text in `hex`, readable on every tint of it a style sheet uses, on every plain surface. */
 export function chipTextOf(hex: string): string {
-  return readableOn(hex, PLAIN_SURFACES.flatMap((s) => CSS_CHIP_TINTS.map((t) => blend(hex, t, s))));
+  let text = chipTexts.get(hex);
+  if (text === undefined) {
+    text = readableOn(hex, PLAIN_SURFACES.flatMap((s) => CSS_CHIP_TINTS.map((t) => blend(hex, t, s))));
+    if (chipTexts.size >= CHIP_TEXTS_KEPT) chipTexts.clear();
+    chipTexts.set(hex, text);
+  }
+  return text;
 }
 
 /**

@@ -202,6 +202,28 @@ export function isWrittenAsReal(container: object, key: string | number): boolea
 }
 
 /**
+ * Whether two decoded objects hold the same own values, each number written the same way (a
+ * real or a whole number): a reader given either one reads the same. Values that are objects
+ * count as the same only when they are the very same object.
+ */
+export function sameFlatRecord(a: JsonMap, b: JsonMap): boolean {
+  let keys = 0;
+  // A decoded value is never undefined, so a key missing from `b` never reads as equal.
+  for (const k in a) {
+    if (a[k] !== b[k]) return false;
+    keys++;
+  }
+  for (const _k in b) keys--;
+  if (keys !== 0) return false;
+  const ra = realKeys.get(a);
+  const rb = realKeys.get(b);
+  if (ra === rb) return true;
+  if (ra === undefined || rb === undefined || ra.size !== rb.size) return false;
+  for (const k of ra) if (!rb.has(k)) return false;
+  return true;
+}
+
+/**
  * A whole number from a number or numeric text, as `parseIntOrNull`, except that a number the
  * decoded text wrote as a real ("12.0") is not one.
  */

@@ -45,6 +45,7 @@ export interface WarehouseDocumentScreenState<K extends WarehouseDocKind, D> {
 
 /** Whether two line records hold the same values (no lists made: it runs over every line of a reload). */
 function sameRecord(a: object, b: object): boolean {
+  if (a === b) return true;
   if (Object.getPrototypeOf(a) !== Object.getPrototypeOf(b)) return false;
   const x = a as Record<string, unknown>;
   const y = b as Record<string, unknown>;

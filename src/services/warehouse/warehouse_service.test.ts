@@ -116,6 +116,39 @@ describe('reads', () => {
   });
 });
 
+describe('a document read again', () => {
+  const check = (id: number, lines: string[]) => `{"success":true,"check":{"id":${id},"status":"in_progress","items":[${lines.join(',')}]}}`;
+  const line = (id: number, skuId: string, actual: string) => `{"id":${id},"sku_id":${skuId},"sku_name":"Товар ${id}","actual_quantity":${actual}}`;
+
+  it('keeps the line records whose record did not change and reads the others again, a number now written as a real included', async () => {
+    answer(INVENTORY_PATH, check(502, [line(1, '7', '0'), line(2, '8', '0'), line(3, '9', '0'), line(4, '10', '"2"')]));
+    const first = (await ws().getInventoryDetail(502)).items;
+    answer(INVENTORY_PATH, check(502, [line(1, '7', '0'), line(2, '8', '1'), line(3, '9.0', '0'), line(4, '10', '2')]));
+    const again = (await ws().getInventoryDetail(502)).items;
+    expect(again[0]).toBe(first[0]);
+    expect(again.slice(1).map((l, i) => l === first[i + 1])).toEqual([false, false, false]);
+    // 9.0 is no whole number, so no sku id; numeric text and the number read the same, each read anew.
+    expect(again.map((l) => [l.id, l.skuId, l.actualQuantity])).toEqual([
+      [1, 7, 0],
+      [2, 8, 1],
+      [3, null, 0],
+      [4, 10, 2],
+    ]);
+  });
+
+  it('never takes a line record of another document, nor one from another place in the list', async () => {
+    answer(INVENTORY_PATH, check(502, [line(1, '7', '0'), line(2, '8', '0')]));
+    const first = (await ws().getInventoryDetail(502)).items;
+    answer(INVENTORY_PATH, check(503, [line(1, '7', '0'), line(2, '8', '0')]));
+    const other = (await ws().getInventoryDetail(503)).items;
+    expect(other.map((l, i) => l === first[i])).toEqual([false, false]);
+    answer(INVENTORY_PATH, check(503, [line(2, '8', '0'), line(1, '7', '0')]));
+    const moved = (await ws().getInventoryDetail(503)).items;
+    expect(moved.map((l) => l.id)).toEqual([2, 1]);
+    expect(moved.map((l, i) => l === other[i])).toEqual([false, false]);
+  });
+});
+
 describe('what counts as success, and how reads fail', () => {
   // [what, path, the answer, the call, the failure text]
   const cases: [string, string, string, () => Promise<unknown>, string][] = [

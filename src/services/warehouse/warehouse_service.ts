@@ -1,7 +1,8 @@
 /**
  * The one client of the warehouse API: five endpoints under /api/warehouse/, reads as GET with
  * query values, writes as POST with a JSON body whose first key, `action`, names the operation.
- * Online only: no cache, no queue, no retry; it keeps no state between calls.
+ * Online only: no cache, no queue, no retry; it keeps no state between calls but the line
+ * records of the last document of each kind, so that a reload reads only the lines it changed.
  *
  * An answer counts as success only when its status is 2xx and its `success` is the JSON
  * boolean true. Every read fails when it gets no list or record it can trust (a refusal, a
@@ -35,7 +36,17 @@ import {
 import { nextTask } from '../../utils/async';
 import { textForFailureKind, transportFailureText, type FailureKindRow } from '../../utils/failure_kind_text';
 import { AppException, failureText } from '../../utils/failure_text';
-import { expectMap, expectMapList, isJsonMap, jsonTypeName, parseJsonNotingReals, readShownText, readWholeOrNull, type JsonMap } from '../../utils/json';
+import {
+  expectMap,
+  expectMapList,
+  isJsonMap,
+  jsonTypeName,
+  parseJsonNotingReals,
+  readShownText,
+  readWholeOrNull,
+  sameFlatRecord,
+  type JsonMap,
+} from '../../utils/json';
 
 export const WAREHOUSES_PATH = '/api/warehouse/warehouses.php';
 export const DASHBOARD_PATH = '/api/warehouse/dashboard.php';
@@ -198,6 +209,11 @@ export class WarehouseService {
 
   private constructor() {}
 
+  /** The lines of the document of each kind read last: a reload keeps those whose record it did not change. */
+  private _receivingLines: LinesRead<ReceivingItem> | null = null;
+  private _orderLines: LinesRead<OrderItem> | null = null;
+  private _inventoryLines: LinesRead<InventoryItem> | null = null;
+
   // ---- the exchange ---------------------------------------------------------------------------
 
   /** The answer object of a 2xx answer; everything else fails with a `WarehouseFailure`. */
@@ -316,7 +332,12 @@ export class WarehouseService {
   getReceivingDetail(receivingId: number): Promise<ReceivingDetail> {
     return this._read('getReceivingDetail', RECEIVING_PATH, { id: receivingId }, (b) => {
       const m = readDocument(b, 'receiving');
-      return readRecord(() => ({ receiving: WarehouseReceiving.fromJson(m), items: lines('getReceivingDetail', m, ReceivingItem.fromJson) }));
+      return readRecord(() => {
+        const receiving = WarehouseReceiving.fromJson(m);
+        const read = lines('getReceivingDetail', m, ReceivingItem.fromJson, this._receivingLines);
+        this._receivingLines = read;
+        return { receiving, items: read.lines };
+      });
     });
   }
 
@@ -327,7 +348,12 @@ export class WarehouseService {
   getOrderDetail(orderId: number): Promise<OrderDetail> {
     return this._read('getOrderDetail', ORDERS_PATH, { id: orderId }, (b) => {
       const m = readDocument(b, 'order');
-      return readRecord(() => ({ order: WarehouseOrder.fromJson(m), items: lines('getOrderDetail', m, OrderItem.fromJson) }));
+      return readRecord(() => {
+        const order = WarehouseOrder.fromJson(m);
+        const read = lines('getOrderDetail', m, OrderItem.fromJson, this._orderLines);
+        this._orderLines = read;
+        return { order, items: read.lines };
+      });
     });
   }
 
@@ -343,7 +369,12 @@ export class WarehouseService {
       // A success without the check is read as the backend not finding it.
       if (m === null) throw new AppException(readShownText(b, 'error') ?? REFUSAL_TEXTS.getInventoryDetail);
       if (usableId(m) === null) throw badAnswer(`"check" has no usable id (${jsonTypeName(m.id)})`);
-      return readRecord(() => ({ check: WarehouseInventoryCheck.fromJson(m), items: lines('getInventoryDetail', m, InventoryItem.fromJson) }));
+      return readRecord(() => {
+        const check = WarehouseInventoryCheck.fromJson(m);
+        const read = lines('getInventoryDetail', m, InventoryItem.fromJson, this._inventoryLines);
+        this._inventoryLines = read;
+        return { check, items: read.lines };
+      });
     });
   }
 
@@ -448,9 +479,28 @@ function countBody(checkId: number, code: string, actualQuantity: number, option
   };
 }
 
-/** The document's own `items` (missing or null: no lines); a line without a usable id is skipped. */
-function lines<R>(op: string, doc: JsonMap, fromJson: (m: JsonMap) => R): R[] {
-  return withUsableIds('items', expectMapList(doc, 'items') ?? [], skippedBy(op)).map(fromJson);
+/** The lines last read of a kind of document, with the records they were read from. */
+interface LinesRead<R> {
+  readonly documentId: number;
+  readonly records: readonly JsonMap[];
+  readonly lines: readonly R[];
+}
+
+/**
+ * The document's own `items` (missing or null: no lines); a line without a usable id is skipped.
+ * A line whose record is the same as the one at its place in `before` (the same document read
+ * last time) is that read's line itself: a reload after a booking, of thousands of lines, reads
+ * again only the line it changed.
+ */
+function lines<R>(op: string, doc: JsonMap, fromJson: (m: JsonMap) => R, before: LinesRead<R> | null): LinesRead<R> {
+  const records = withUsableIds('items', expectMapList(doc, 'items') ?? [], skippedBy(op));
+  const documentId = usableId(doc)!;
+  const earlier = before !== null && before.documentId === documentId ? before : null;
+  const read = records.map((r, i) => {
+    const was = earlier?.records[i];
+    return was !== undefined && sameFlatRecord(was, r) ? earlier!.lines[i]! : fromJson(r);
+  });
+  return { documentId, records, lines: read };
 }
 
 function logFailure(op: string, e: unknown): void {

@@ -20,7 +20,7 @@ import { failureMessage } from '../../utils/failure_text';
 import { SHOWN_LINE_LIMIT, shownText } from '../../utils/text_bounds';
 import { AggregationResultSheet } from '../../widgets/aggregation_result_sheet';
 import { showSnack } from '../../widgets/snack';
-import type { DocumentSpec } from './warehouse_document_parts';
+import type { DocumentSpec } from './warehouse_document_spec';
 import { useWarehouseScanner, type WarehouseScanner } from './warehouse_scanner_section';
 
 /** What the backend refused is said in one line. */

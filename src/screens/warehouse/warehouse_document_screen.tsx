@@ -9,12 +9,13 @@ import type { ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { scanOutline } from 'ionicons/icons';
 import type { WarehouseDocKind } from '../../services/warehouse/warehouse_scan_session';
-import { DocumentBody, type DocumentSpec } from './warehouse_document_parts';
+import { DocumentBody } from './warehouse_document_parts';
+import type { DocumentSpec } from './warehouse_document_spec';
 import { useWarehouseDocumentScreenState } from './use_warehouse_document_screen_state';
 import { WarehousePage, tone } from './warehouse_widgets';
 import './warehouse_document.css';
 
-export type { DocumentSpec, LineLook, StatusButton } from './warehouse_document_parts';
+export type { DocumentSpec, LineLook, StatusButton } from './warehouse_document_spec';
 export { STATUS_REFUSED, STATUS_UNANSWERED } from './use_warehouse_document_screen_state';
 
 /** Quantities are shown whole, the fraction cut off (2.7 → 2, -2.5 → -2). */

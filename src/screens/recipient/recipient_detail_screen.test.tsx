@@ -420,7 +420,7 @@ describe('RecipientDetailScreen', () => {
     expect(length('.rd-address-text')).toBe(1001);
     expect(length('.rd-phone-text')).toBe(1001);
     expect(length('.rd-product-name')).toBe(201);
-    expect(length('.rd-specification')).toBe(1001);
+    expect(length('.rd-product-detail')).toBe(1001);
     expect(length('.rd-contract-text')).toBeLessThan(3 * 201 + 10);
     expect([...document.querySelectorAll('.rd-chip')].map((c) => c.textContent!.length).every((n) => n < 240)).toBe(true);
     expect(document.querySelector('.recipient-detail-screen')!.textContent!.length).toBeLessThan(10_000);

@@ -343,7 +343,7 @@ function ProductRow({ product, count }: { product: ProductInfo; count: number })
         </div>
       ))}
       {product.specification ? (
-        <div className="rd-specification">
+        <div className="rd-product-detail">
           <OutsideText text={product.specification} />
         </div>
       ) : null}

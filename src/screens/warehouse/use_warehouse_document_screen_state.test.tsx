@@ -7,7 +7,7 @@ import { RECEIVING_PATH, resetWarehouseServiceForTests } from '../../services/wa
 import { renderScreenHook } from '../../test/screen_harness';
 import { useStandIn } from '../../test/stand_in';
 import { keepUnchangedLines, useWarehouseDocumentScreenState } from './use_warehouse_document_screen_state';
-import { RECEIVING_SPEC } from './warehouse_receiving_detail_screen';
+import { RECEIVING_TRAITS } from './warehouse_receiving_detail_screen';
 
 const h = useStandIn();
 const ex = trueApiSeed().examples;
@@ -63,7 +63,7 @@ describe('keepUnchangedLines: a reload keeps the record of every line it did not
 
 describe('useWarehouseDocumentScreenState: the reload after a booking', () => {
   it('keeps the document on screen until the fresh one is there; the booked line is the only new record', async () => {
-    const { result } = renderScreenHook(() => useWarehouseDocumentScreenState(RECEIVING_SPEC, 101), tree);
+    const { result } = renderScreenHook(() => useWarehouseDocumentScreenState(RECEIVING_TRAITS, 101), tree);
     await waitFor(() => expect(result.current.doc).not.toBeNull(), { timeout: 5000 });
     const shown = result.current.doc!;
     // The reload is slow: while it runs, the document stays and no spinner replaces it.

@@ -20,7 +20,7 @@ import { failureMessage } from '../../utils/failure_text';
 import { SHOWN_LINE_LIMIT, shownText } from '../../utils/text_bounds';
 import { AggregationResultSheet } from '../../widgets/aggregation_result_sheet';
 import { showSnack } from '../../widgets/snack';
-import type { DocumentSpec } from './warehouse_document_spec';
+import type { DocumentTraits } from './warehouse_document_traits';
 import { useWarehouseScanner, type WarehouseScanner } from './warehouse_scanner_section';
 
 /** What the backend refused is said in one line. */
@@ -89,7 +89,7 @@ export function keepUnchangedLines<L extends object>(before: readonly L[] | null
 }
 
 export function useWarehouseDocumentScreenState<K extends WarehouseDocKind, D, L extends object>(
-  spec: DocumentSpec<K, D, L>,
+  traits: DocumentTraits<K, D, L>,
   id: number,
 ): WarehouseDocumentScreenState<K, D> {
   const mounted = useMounted();
@@ -110,11 +110,11 @@ export function useWarehouseDocumentScreenState<K extends WarehouseDocKind, D, L
     }
     const current = () => mounted.current && mine === latest.current;
     try {
-      const found = await spec.fetch(service, id);
+      const found = await traits.fetch(service, id);
       if (!current()) return false;
       const before = docRef.current;
-      const lines = keepUnchangedLines(before === null ? null : spec.lines(before), spec.lines(found), spec.lineId);
-      const shown = lines === spec.lines(found) ? found : spec.withLines(found, lines);
+      const lines = keepUnchangedLines(before === null ? null : traits.lines(before), traits.lines(found), traits.lineId);
+      const shown = lines === traits.lines(found) ? found : traits.withLines(found, lines);
       docRef.current = shown;
       setDoc(shown);
       setError(null);
@@ -130,9 +130,9 @@ export function useWarehouseDocumentScreenState<K extends WarehouseDocKind, D, L
 
   const [session] = useState(
     () =>
-      new WarehouseScanSession<K>(spec.kind, id, cz, service.outcomes, {
+      new WarehouseScanSession<K>(traits.kind, id, cz, service.outcomes, {
         isShown: () => mounted.current,
-        lines: () => (docRef.current === null ? null : spec.scanLines(docRef.current)),
+        lines: () => (docRef.current === null ? null : traits.scanLines(docRef.current)),
         reload: () => load(true),
         haptic: () => haptics.get().impact('medium'),
         showAggregationResult: (result, onSave) => AggregationResultSheet.show(onSave, result),
@@ -155,26 +155,26 @@ export function useWarehouseDocumentScreenState<K extends WarehouseDocKind, D, L
    * the status it had is the user told the change did not happen.
    */
   const _changeStatus = async (target: string | null): Promise<void> => {
-    const before = docRef.current === null ? null : spec.status(docRef.current);
-    const outcome = await spec.changeStatus(service, id, target);
+    const before = docRef.current === null ? null : traits.status(docRef.current);
+    const outcome = await traits.changeStatus(service, id, target);
     if (!mounted.current) return;
     if (outcome === 'refused') {
       void showSnack(STATUS_REFUSED, 'error', 3000);
       return;
     }
     const shown = await load(false);
-    if (outcome === 'unknown' && shown && mounted.current && docRef.current !== null && spec.status(docRef.current) === before) {
+    if (outcome === 'unknown' && shown && mounted.current && docRef.current !== null && traits.status(docRef.current) === before) {
       void showSnack(STATUS_UNANSWERED, 'error', 3000);
     }
   };
 
-  const status = doc === null ? null : spec.status(doc);
+  const status = doc === null ? null : traits.status(doc);
   return {
-    title: doc === null ? `${spec.titlePrefix}${id}` : shownText(spec.title(doc) ?? `${spec.titlePrefix}${id}`, SHOWN_LINE_LIMIT),
+    title: doc === null ? `${traits.titlePrefix}${id}` : shownText(traits.title(doc) ?? `${traits.titlePrefix}${id}`, SHOWN_LINE_LIMIT),
     doc,
     loading,
     error,
-    showScan: !scanner.open && doc !== null && status !== null && !spec.scanHiddenIn.includes(status),
+    showScan: !scanner.open && doc !== null && status !== null && !traits.scanHiddenIn.includes(status),
     session,
     scanner,
     _load: () => load(false),

@@ -1,6 +1,6 @@
 /**
  * The view parts of the warehouse document screens (what each kind of document gives them is its
- * `DocumentSpec`): the body by state (spinner, error view, content), the header, progress and
+ * `DocumentTraits`): the body by state (spinner, error view, content), the header, progress and
  * status buttons, and the lines. Only the lines in view (and a few beyond) are built, each row as
  * high as its card: a document of 20,000 lines keeps a few dozen in the page, and a reload that
  * changes one line draws that line again, not the others.
@@ -14,7 +14,7 @@ import { codeLook, WH } from './warehouse_codes';
 import { ScannedCodes, ScannerSection } from './warehouse_scanner_section';
 import { Field, ProgressLine, StatusBadge, WarehouseErrorView, tone } from './warehouse_widgets';
 import type { WarehouseDocumentScreenState } from './use_warehouse_document_screen_state';
-import type { DocumentSpec } from './warehouse_document_spec';
+import type { DocumentTraits } from './warehouse_document_traits';
 
 /** A line card's height before it is measured, the gap below it included. */
 const LINE_ROW_PX = 76;
@@ -24,7 +24,7 @@ const OVERSCAN_ROWS = 6;
 const PHONE_RECT = { width: 400, height: 900 };
 
 /** The body under the app bar: the spinner while loading, the error view, or the content. */
-export function DocumentBody<K extends WarehouseDocKind, D, L>({ spec, s }: { spec: DocumentSpec<K, D, L>; s: WarehouseDocumentScreenState<K, D> }) {
+export function DocumentBody<K extends WarehouseDocKind, D, L>({ traits, s }: { traits: DocumentTraits<K, D, L>; s: WarehouseDocumentScreenState<K, D> }) {
   if (s.loading) {
     return (
       <IonContent className="wh-content">
@@ -50,7 +50,7 @@ export function DocumentBody<K extends WarehouseDocKind, D, L>({ spec, s }: { sp
           <IonRefresherContent />
         </IonRefresher>
         <DocumentContent
-          spec={spec}
+          traits={traits}
           doc={s.doc}
           onStatus={(t) => void s._changeStatus(t)}
           scanned={s.session.items.length > 0 ? <ScannedCodes items={s.session.items} /> : null}
@@ -61,40 +61,40 @@ export function DocumentBody<K extends WarehouseDocKind, D, L>({ spec, s }: { sp
 }
 
 function DocumentContent<K extends WarehouseDocKind, D, L>({
-  spec,
+  traits,
   doc,
   onStatus,
   scanned,
 }: {
-  spec: DocumentSpec<K, D, L>;
+  traits: DocumentTraits<K, D, L>;
   doc: D;
   onStatus: (target: string | null) => void;
   scanned: ReactNode;
 }) {
-  const status = spec.status(doc);
-  const look = codeLook(spec.statuses, status);
-  const lines = spec.lines(doc);
-  const buttons = spec.buttonsShown(status) ? spec.buttons.filter((b) => b.when.includes(status)) : null;
+  const status = traits.status(doc);
+  const look = codeLook(traits.statuses, status);
+  const lines = traits.lines(doc);
+  const buttons = traits.buttonsShown(status) ? traits.buttons.filter((b) => b.when.includes(status)) : null;
   return (
     <div className="wh-list wd-list">
       <section className="wh-card wd-header" style={tone(look.color)}>
         <div className="wh-card-head">
           <span className="wh-card-title wd-number">
-            <Field text={spec.headerNumber(doc)} />
+            <Field text={traits.headerNumber(doc)} />
           </span>
           <StatusBadge label={look.label} color={look.color} />
         </div>
-        <div className="wh-row">{spec.chips(doc)}</div>
-        {spec.belowChips?.(doc)}
+        <div className="wh-row">{traits.chips(doc)}</div>
+        {traits.belowChips?.(doc)}
       </section>
 
       <section className="wh-card wd-progress" style={tone(look.color)}>
         <div className="wh-row spread">
-          <span className="wd-progress-title">{spec.progress.title}</span>
-          <span className="wd-progress-count">{`${spec.progress.done(doc)} / ${spec.progress.total(doc)}`}</span>
+          <span className="wd-progress-title">{traits.progress.title}</span>
+          <span className="wd-progress-count">{`${traits.progress.done(doc)} / ${traits.progress.total(doc)}`}</span>
         </div>
-        <ProgressLine done={spec.progress.done(doc)} total={spec.progress.total(doc)} color={look.color} />
-        {spec.progress.below?.(doc)}
+        <ProgressLine done={traits.progress.done(doc)} total={traits.progress.total(doc)} color={look.color} />
+        {traits.progress.below?.(doc)}
       </section>
 
       {buttons !== null ? (
@@ -109,31 +109,31 @@ function DocumentContent<K extends WarehouseDocKind, D, L>({
       ) : null}
 
       {scanned}
-      {spec.summary?.(doc)}
+      {traits.summary?.(doc)}
 
-      <ItemsHead spec={spec} lines={lines} />
+      <ItemsHead traits={traits} lines={lines} />
 
       {lines.length === 0 ? (
         <div className="wh-card wd-empty" style={tone(WH.grey)}>
-          <IonIcon icon={spec.empty.icon} />
+          <IonIcon icon={traits.empty.icon} />
           <p>Нет позиций</p>
-          <span>{spec.empty.hint}</span>
+          <span>{traits.empty.hint}</span>
         </div>
       ) : (
-        <LineRows spec={spec} lines={lines} />
+        <LineRows traits={traits} lines={lines} />
       )}
     </div>
   );
 }
 
 /** "Позиции (n)" and the done count, counted once for each list of lines. */
-function ItemsHeadOf<L>({ spec, lines }: { spec: Pick<DocumentSpec<WarehouseDocKind, unknown, L>, 'isDone' | 'doneSuffix'>; lines: readonly L[] }) {
+function ItemsHeadOf<L>({ traits, lines }: { traits: Pick<DocumentTraits<WarehouseDocKind, unknown, L>, 'isDone' | 'doneSuffix'>; lines: readonly L[] }) {
   let done = 0;
-  for (const l of lines) if (spec.isDone(l)) done++;
+  for (const l of lines) if (traits.isDone(l)) done++;
   return (
     <div className="wd-items-head">
       <span>{`Позиции (${lines.length})`}</span>
-      <span className="wd-done" style={tone(WH.green)}>{`${done}${spec.doneSuffix}`}</span>
+      <span className="wd-done" style={tone(WH.green)}>{`${done}${traits.doneSuffix}`}</span>
     </div>
   );
 }
@@ -141,7 +141,7 @@ const ItemsHead = memo(ItemsHeadOf) as typeof ItemsHeadOf;
 
 
 /** The line cards in view (and a few beyond), each at its place in the whole list. */
-function LineRowsOf<K extends WarehouseDocKind, D, L>({ spec, lines }: { spec: DocumentSpec<K, D, L>; lines: readonly L[] }) {
+function LineRowsOf<K extends WarehouseDocKind, D, L>({ traits, lines }: { traits: DocumentTraits<K, D, L>; lines: readonly L[] }) {
   const listRef = useRef<HTMLDivElement | null>(null);
   const { scroller, offset } = usePageScroller(listRef);
   const virtualizer = useVirtualizer({
@@ -156,13 +156,13 @@ function LineRowsOf<K extends WarehouseDocKind, D, L>({ spec, lines }: { spec: D
     // A row not laid out yet (the page still coming in) keeps its estimate: taken as 0 high, every
     // row would fit in view and be built. It is measured again once it is laid out.
     measureElement: (el, entry, instance) => measureElement(el, entry, instance) || LINE_ROW_PX,
-    getItemKey: (i) => spec.lineId(lines[i]!),
+    getItemKey: (i) => traits.lineId(lines[i]!),
   });
   return (
     <div ref={listRef} className="wd-lines" style={{ height: virtualizer.getTotalSize() }}>
       {virtualizer.getVirtualItems().map((row) => (
         <div key={row.key} ref={virtualizer.measureElement} data-index={row.index} className="wd-line-row" style={{ transform: `translateY(${row.start - offset}px)` }}>
-          <LineCard spec={spec} line={lines[row.index]!} />
+          <LineCard traits={traits} line={lines[row.index]!} />
         </div>
       ))}
     </div>
@@ -171,8 +171,8 @@ function LineRowsOf<K extends WarehouseDocKind, D, L>({ spec, lines }: { spec: D
 const LineRows = memo(LineRowsOf) as typeof LineRowsOf;
 
 /** One line; drawn again only when its record changed (a reload keeps the records of unchanged lines). */
-function LineCardOf<L>({ spec, line }: { spec: Pick<DocumentSpec<WarehouseDocKind, unknown, L>, 'look'>; line: L }) {
-  const look = spec.look(line);
+function LineCardOf<L>({ traits, line }: { traits: Pick<DocumentTraits<WarehouseDocKind, unknown, L>, 'look'>; line: L }) {
+  const look = traits.look(line);
   return (
     <div className="wh-card wd-line" style={tone(look.color)}>
       <span className="wd-mark">{look.mark}</span>

@@ -4,14 +4,14 @@ import { calendarOutline, checkmark, gridOutline, hourglassOutline, listOutline,
 import type { InventoryDetail, InventoryItem } from '../../models/warehouse_models';
 import { formatIsoDate } from '../../utils/dates';
 import { codeLabel, INVENTORY_STATUSES, INVENTORY_TYPES, WH } from './warehouse_codes';
-import { Chip, WarehouseDocumentScreen, whole, type DocumentSpec } from './warehouse_document_screen';
+import { Chip, WarehouseDocumentScreen, whole, type DocumentTraits } from './warehouse_document_screen';
 import { Field, tone } from './warehouse_widgets';
 
 function lineColor(l: InventoryItem): string {
   return l.hasDiscrepancy ? WH.red : l.isCounted ? WH.green : WH.grey;
 }
 
-export const INVENTORY_SPEC: DocumentSpec<'inventory', InventoryDetail, InventoryItem> = {
+export const INVENTORY_TRAITS: DocumentTraits<'inventory', InventoryDetail, InventoryItem> = {
   kind: 'inventory',
   className: 'warehouse-inventory-detail-screen',
   fetch: (service, id) => service.getInventoryDetail(id),
@@ -75,5 +75,5 @@ export const INVENTORY_SPEC: DocumentSpec<'inventory', InventoryDetail, Inventor
 };
 
 export function WarehouseInventoryDetailScreen({ checkId }: { checkId: number }) {
-  return <WarehouseDocumentScreen spec={INVENTORY_SPEC} id={checkId} />;
+  return <WarehouseDocumentScreen traits={INVENTORY_TRAITS} id={checkId} />;
 }

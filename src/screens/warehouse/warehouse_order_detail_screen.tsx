@@ -3,7 +3,7 @@ import { IonIcon } from '@ionic/react';
 import { cartOutline, carOutline, checkmark, checkmarkCircleOutline, idCardOutline, locationOutline, personOutline, playOutline } from 'ionicons/icons';
 import type { OrderDetail, OrderItem } from '../../models/warehouse_models';
 import { codeLabel, codeLook, ORDER_STATUSES, ORDER_TYPES, WH, type CodeRow } from './warehouse_codes';
-import { Chip, WarehouseDocumentScreen, whole, type DocumentSpec } from './warehouse_document_screen';
+import { Chip, WarehouseDocumentScreen, whole, type DocumentTraits } from './warehouse_document_screen';
 import { Field } from './warehouse_widgets';
 
 /** The list card's statuses, but packing and packed have no colour of their own here: grey. */
@@ -34,7 +34,7 @@ function location(l: OrderItem) {
   );
 }
 
-export const ORDER_SPEC: DocumentSpec<'order', OrderDetail, OrderItem> = {
+export const ORDER_TRAITS: DocumentTraits<'order', OrderDetail, OrderItem> = {
   kind: 'order',
   className: 'warehouse-order-detail-screen',
   fetch: (service, id) => service.getOrderDetail(id),
@@ -92,5 +92,5 @@ export const ORDER_SPEC: DocumentSpec<'order', OrderDetail, OrderItem> = {
 };
 
 export function WarehouseOrderDetailScreen({ orderId }: { orderId: number }) {
-  return <WarehouseDocumentScreen spec={ORDER_SPEC} id={orderId} />;
+  return <WarehouseDocumentScreen traits={ORDER_TRAITS} id={orderId} />;
 }

@@ -4,11 +4,11 @@ import { businessOutline, calendarOutline, checkmark, checkmarkCircleOutline, cl
 import type { ReceivingDetail, ReceivingItem } from '../../models/warehouse_models';
 import { formatIsoDate } from '../../utils/dates';
 import { codeLabel, RECEIVING_STATUSES, RECEIVING_TYPES, WH } from './warehouse_codes';
-import { Chip, WarehouseDocumentScreen, whole, type DocumentSpec } from './warehouse_document_screen';
+import { Chip, WarehouseDocumentScreen, whole, type DocumentTraits } from './warehouse_document_screen';
 import { OutsideText } from '../../widgets/outside_text';
 import { Field } from './warehouse_widgets';
 
-export const RECEIVING_SPEC: DocumentSpec<'receiving', ReceivingDetail, ReceivingItem> = {
+export const RECEIVING_TRAITS: DocumentTraits<'receiving', ReceivingDetail, ReceivingItem> = {
   kind: 'receiving',
   className: 'warehouse-receiving-detail-screen',
   fetch: (service, id) => service.getReceivingDetail(id),
@@ -82,5 +82,5 @@ export const RECEIVING_SPEC: DocumentSpec<'receiving', ReceivingDetail, Receivin
 };
 
 export function WarehouseReceivingDetailScreen({ receivingId }: { receivingId: number }) {
-  return <WarehouseDocumentScreen spec={RECEIVING_SPEC} id={receivingId} />;
+  return <WarehouseDocumentScreen traits={RECEIVING_TRAITS} id={receivingId} />;
 }

@@ -27,7 +27,7 @@ export interface LineLook {
   detail: ReactNode;
 }
 
-export interface DocumentSpec<K extends WarehouseDocKind, D, L> {
+export interface DocumentTraits<K extends WarehouseDocKind, D, L> {
   kind: K;
   className: string;
   fetch(service: WarehouseService, id: number): Promise<D>;

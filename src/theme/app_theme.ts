@@ -90,6 +90,12 @@ export function chipTextOf(hex: string): string {
   return text;
 }
 
+/** `rgba()` of a `#RRGGBB` colour at `alpha` (0..1). */
+export function withAlpha(hex: string, alpha: number): string {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
+}
+
 /**
  * The palette as CSS variables, the same in every theme: `--app-color-<name>`,
  * `--app-color-<name>-rgb` (for `rgba(var(--app-color-x-rgb), alpha)`) and
@@ -97,12 +103,6 @@ export function chipTextOf(hex: string): string {
  * `chipTextOf`). Style sheets use these in place of colour literals, so every colour has its one
  * place here.
  */
-/** `rgba()` of a `#RRGGBB` colour at `alpha` (0..1). */
-export function withAlpha(hex: string, alpha: number): string {
-  const n = parseInt(hex.slice(1), 16);
-  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
-}
-
 export function paletteVars(): Record<string, string> {
   const vars: Record<string, string> = {};
   for (const [name, hex] of Object.entries(AppColors)) {

@@ -406,7 +406,7 @@ export class _RecipientDetailScreenState extends ChangeNotifier {
       let serverCodes: JsonMap[] = [];
       let serverRecipient: JsonMap | null = null;
       try {
-        answer = await withTimeout((signal) => this._scanApi.getRecipientCodes(recipientId, { signal }), RECIPIENT_CODES_LIMIT_MS, 'recipient codes');
+        answer = await this._fetchRecipientCodes(recipientId);
         serverCodes = serverCodesOf(answer);
         const r = answer.recipient;
         if (r !== undefined && r !== null && !isJsonMap(r)) throw new AppException('recipient is not a map');
@@ -690,13 +690,18 @@ export class _RecipientDetailScreenState extends ChangeNotifier {
     return names;
   }
 
+  /** The recipient's codes (and the recipient) as the backend lists them, within the load's limit. */
+  private _fetchRecipientCodes(recipientId: number): Promise<JsonMap> {
+    return withTimeout((signal) => this._scanApi.getRecipientCodes(recipientId, { signal }), RECIPIENT_CODES_LIMIT_MS, 'recipient codes');
+  }
+
   /**
    * The recipient's status as the backend holds it now: the request of the codes load, within
    * its limit. Null when the backend gives no usable answer (or one without the recipient).
    */
   async _backendStatus(recipientId: number): Promise<string | null> {
     try {
-      const answer = await withTimeout((signal) => this._scanApi.getRecipientCodes(recipientId, { signal }), RECIPIENT_CODES_LIMIT_MS, 'recipient codes');
+      const answer = await this._fetchRecipientCodes(recipientId);
       const r = answer.recipient;
       return readBool(answer, 'success') && isJsonMap(r) ? (textOf(r.status) ?? null) : null;
     } catch (e) {

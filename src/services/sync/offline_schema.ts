@@ -3,7 +3,7 @@
  * the upgrade steps from older files, and the repairs that run before tables are used.
  *
  * The scan, photo and box outboxes hold `refused` last (1 when the backend's own answer refused
- * the item); a file created before it gets it from its repair, at the end of the table as well.
+ * the item); an older file gets it from its upgrade, at the end of the table as well.
  *
  * Tables created by an upgrade keep their early columns (`synced` in `pending_scans` and
  * `pending_photos`); rows are read and written by column name, so that does no harm.
@@ -212,7 +212,17 @@ const UPGRADE_STEPS: readonly { to: number; run: (db: SqlExecutor) => Promise<vo
   { to: 8, run: (db) => ignoringFailure(db, 'ALTER TABLE local_recipients ADD COLUMN delivery_user_id INTEGER') },
   // 1 while a status's last post has no known outcome (the backend may have stored it); rows of
   // older files get 0: posted as before, without asking the backend first.
-  { to: 9, run: (db) => ignoringFailure(db, 'ALTER TABLE local_recipients ADD COLUMN delivery_outcome_unknown INTEGER DEFAULT 0') },
+  // `refused` in the scan, photo and box outboxes too: 1 when the backend's own answer refused the
+  // item (its tries are not given back on a reconnect); a table that has it already keeps it.
+  {
+    to: 9,
+    run: async (db) => {
+      await ignoringFailure(db, 'ALTER TABLE local_recipients ADD COLUMN delivery_outcome_unknown INTEGER DEFAULT 0');
+      for (const table of ['pending_scans', 'pending_photos', 'pending_boxes']) {
+        await ignoringFailure(db, `ALTER TABLE ${table} ADD COLUMN refused INTEGER DEFAULT 0`);
+      }
+    },
+  },
 ];
 
 /** An older file: every step above its version, in order. An unguarded failure fails the opening. */
@@ -232,39 +242,6 @@ export async function _ensureTables(db: SqlExecutor | null): Promise<void> {
   } catch {
     // nothing is reported; the operation that needed the table meets the failure itself
   }
-  await _ensureRefusedColumns(db);
-}
-
-/** The outbox tables whose items the backend may refuse. */
-const REFUSABLE_TABLES = ['pending_scans', 'pending_photos', 'pending_boxes'] as const;
-
-/** Stores known to hold `refused` in every outbox table. */
-const withRefusedColumns = new WeakSet<SqlExecutor>();
-
-/**
- * Adds `refused` (1 when the backend's own answer refused the item: its tries are not given back
- * on a reconnect) to the scan, photo and box outboxes; each addition fails silently when the
- * column is there. Run when the store opens and whenever the tables are ensured; once every table
- * holds it, it is not tried again on that store.
- */
-export async function _ensureRefusedColumns(db: SqlExecutor | null): Promise<void> {
-  if (!db || withRefusedColumns.has(db)) return;
-  let all = true;
-  for (const table of REFUSABLE_TABLES) {
-    try {
-      const columns = await db.query(`PRAGMA table_info(${table})`);
-      if (columns.some((c) => c.name === 'refused')) continue;
-      if (columns.length === 0) {
-        all = false; // no such table yet
-        continue;
-      }
-    } catch {
-      all = false;
-      continue;
-    }
-    await ignoringFailure(db, `ALTER TABLE ${table} ADD COLUMN refused INTEGER DEFAULT 0`);
-  }
-  if (all) withRefusedColumns.add(db);
 }
 
 /** Stores known to hold `local_recipients.status_extra_data`. */

@@ -19,7 +19,7 @@ import { AppException, failureText } from '../../utils/failure_text';
 import { parseIntOrNull, type JsonMap } from '../../utils/json';
 import type { BackendClient, EngineContext, MarkingClientFactory, RunOptions } from './engine_context';
 import type { DeliveryStatus, LocalCode, PendingBox, PendingPhoto, PendingScan } from './store_rows';
-import { OFFLINE_DB_NAME, OFFLINE_DB_VERSION, _ensureRefusedColumns, _ensureStatusExtraColumn, _ensureTables, createOfflineSchema, upgradeOfflineSchema } from './offline_schema';
+import { OFFLINE_DB_NAME, OFFLINE_DB_VERSION, _ensureStatusExtraColumn, _ensureTables, createOfflineSchema, upgradeOfflineSchema } from './offline_schema';
 import { OutboxPauses, restartTries } from './outbox_pauses';
 import * as queue from './operation_queue';
 import type { SyncOperation } from './operation_queue';
@@ -191,7 +191,6 @@ export class OfflineSyncService extends ChangeNotifier {
       void db.close();
       throw new AppException('OfflineSyncService disposed');
     }
-    await _ensureRefusedColumns(db);
     this._database = db;
   }
 

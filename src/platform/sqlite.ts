@@ -3,6 +3,7 @@
  * built from outside text. Drivers: wa-sqlite (browser), sql.js (Node tests) and the Capacitor plugin
  * (device).
  */
+import { hasLoneSurrogate } from '../utils/lone_surrogate';
 export type SqlValue = string | number | null | Uint8Array;
 export type Row = Record<string, SqlValue>;
 
@@ -85,17 +86,6 @@ export const SECURE_DELETE = 'PRAGMA secure_delete = FAST';
  * begins with the mark is escaped too, so nothing is read back as something else.
  */
 const ESCAPE_MARK = '\ufdd0';
-const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
-
-/**
- * Every bound text is checked, a recipient's whole raw record among them: the engine's own test
- * is many times faster than the expression, which stays for web views that lack it.
- */
-function hasLoneSurrogate(v: string): boolean {
-  const wellFormed = (v as string & { isWellFormed?: () => boolean }).isWellFormed;
-  return wellFormed ? !wellFormed.call(v) : LONE_SURROGATE.test(v);
-}
-
 /** First characters that are escaped: the mark, and the two that read as a byte-order mark. */
 const ESCAPED_FIRST = new Set([0xfdd0, 0xfeff, 0xfffe]);
 

@@ -6,6 +6,7 @@
  * UTF-8 road (the multipart save, the JSON of the True API) would send with U+FFFD in its place,
  * so the backend would hold another code than the device.
  */
+import { hasLoneSurrogate } from './lone_surrogate';
 import { countWith, WORDS } from './plural';
 
 /**
@@ -30,14 +31,12 @@ export type CodeVerdict =
   /** Half a surrogate pair without its other half: no UTF-8 text can carry it. */
   | { readonly kind: 'loneSurrogate' };
 
-const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
-
 /** What the gate makes of a read value. */
 export function gateCode(raw: string | null | undefined): CodeVerdict {
   const code = typeof raw === 'string' ? raw : '';
   if (code.length > MAX_CODE_LENGTH) return { kind: 'tooLong', length: code.length };
   if (code.replace(NO_CODE_CHARACTER, '') === '') return { kind: 'empty' };
-  if (LONE_SURROGATE.test(code)) return { kind: 'loneSurrogate' };
+  if (hasLoneSurrogate(code)) return { kind: 'loneSurrogate' };
   return { kind: 'code', code };
 }
 

@@ -32,7 +32,6 @@ const pad2 = (n: number) => String(n).padStart(2, '0');
 /** HH:mm:ss. */
 export const clock = (d: Date) => `${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`;
 
-export type { RowKind } from './scan_status_colour';
 
 /**
  * A row's kind (the scanning screens' one colour rule), its title and the line under it with

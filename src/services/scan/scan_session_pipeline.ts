@@ -178,11 +178,12 @@ export class ScanSession extends ChangeNotifier {
       log(`Scanner: stored code states not read: ${failureText(e)}`);
     }
     if (!states || this.isDisposed) return;
-    for (const r of this.scannedCodes) {
-      if (r.saveState !== 'queued') continue;
-      const done = r.isBox ? !states.waitingBoxes.has(r.rawCode) : states.sent.has(r.rawCode);
-      if (done) this._setRowState(r.rawCode, 'saved', r.isBox);
-    }
+    const seen = states;
+    const done = (r: ScannedCodeData) => r.saveState === 'queued' && (r.isBox ? !seen.waitingBoxes.has(r.rawCode) : seen.sent.has(r.rawCode));
+    if (!this.scannedCodes.some(done)) return;
+    // One pass and one notification however many rows went out together (a box's items, say).
+    this.scannedCodes = this.scannedCodes.map((r) => (done(r) ? { ...r, saveState: 'saved' } : r));
+    this.notifyListeners();
   }
 
   /** The row's removal by the user: its code may be scanned again. */

@@ -12,13 +12,12 @@ import { OfflineSyncService } from './offline_sync_service';
 import { settle, settleUntil, useOutboxFakeTimers } from '../../test/outbox_test_helpers';
 import {
   nextOperationId,
-  REMOVAL_FIRST_PAUSE_MS,
-  removalPauseMs,
   SyncOperation,
   SyncOperationType as T,
   SyncPriority as P,
   SyncStatus as S,
 } from './operation_queue';
+import { FIRST_PAUSE_MS, pauseAfter } from './outbox_pauses';
 
 const h = useStandIn();
 
@@ -146,7 +145,7 @@ describe('order', () => {
     await settleUntil(() => !engine.isSyncingScans); // the manual sync's scan run has ended too
     net.set('none');
     heard.mockClear();
-    await settle(vi.advanceTimersByTimeAsync(REMOVAL_FIRST_PAUSE_MS)); // the pause ends offline
+    await settle(vi.advanceTimersByTimeAsync(FIRST_PAUSE_MS)); // the pause ends offline
     expect(heard).not.toHaveBeenCalled();
     expect(h.s.requests('/api/codes/delete.php')).toHaveLength(1);
     expect(await row(id)).toMatchObject({ status: S.failed, retry_count: 1 });
@@ -270,11 +269,11 @@ describe('retries', () => {
     // The pause's end starts a run by itself.
     expect(engine.pendingCount).toBe(1);
     expect(deletedIds()).toEqual([7]);
-    await settleUntil(() => deletedIds().length === 2, { limitMs: REMOVAL_FIRST_PAUSE_MS + 1000 });
+    await settleUntil(() => deletedIds().length === 2, { limitMs: FIRST_PAUSE_MS + 1000 });
     await settleUntil(() => !engine.isSyncing);
     expect(await row(id)).toMatchObject({ status: S.failed, retry_count: 2 });
     // The second pause is twice as long.
-    await settle(vi.advanceTimersByTimeAsync(REMOVAL_FIRST_PAUSE_MS));
+    await settle(vi.advanceTimersByTimeAsync(FIRST_PAUSE_MS));
     expect(deletedIds()).toHaveLength(2);
     // A manual sync within the pause ends it: reloaded, counted in the pending work, sent again.
     await settle(runQueue());
@@ -288,7 +287,7 @@ describe('retries', () => {
     db = engine._database!;
     await settleUntil(() => deletedIds().length === 4 && !engine.isSyncing);
     expect(await row(id)).toMatchObject({ status: S.failed, retry_count: 4 });
-    await settleUntil(async () => (await row(id)).status === S.completed, { limitMs: removalPauseMs(4) + 1000 });
+    await settleUntil(async () => (await row(id)).status === S.completed, { limitMs: pauseAfter(4) + 1000 });
     expect(scanState(h.s.ctx).deleted).toEqual([7]);
     expect(engine.pendingCount).toBe(0);
   });

@@ -24,7 +24,7 @@ import { AppException, fail, failureText } from '../../utils/failure_text';
 import { sameMarkingCode } from '../chestny_znak/code_classification';
 import { isJsonMap, parseIntOrNull, shownTextOf, textOf, tryParseJson, type JsonMap } from '../../utils/json';
 import type { EngineContext } from './engine_context';
-import { FIRST_PAUSE_MS, MAX_PAUSE_MS, pauseAfter } from './outbox_pauses';
+import { FIRST_PAUSE_MS, pauseAfter } from './outbox_pauses';
 
 // The index of each member is what the store holds: never reorder.
 export enum SyncOperationType {
@@ -140,13 +140,6 @@ export interface QueueHost {
   failedCount: number;
 }
 
-/** The pause before a failed removal is tried again: 30 s, doubling with each failure, at most 30 min. */
-export const REMOVAL_FIRST_PAUSE_MS = FIRST_PAUSE_MS;
-export const REMOVAL_MAX_PAUSE_MS = MAX_PAUSE_MS;
-
-export function removalPauseMs(failures: number): number {
-  return pauseAfter(failures);
-}
 
 /** Per engine: the operations being carried out right now, by id, each with whether it succeeded. */
 const inFlight = new WeakMap<QueueHost, Map<string, { op: SyncOperation; done: Promise<boolean> }>>();
@@ -347,7 +340,7 @@ export async function startAutoSync(host: QueueHost): Promise<void> {
       if (isPaused(host, op) || !host.pendingOperations.includes(op)) continue;
       if (await waitsForQueuedScan(ctx, op)) {
         log(`⏳ [CODE] Удаление на сервере ждёт отправки нового скана того же кода: ${textOf(op.data.raw_code)}`);
-        pause(host, op, REMOVAL_FIRST_PAUSE_MS);
+        pause(host, op, FIRST_PAUSE_MS);
         continue;
       }
       const { done } = await carryOut(host, op);
@@ -394,7 +387,7 @@ async function recordFailed(host: QueueHost, op: SyncOperation, failure: unknown
   host.failedCount += 1;
   ctx.notify();
   log(`❌ Ошибка синхронизации ${operationTypeName(op.type)}: ${failureText(failure)}`);
-  if (op.type === SyncOperationType.deleteCode && op.priority !== SyncPriority.high) pause(host, op, removalPauseMs(op.retryCount));
+  if (op.type === SyncOperationType.deleteCode && op.priority !== SyncPriority.high) pause(host, op, pauseAfter(op.retryCount));
 }
 
 /**
